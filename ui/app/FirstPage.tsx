@@ -1,0 +1,3 @@
+export function FirstPage() {
+  return <div style={{ color: "#fff" }}>Corvella</div>;
+}
