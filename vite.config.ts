@@ -11,6 +11,8 @@ export default defineConfig({
   server: {
     host: "127.0.0.1",
     port: 5173,
-    proxy: { "/api/v1": { target: process.env.API_BASE_ORIGIN ?? "http://127.0.0.1:3001", changeOrigin: true } },
+    proxy: {
+      "/api/v1": { target: process.env.API_BASE_ORIGIN ?? "http://127.0.0.1:3001", changeOrigin: true },
+    },
   },
 });

@@ -19,7 +19,8 @@ export interface SaveManyResult {
   ok: number;
   errors: string[];
 }
-export type OpenProjectResult = null | { filePath: string; json: string } | { filePath: string; error: string };
+export type OpenProjectResult =
+  null | { filePath: string; json: string } | { filePath: string; error: string };
 export type VaultWriteResult = { ok: true } | { ok: false; error: string };
 
 export interface UpdateState {

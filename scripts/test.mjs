@@ -24,6 +24,8 @@ const ok = run(
 );
 if (existsSync(results)) {
   const r = JSON.parse(readFileSync(results, "utf8"));
-  console.log(`\ntests: ${r.numPassedTests} passed, ${r.numFailedTests} failed, ${r.numPendingTests} skipped`);
+  console.log(
+    `\ntests: ${r.numPassedTests} passed, ${r.numFailedTests} failed, ${r.numPendingTests} skipped`,
+  );
 }
 process.exit(ok ? 0 : 1);

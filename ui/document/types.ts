@@ -203,14 +203,7 @@ export interface MaskLayer extends LayerCommon<"mask"> {
 }
 
 export type Layer =
-  | BaseLayer
-  | ImageLayer
-  | AdjustLayer
-  | WarpLayer
-  | TextLayer
-  | WatermarkLayer
-  | FrameLayer
-  | MaskLayer;
+  BaseLayer | ImageLayer | AdjustLayer | WarpLayer | TextLayer | WatermarkLayer | FrameLayer | MaskLayer;
 
 export type LayerOf<K extends LayerKind> = Extract<Layer, { kind: K }>;
 

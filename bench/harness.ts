@@ -1,0 +1,44 @@
+// A measure times `run` against `baseline` in the same process, alternating them, and reports medians.
+
+export interface Measure {
+  name: string;
+  baselineName: string;
+  /** Prepares inputs once; the returned functions are timed. */
+  setup: () => { run: () => unknown; baseline: () => unknown };
+  rounds?: number;
+}
+
+export const measures: Measure[] = [];
+
+export function bench(m: Measure): void {
+  measures.push(m);
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+let sink: unknown;
+
+export async function runMeasure(m: Measure): Promise<string> {
+  const { run, baseline } = m.setup();
+  const rounds = m.rounds ?? 15;
+  run();
+  baseline();
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    let t = performance.now();
+    sink = run();
+    a.push(performance.now() - t);
+    t = performance.now();
+    sink = baseline();
+    b.push(performance.now() - t);
+  }
+  void sink;
+  const ma = median(a);
+  const mb = median(b);
+  return `BENCH ${m.name} ${ma.toFixed(3)} ms ratio=${(ma / Math.max(mb, 1e-6)).toFixed(3)} baseline=${m.baselineName}`;
+}
