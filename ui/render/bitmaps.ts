@@ -1,0 +1,160 @@
+// The page-wide bitmap cache, the loads in flight, and the loader that keeps a drawable set.
+import { useEffect, useState } from "react";
+import type { Layer } from "../document/types.ts";
+import { decodeImage } from "./decode.ts";
+
+/** A decoded image ready to draw, possibly reduced. */
+export interface PreviewBitmap {
+  el: CanvasImageSource;
+  w: number;
+  h: number;
+  /** The reduction applied: 1 at natural size, else the factor below 1. */
+  ratio: number;
+}
+
+export type BitmapSet = ReadonlyMap<string, PreviewBitmap>;
+
+// No eviction: the same sources are drawn again and again while a document is open.
+const cache = new Map<string, PreviewBitmap>();
+const inFlight = new Map<string, Promise<PreviewBitmap>>();
+
+function cacheKey(src: string, maxEdge: number): string {
+  return `${maxEdge}|${src}`;
+}
+
+/** A raster surface in the page; OffscreenCanvas where available. */
+export function createSurface(w: number, h: number): HTMLCanvasElement | OffscreenCanvas | null {
+  try {
+    if (typeof OffscreenCanvas !== "undefined") return new OffscreenCanvas(w, h);
+    if (typeof document === "undefined") return null;
+    const c = document.createElement("canvas");
+    c.width = w;
+    c.height = h;
+    return c;
+  } catch {
+    return null;
+  }
+}
+
+function reduce(img: HTMLImageElement, maxEdge: number): PreviewBitmap {
+  const W = img.naturalWidth;
+  const H = img.naturalHeight;
+  const s = maxEdge > 0 ? Math.min(1, maxEdge / Math.max(W, H)) : 1;
+  if (s >= 1) return { el: img, w: W, h: H, ratio: 1 };
+  const w = Math.max(1, Math.round(W * s));
+  const h = Math.max(1, Math.round(H * s));
+  const surface = createSurface(w, h);
+  const ctx = surface?.getContext("2d") as
+    CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+  if (!surface || !ctx) return { el: img, w: W, h: H, ratio: 1 };
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = "high";
+  ctx.drawImage(img, 0, 0, w, h);
+  return { el: surface, w, h, ratio: s };
+}
+
+/** The cached or newly loaded bitmap; loads of the same key share one decode. */
+export function loadBitmap(src: string, maxEdge: number): Promise<PreviewBitmap> {
+  const key = cacheKey(src, maxEdge);
+  const hit = cache.get(key);
+  if (hit) return Promise.resolve(hit);
+  const pending = inFlight.get(key);
+  if (pending) return pending;
+  const load = decodeImage(src).then((img) => {
+    const bmp = reduce(img, maxEdge);
+    cache.set(key, bmp);
+    inFlight.delete(key);
+    return bmp;
+  });
+  // A failed load stays in flight on purpose: later requests for the key fail at once.
+  load.catch(() => undefined);
+  inFlight.set(key, load);
+  return load;
+}
+
+/** The cached bitmap, or undefined, at once. */
+export function peekBitmap(src: string, maxEdge: number): PreviewBitmap | undefined {
+  return cache.get(cacheKey(src, maxEdge));
+}
+
+/** The image sources a stack needs, in layer order, hidden layers included. */
+export function collectLayerSources(layers: readonly Layer[]): string[] {
+  const out: string[] = [];
+  for (const l of layers) {
+    if (l.kind === "base" || l.kind === "image") out.push(l.src);
+    else if (l.kind === "watermark" && l.imageSrc) out.push(l.imageSrc);
+  }
+  return out;
+}
+
+/**
+ * Keeps a map from source to bitmap for a list of sources. Cached sources are published at
+ * once; the rest are published together when all have loaded. A batch that finishes after the
+ * list changed, or that had a failure, is dropped.
+ */
+export class BitmapSetLoader {
+  private generation = 0;
+  private current: BitmapSet = new Map();
+  private lastKey: string | null = null;
+
+  constructor(private readonly publish: (set: BitmapSet) => void) {}
+
+  get bitmaps(): BitmapSet {
+    return this.current;
+  }
+
+  request(sources: readonly string[], maxEdge: number): void {
+    const key = `${maxEdge}\n${sources.join("\n")}`;
+    if (key === this.lastKey) return;
+    this.lastKey = key;
+    const gen = ++this.generation;
+    const distinct = [...new Set(sources)];
+    const ready = new Map<string, PreviewBitmap>();
+    const missing: string[] = [];
+    for (const src of distinct) {
+      const bmp = peekBitmap(src, maxEdge);
+      if (bmp) ready.set(src, bmp);
+      else missing.push(src);
+    }
+    this.set(ready);
+    if (missing.length === 0) return;
+    Promise.all(missing.map((src) => loadBitmap(src, maxEdge))).then(
+      (loaded) => {
+        if (gen !== this.generation) return;
+        const next = new Map(ready);
+        missing.forEach((src, i) => next.set(src, loaded[i]));
+        this.set(next);
+      },
+      () => undefined,
+    );
+  }
+
+  /** Stops publishing: later batch outcomes are ignored. */
+  dispose(): void {
+    this.generation++;
+  }
+
+  private set(next: BitmapSet): void {
+    this.current = next;
+    this.publish(next);
+  }
+}
+
+/** React form of the loader: the bitmap set for the sources at `maxEdge`. */
+export function useBitmapSet(sources: readonly string[], maxEdge: number): BitmapSet {
+  const [set, setSet] = useState<BitmapSet>(() => {
+    const m = new Map<string, PreviewBitmap>();
+    for (const src of sources) {
+      const bmp = peekBitmap(src, maxEdge);
+      if (bmp) m.set(src, bmp);
+    }
+    return m;
+  });
+  const joined = sources.join("\n");
+  useEffect(() => {
+    const loader = new BitmapSetLoader(setSet);
+    loader.request(joined ? joined.split("\n") : [], maxEdge);
+    return () => loader.dispose();
+  }, [joined, maxEdge]);
+  return set;
+}
