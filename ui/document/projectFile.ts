@@ -1,0 +1,107 @@
+// Editable project files (".cvprj"): the document's layers as one JSON text with inlined images.
+import { getBridge } from "../../bridge/HostBridge.ts";
+import { useDocumentStore } from "./DocumentStore.ts";
+import type { Layer } from "./types.ts";
+
+export type SaveProjectResult =
+  | { ok: true; path: string; warning?: string }
+  | { ok: false; error: string }
+  | { ok: false; cancelled: true };
+
+export type OpenProjectResult = { ok: true; cancelled?: true } | { ok: false; error: string };
+
+const LARGE_PROJECT_MB = 60;
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+export function defaultProjectName(now = new Date()): string {
+  return (
+    `Corvella_${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}_` +
+    `${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`
+  );
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = "";
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}
+
+/** Data URLs stay as they are; object URLs and remote URLs are read whole and inlined. */
+export async function inlineImageSource(source: string): Promise<string> {
+  if (source.startsWith("data:")) return source;
+  const res = await fetch(source);
+  if (!res.ok) throw new Error(`图片读取失败（${res.status}）: ${source.slice(0, 40)}`);
+  const blob = await res.blob();
+  try {
+    const mime = blob.type || "application/octet-stream";
+    return `data:${mime};base64,${bytesToBase64(new Uint8Array(await blob.arrayBuffer()))}`;
+  } catch {
+    throw new Error(`图片内联失败: ${source.slice(0, 40)}`);
+  }
+}
+
+async function inlineLayer(layer: Layer): Promise<Layer> {
+  if ((layer.kind === "base" || layer.kind === "image") && layer.src) {
+    return { ...layer, src: await inlineImageSource(layer.src) };
+  }
+  if (layer.kind === "watermark" && layer.imageSrc) {
+    return { ...layer, imageSrc: await inlineImageSource(layer.imageSrc) };
+  }
+  return layer;
+}
+
+export async function saveProjectFile(): Promise<SaveProjectResult> {
+  const bridge = getBridge();
+  const { width, height, layers } = useDocumentStore.getState();
+  if (layers.length === 0) return { ok: false, error: "当前没有可保存的图层" };
+  if (!bridge) return { ok: false, error: "当前环境无法保存文件" };
+  const filePath = await bridge.fs.saveDialog({ defaultPath: `${defaultProjectName()}.cvprj` });
+  if (!filePath) return { ok: false, cancelled: true };
+  let json: string;
+  let written;
+  try {
+    const inlined: Layer[] = [];
+    // One source after another keeps memory to one extra image at a time.
+    for (const layer of layers) inlined.push(await inlineLayer(layer));
+    json = JSON.stringify({ version: 1, width, height, layers: inlined });
+    written = await bridge.fs.saveProject({ json, filePath });
+  } catch (e) {
+    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+  }
+  if (!written.ok) return { ok: false, error: written.error || "写入失败" };
+  const sizeMb = json.length / 1048576;
+  const warning =
+    sizeMb > LARGE_PROJECT_MB
+      ? `工程文件较大（约 ${Math.round(sizeMb)}MB），建议同时导出图片成品`
+      : undefined;
+  return warning ? { ok: true, path: written.path, warning } : { ok: true, path: written.path };
+}
+
+export async function openProjectFile(): Promise<OpenProjectResult> {
+  const bridge = getBridge();
+  if (!bridge) return { ok: false, error: "当前环境无法打开文件" };
+  const opened = await bridge.fs.openProject();
+  if (!opened) return { ok: true, cancelled: true };
+  if ("error" in opened || !opened.json) {
+    return { ok: false, error: ("error" in opened && opened.error) || "读取失败" };
+  }
+  let record: unknown;
+  try {
+    record = JSON.parse(opened.json);
+  } catch {
+    return { ok: false, error: "工程文件已损坏，无法解析" };
+  }
+  if (record === null) return { ok: false, error: "工程文件已损坏，无法解析" };
+  const r = record as { version?: unknown; width?: unknown; height?: unknown; layers?: unknown };
+  if (typeof record !== "object" || r.version !== 1 || !Array.isArray(r.layers)) {
+    return { ok: false, error: "工程文件格式不认识" };
+  }
+  useDocumentStore
+    .getState()
+    .restore({ width: Number(r.width) || 0, height: Number(r.height) || 0, layers: r.layers as Layer[] });
+  return { ok: true };
+}
