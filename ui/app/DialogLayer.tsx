@@ -1,0 +1,97 @@
+// The confirmation dialog and the toast, drawn above everything.
+import { dismissToast, resolveConfirm, useDialogStore } from "./dialogs.ts";
+import { ActionButton } from "./controls.tsx";
+import { colors } from "./theme.ts";
+
+export function DialogLayer() {
+  const confirm = useDialogStore((s) => s.confirm);
+  const toast = useDialogStore((s) => s.toast);
+  return (
+    <>
+      {confirm?.open && (
+        <div
+          data-testid="confirm-backdrop"
+          onClick={() => resolveConfirm(false)}
+          style={{
+            position: "fixed",
+            inset: 0,
+            background: "rgba(0,0,0,0.55)",
+            display: "grid",
+            placeItems: "center",
+            zIndex: 1000,
+          }}
+        >
+          <div
+            role="dialog"
+            aria-modal
+            onClick={(e) => e.stopPropagation()}
+            style={{
+              minWidth: 320,
+              maxWidth: 480,
+              background: colors.panel,
+              border: `1px solid ${colors.border}`,
+              borderRadius: 12,
+              padding: 20,
+              color: colors.text,
+              boxShadow: "0 16px 48px rgba(0,0,0,0.5)",
+            }}
+          >
+            <div style={{ fontSize: 16, fontWeight: 600, marginBottom: 10 }}>{confirm.title}</div>
+            <div style={{ whiteSpace: "pre-wrap", color: colors.textDim, fontSize: 14, marginBottom: 18 }}>
+              {confirm.message}
+            </div>
+            <div style={{ display: "flex", justifyContent: "flex-end", gap: 10 }}>
+              <ActionButton variant="ghost" onClick={() => resolveConfirm(false)}>
+                {confirm.cancelText}
+              </ActionButton>
+              <ActionButton
+                variant={confirm.danger ? "danger" : "primary"}
+                onClick={() => resolveConfirm(true)}
+              >
+                {confirm.okText}
+              </ActionButton>
+            </div>
+          </div>
+        </div>
+      )}
+      {toast && (
+        <div
+          role="status"
+          data-kind={toast.kind}
+          style={{
+            position: "fixed",
+            top: 48,
+            left: "50%",
+            transform: "translateX(-50%)",
+            maxWidth: "70vw",
+            zIndex: 1100,
+            whiteSpace: "pre-wrap",
+            background: toast.kind === "error" ? "#3a1218" : "#10301f",
+            border: `1px solid ${toast.kind === "error" ? colors.danger : colors.ok}`,
+            color: toast.kind === "error" ? "#ffc2c8" : "#b8f5d2",
+            borderRadius: 8,
+            padding: "8px 36px 8px 14px",
+            fontSize: 14,
+          }}
+        >
+          {toast.msg}
+          <button
+            aria-label="关闭"
+            onClick={dismissToast}
+            style={{
+              position: "absolute",
+              right: 8,
+              top: 6,
+              background: "none",
+              border: "none",
+              color: "inherit",
+              cursor: "pointer",
+            }}
+          >
+            ✕
+          </button>
+        </div>
+      )}
+    </>
+  );
+}
