@@ -1,0 +1,200 @@
+// The application store: who is signed in, the pending device check, the session warning, the active workbench.
+import { create, type StoreApi, type UseBoundStore } from "zustand";
+import { serviceClient, type ServiceClient } from "../cloud/ServiceClient.ts";
+import { isServiceError } from "../cloud/ServiceError.ts";
+import { VAULT_WRITE_FAILED } from "../cloud/sessionPersistence.ts";
+import { errorMessage } from "../cloud/transport.ts";
+
+export interface UserRecord {
+  nickname?: string;
+  phone?: string;
+  email?: string;
+  [field: string]: unknown;
+}
+
+export interface LoginResult {
+  accessToken: string;
+  refreshToken?: string;
+  user?: UserRecord;
+}
+
+export interface DeviceChallenge {
+  needDeviceVerify: true;
+  challengeToken: string;
+  phoneMasked?: string;
+}
+
+export const MSG_CHALLENGE_GONE = "验证会话已失效，请重新登录";
+export const MSG_BAD_SIGN_IN_REPLY = "服务返回的登录信息不完整，请重试";
+export const SESSION_WARNING_SUFFIX = "：下次启动需要重新登录";
+
+export interface AppState {
+  loggedIn: boolean;
+  restoring: boolean;
+  lastUpdateCheckAt: number;
+  activeTab: string;
+  user?: UserRecord;
+  deviceChallenge?: DeviceChallenge;
+  sessionWarning?: string;
+  updateInfo?: Record<string, unknown>;
+
+  completeSignIn(result: LoginResult): Promise<void>;
+  sendSmsCode(phone: string): Promise<void>;
+  loginBySms(phone: string, code: string): Promise<void>;
+  loginByPassword(account: string, password: string): Promise<void>;
+  deviceSend(): Promise<void>;
+  deviceVerify(code: string): Promise<void>;
+  cancelDeviceVerify(): void;
+  dismissSessionWarning(): void;
+  logout(): Promise<void>;
+  refreshProfile(): Promise<void>;
+  restoreSession(): Promise<void>;
+  setActiveTab(key: string): void;
+}
+
+export type AppStore = UseBoundStore<StoreApi<AppState>>;
+
+function asRecord(value: unknown): Record<string, unknown> | undefined {
+  return value !== null && typeof value === "object" ? (value as Record<string, unknown>) : undefined;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === "string" && value ? value : undefined;
+}
+
+export function createAppStore(client: ServiceClient): AppStore {
+  const store = create<AppState>()((set, get) => {
+    /** A sign-in reply is either a token pair with the user or a demand for device verification. */
+    const acceptSignInReply = async (reply: unknown) => {
+      const record = asRecord(reply);
+      if (record?.needDeviceVerify === true) {
+        const challengeToken = text(record.challengeToken);
+        if (!challengeToken) throw new Error(MSG_BAD_SIGN_IN_REPLY);
+        set({
+          deviceChallenge: { needDeviceVerify: true, challengeToken, phoneMasked: text(record.phoneMasked) },
+          restoring: false,
+        });
+        return;
+      }
+      await get().completeSignIn(reply as LoginResult);
+    };
+
+    const withDeviceId = async (body: Record<string, unknown>) => {
+      const deviceId = await client.getDeviceId();
+      return deviceId ? { ...body, deviceId } : body;
+    };
+
+    return {
+      loggedIn: false,
+      restoring: true,
+      lastUpdateCheckAt: 0,
+      activeTab: "generate",
+      user: undefined,
+      deviceChallenge: undefined,
+      sessionWarning: undefined,
+      updateInfo: undefined,
+
+      async completeSignIn(result) {
+        const record = asRecord(result);
+        const accessToken = text(record?.accessToken);
+        // Without a token the "signed-in" editor would fail on its first request.
+        if (!record || !accessToken) throw new Error(MSG_BAD_SIGN_IN_REPLY);
+        client.setTokens({ accessToken, refreshToken: text(record.refreshToken) });
+        const stored = await client
+          .persistSession()
+          .catch((err: unknown) => ({ ok: false as const, error: errorMessage(err) }));
+        set({
+          loggedIn: true,
+          restoring: false,
+          user: asRecord(record.user) as UserRecord | undefined,
+          deviceChallenge: undefined,
+          sessionWarning: stored.ok
+            ? undefined
+            : `${stored.error || VAULT_WRITE_FAILED}${SESSION_WARNING_SUFFIX}`,
+        });
+      },
+
+      async sendSmsCode(phone) {
+        await client.post("/auth/sms/send", { target: phone, scene: "login" });
+      },
+
+      async loginBySms(phone, code) {
+        const reply = await client.post("/auth/login/sms", await withDeviceId({ phone, code }));
+        await acceptSignInReply(reply);
+      },
+
+      async loginByPassword(account, password) {
+        const reply = await client.post("/auth/login/password", await withDeviceId({ account, password }));
+        await acceptSignInReply(reply);
+      },
+
+      async deviceSend() {
+        const challenge = get().deviceChallenge;
+        if (!challenge) throw new Error(MSG_CHALLENGE_GONE);
+        await client.post("/auth/device/send", { challengeToken: challenge.challengeToken });
+      },
+
+      async deviceVerify(code) {
+        const challenge = get().deviceChallenge;
+        if (!challenge) throw new Error(MSG_CHALLENGE_GONE);
+        // A refused code leaves the challenge in place for another try.
+        const reply = await client.post("/auth/device/verify", {
+          challengeToken: challenge.challengeToken,
+          code,
+        });
+        set({ deviceChallenge: undefined });
+        await get().completeSignIn(reply as LoginResult);
+      },
+
+      cancelDeviceVerify() {
+        set({ deviceChallenge: undefined });
+      },
+
+      dismissSessionWarning() {
+        set({ sessionWarning: undefined });
+      },
+
+      async logout() {
+        const refreshToken = client.getRefreshToken();
+        if (refreshToken) {
+          try {
+            await client.post("/auth/logout", { refreshToken });
+          } catch {}
+        }
+        await client.clearSession();
+        set({ loggedIn: false, user: undefined, deviceChallenge: undefined });
+      },
+
+      async refreshProfile() {
+        if (!get().loggedIn) return;
+        const user = await client.get<UserRecord>("/user/profile");
+        set({ user: asRecord(user) as UserRecord | undefined });
+      },
+
+      async restoreSession() {
+        if (!(await client.loadSession())) {
+          set({ restoring: false });
+          return;
+        }
+        try {
+          const user = await client.get<UserRecord>("/user/profile");
+          set({ restoring: false, loggedIn: true, user: asRecord(user) as UserRecord | undefined });
+        } catch (err) {
+          // A network failure keeps the stored record for the next start.
+          if (isServiceError(err) && err.code === 401) await client.clearSession();
+          set({ restoring: false, loggedIn: false, user: undefined });
+        }
+      },
+
+      setActiveTab(key) {
+        if (key === get().activeTab) return;
+        set({ activeTab: key });
+      },
+    };
+  });
+
+  client.onSessionExpired(() => store.setState({ loggedIn: false, user: undefined }));
+  return store;
+}
+
+export const useAppStore: AppStore = createAppStore(serviceClient);
