@@ -1,0 +1,180 @@
+// Mutated PNG and JPEG files through the density writer: it must never throw, never touch its input,
+// and a success must be exactly the input with the density written. Set DENSITY_FUZZ_SEED to replay.
+import { describe, expect, it } from "vitest";
+import {
+  DPI_INVALID,
+  FORMAT_UNKNOWN,
+  PNG_INVALID,
+  WEBP_NO_DPI,
+  findJfifSegment,
+  listPngChunks,
+  makeJfifSegment,
+  makePhysChunk,
+  writeDataUrlDensity,
+  writeDensity,
+} from "./density.ts";
+import { makeDataUrl } from "./dataUrl.ts";
+import {
+  makeBareJpeg,
+  makeExifJpeg,
+  makeJfifJpeg,
+  makePng,
+  physChunk,
+  pngChunk,
+} from "./testing/fixtures.ts";
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const REASONS = new Set([DPI_INVALID, PNG_INVALID, WEBP_NO_DPI, FORMAT_UNKNOWN]);
+
+function mutate(src: Uint8Array, rnd: () => number): Uint8Array {
+  let b = src.slice();
+  const int = (n: number) => Math.floor(rnd() * n);
+  const ops = 1 + int(4);
+  for (let k = 0; k < ops; k++) {
+    const at = int(b.length + 1);
+    switch (int(7)) {
+      case 0: // flip a bit
+        if (b.length) b[at % b.length] ^= 1 << int(8);
+        break;
+      case 1: // random byte
+        if (b.length) b[at % b.length] = int(256);
+        break;
+      case 2: // truncate
+        b = b.slice(0, at);
+        break;
+      case 3: {
+        // insert random bytes
+        const ins = Uint8Array.from({ length: 1 + int(24) }, () => int(256));
+        b = Uint8Array.from([...b.subarray(0, at), ...ins, ...b.subarray(at)]);
+        break;
+      }
+      case 4: {
+        // a 32-bit field set to an extreme value (lengths, sizes)
+        const v = [0, 0xffffffff, 0x7fffffff, int(64), int(0x10000)][int(5)];
+        for (let i = 0; i < 4 && at + i < b.length; i++) b[at + i] = (v >>> (24 - 8 * i)) & 0xff;
+        break;
+      }
+      case 5: {
+        // splice in a pHYs chunk or an APP0 fragment anywhere
+        const piece = rnd() < 0.5 ? physChunk(int(100000), int(2)) : makeJfifSegment(1 + int(600));
+        b = Uint8Array.from([...b.subarray(0, at), ...piece, ...b.subarray(at)]);
+        break;
+      }
+      default: {
+        // duplicate a range
+        const len = int(40);
+        b = Uint8Array.from([...b.subarray(0, at), ...b.subarray(at, at + len), ...b.subarray(at)]);
+      }
+    }
+  }
+  return b;
+}
+
+function checkPngSuccess(input: Uint8Array, out: Uint8Array, dpi: number): void {
+  const inWalk = listPngChunks(input);
+  const outWalk = listPngChunks(out);
+  expect(inWalk.ok).toBe(true);
+  expect(outWalk.ok).toBe(true);
+  const [first, ...rest] = inWalk.chunks;
+  expect(first.type).toBe("IHDR");
+  const expected = [
+    input.subarray(0, first.end),
+    makePhysChunk(dpi),
+    ...rest.filter((c) => c.type !== "pHYs").map((c) => input.subarray(c.start, c.end)),
+  ];
+  let at = 0;
+  for (const part of expected) {
+    expect(out.subarray(at, at + part.length)).toEqual(part);
+    at += part.length;
+  }
+  expect(at).toBe(out.length);
+  expect(outWalk.chunks.filter((c) => c.type === "pHYs")).toHaveLength(1);
+}
+
+function checkJpegSuccess(input: Uint8Array, out: Uint8Array, dpi: number): void {
+  const seg = findJfifSegment(input);
+  if (seg) {
+    expect(out.length).toBe(input.length);
+    for (let i = 0; i < input.length; i++) {
+      const p = i - seg.payload;
+      if (p < 7 || p > 11) {
+        if (out[i] !== input[i]) expect.fail(`byte ${i} changed outside the density fields`);
+      }
+    }
+    expect(Array.from(out.subarray(seg.payload + 7, seg.payload + 12))).toEqual([
+      1,
+      dpi >> 8,
+      dpi & 255,
+      dpi >> 8,
+      dpi & 255,
+    ]);
+  } else {
+    expect(out.length).toBe(input.length + 18);
+    expect(out.subarray(0, 2)).toEqual(input.subarray(0, 2));
+    expect(out.subarray(2, 20)).toEqual(makeJfifSegment(dpi));
+    expect(out.subarray(20)).toEqual(input.subarray(2));
+  }
+}
+
+describe("density writer under mutated input", () => {
+  it("never throws, never edits its input, and succeeds only with a sound rewrite", async () => {
+    const seed = Number(process.env.DENSITY_FUZZ_SEED ?? 20261221);
+    const rnd = mulberry32(seed);
+    const corpus = [
+      makePng(),
+      makePng(9, 2, { afterIdat: [physChunk(2835), pngChunk("tEXt", [0x6b, 0, 0x76])], tail: [1, 2] }),
+      makePng(3, 3, { beforeIdat: [physChunk(1), pngChunk("gAMA", [0, 0, 0xb1, 0x8f])] }),
+      await makeBareJpeg(),
+      await makeExifJpeg(),
+      await makeJfifJpeg([7, 7, 7]),
+    ];
+    let iteration = -1;
+    let input: Uint8Array = new Uint8Array(0);
+    let dpi = 0;
+    const seen = new Set<string>();
+    try {
+      for (iteration = 0; iteration < 4000; iteration++) {
+        input = mutate(corpus[iteration % corpus.length], rnd);
+        dpi = rnd() < 0.9 ? 1 + Math.floor(rnd() * 65535) : [0, 65536, 1.5, -3][Math.floor(rnd() * 4)];
+        const before = input.slice();
+        const r = writeDensity(input, dpi);
+        seen.add(`${r.format}:${r.ok}`);
+        expect(input).toEqual(before);
+        if (!r.ok) {
+          expect(r.bytes).toBe(input);
+          expect(REASONS.has(r.reason!)).toBe(true);
+        } else if (r.format === "png") {
+          checkPngSuccess(input, r.bytes, dpi);
+        } else {
+          expect(r.format).toBe("jpeg");
+          checkJpegSuccess(input, r.bytes, dpi);
+        }
+        if (iteration % 10 === 0) {
+          const url = makeDataUrl(input, "image/png");
+          const cut = url.slice(0, url.length - Math.floor(rnd() * 3));
+          expect(() => writeDataUrlDensity(cut, dpi)).not.toThrow();
+        }
+      }
+    } catch (cause) {
+      const b64 = Buffer.from(input).toString("base64");
+      throw new Error(
+        `density fuzz failed: DENSITY_FUZZ_SEED=${seed}, iteration ${iteration}, dpi ${dpi}, input ${b64}\n${String(cause)}`,
+        { cause },
+      );
+    }
+    // The mutations must reach both outcomes for both formats, or the run proves little.
+    expect([...seen].sort()).toEqual(
+      expect.arrayContaining(["jpeg:false", "jpeg:true", "png:false", "png:true"]),
+    );
+  });
+});
