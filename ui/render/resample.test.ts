@@ -1,0 +1,141 @@
+import { describe, expect, it } from "vitest";
+import { lanczosKernel, lanczosWeights, resampleLanczos, scaledSize } from "./resample.ts";
+
+function randomPixels(n: number, seed: number, opaque = false): Uint8ClampedArray {
+  const px = new Uint8ClampedArray(n * 4);
+  let s = seed;
+  for (let i = 0; i < px.length; i++) {
+    s = (s * 1103515245 + 12345) >>> 0;
+    px[i] = opaque && i % 4 === 3 ? 255 : s >>> 24;
+  }
+  return px;
+}
+
+/** Direct two-pass form: the whole float intermediate, then columns. */
+function reference(src: Uint8ClampedArray, w: number, h: number, W: number, H: number): Uint8ClampedArray {
+  const hx = lanczosWeights(w, W);
+  const vy = lanczosWeights(h, H);
+  const mid = new Float32Array(W * h * 4);
+  for (let y = 0; y < h; y++)
+    for (let j = 0; j < W; j++)
+      for (let c = 0; c < 4; c++) {
+        let s = 0;
+        for (let t = 0; t < hx.stride; t++)
+          s += src[(y * w + hx.index[j * hx.stride + t]) * 4 + c] * hx.weight[j * hx.stride + t];
+        mid[(y * W + j) * 4 + c] = s;
+      }
+  const out = new Uint8ClampedArray(W * H * 4);
+  for (let i = 0; i < H; i++)
+    for (let x = 0; x < W * 4; x++) {
+      let s = 0;
+      for (let t = 0; t < vy.stride; t++)
+        s += mid[vy.index[i * vy.stride + t] * W * 4 + x] * vy.weight[i * vy.stride + t];
+      out[i * W * 4 + x] = Math.min(255, Math.max(0, Math.floor(s + 0.5)));
+    }
+  return out;
+}
+
+describe("lanczosKernel", () => {
+  it.each([
+    [0, 1],
+    [1, 0],
+    [-2, 0],
+    [3, 0],
+    [-3.5, 0],
+    [0.5, (2 / Math.PI) * (Math.sin(Math.PI / 6) / (Math.PI / 6))],
+    [-1.5, (Math.sin(-1.5 * Math.PI) / (-1.5 * Math.PI)) * (Math.sin(-0.5 * Math.PI) / (-0.5 * Math.PI))],
+  ])("L(%d) = %f", (x, v) => expect(lanczosKernel(x)).toBeCloseTo(v, 12));
+});
+
+describe("lanczosWeights", () => {
+  it("enlarging: stride 8, at most 6 taps, each sample normalised, edges clamped and merged", () => {
+    for (const [S, T] of [
+      [10, 20],
+      [3000, 6000],
+      [7, 25],
+      [1, 4],
+    ]) {
+      const t = lanczosWeights(S, T);
+      expect(t.stride).toBe(8);
+      expect(t.index.length).toBe(T * 8);
+      expect(t.weight.length).toBe(T * 8);
+      const bad: string[] = [];
+      for (let j = 0; j < T; j++) {
+        let sum = 0;
+        const seen = new Set<number>();
+        if (t.count[j] > 6) bad.push(`${j}: ${t.count[j]} taps`);
+        for (let k = 0; k < 8; k++) {
+          const w = t.weight[j * 8 + k];
+          const i = t.index[j * 8 + k];
+          if (k >= t.count[j] && w !== 0) bad.push(`${j}: weight in unused slot ${k}`);
+          if (k < t.count[j] && (i < 0 || i >= S || seen.has(i))) bad.push(`${j}: index ${i}`);
+          seen.add(i);
+          sum += w;
+        }
+        if (Math.abs(sum - 1) > 1e-12) bad.push(`${j}: sum ${sum}`);
+      }
+      expect(bad).toEqual([]);
+    }
+    // The first target sample of a 2× enlargement sits at −0.25: taps −3…2, the negative ones merged into 0.
+    const first = lanczosWeights(10, 20);
+    expect(Array.from(first.index.subarray(0, first.count[0])).sort()).toEqual([0, 1, 2]);
+  });
+
+  it("reducing widens the taps to ratio × 3 on each side", () => {
+    const t = lanczosWeights(100, 25);
+    expect(t.stride).toBe(26);
+    expect(Math.max(...t.count)).toBeGreaterThan(8);
+  });
+});
+
+describe("resampleLanczos", () => {
+  it("same size returns an equal copy", () => {
+    const px = randomPixels(12, 1);
+    const out = resampleLanczos(px, 4, 3, 4, 3);
+    expect(out).toEqual(px);
+    expect(out.buffer).not.toBe(px.buffer);
+  });
+
+  it.each([
+    [9, 7, 18, 14],
+    [5, 4, 17, 9],
+    [13, 11, 6, 4],
+    [1, 1, 3, 2],
+    [8, 1, 16, 3],
+  ])("%i×%i → %i×%i matches the plain two-pass form", (w, h, W, H) => {
+    const px = randomPixels(w * h, w * 31 + h);
+    expect(resampleLanczos(px, w, h, W, H)).toEqual(reference(px, w, h, W, H));
+  });
+
+  it("keeps a flat colour flat and an opaque image fully opaque", () => {
+    const flat = new Uint8ClampedArray(6 * 5 * 4).fill(200);
+    expect(resampleLanczos(flat, 6, 5, 15, 11).every((v) => v === 200)).toBe(true);
+    const out = resampleLanczos(randomPixels(20 * 10, 9, true), 20, 10, 60, 30);
+    for (let i = 3; i < out.length; i += 4) if (out[i] !== 255) expect.fail(`alpha ${out[i]} at ${i}`);
+  });
+
+  it("clamps overshoot at hard edges to 0…255", () => {
+    const px = new Uint8ClampedArray(8 * 4);
+    for (let x = 4; x < 8; x++) px.fill(255, x * 4, x * 4 + 4);
+    const out = resampleLanczos(px, 8, 1, 32, 1);
+    const red = Array.from(out.filter((_, i) => i % 4 === 0));
+    expect(Math.min(...red)).toBe(0);
+    expect(Math.max(...red)).toBe(255);
+    expect(red.some((v) => v > 0 && v < 255)).toBe(true);
+  });
+
+  it("refuses a buffer shorter than its size", () => {
+    expect(() => resampleLanczos(new Uint8ClampedArray(4 * 4 * 4 - 1), 4, 4, 8, 8)).toThrow(
+      "像素缓冲长度不足",
+    );
+  });
+});
+
+describe("scaledSize", () => {
+  it.each([
+    [4000, 3000, 2, 8000, 6000],
+    [3, 3, 1.5, 5, 5],
+    [100, 1, 0.001, 1, 1],
+    [100, 50, -2, 1, 1],
+  ])("%i×%i by %d → %i×%i", (w, h, f, W, H) => expect(scaledSize(w, h, f)).toEqual({ width: W, height: H }));
+});
