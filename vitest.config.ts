@@ -20,6 +20,23 @@ export default defineConfig({
       },
       {
         extends: true,
+        // Pre-bundling everything up front keeps one copy of React even when a test imports a new module.
+        optimizeDeps: {
+          include: [
+            "react",
+            "react/jsx-dev-runtime",
+            "react/jsx-runtime",
+            "react-dom",
+            "react-dom/client",
+            "zustand",
+            "konva",
+            "react-konva",
+            "antd",
+            "@mediapipe/tasks-vision",
+            "@tensorflow/tfjs",
+            "@tensorflow/tfjs-backend-wasm",
+          ],
+        },
         test: {
           name: "browser",
           include: ["{ui,bridge}/**/*.browser.test.{ts,tsx}"],
