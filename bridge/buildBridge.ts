@@ -1,0 +1,41 @@
+import type { HostBridge, OperationDescription } from "./HostBridge.ts";
+
+/** How the page side of one runtime reaches its host. */
+export interface BridgeTransport {
+  invoke(name: string, args: unknown[]): Promise<unknown>;
+  send(name: string, args: unknown[]): void;
+  listen(name: string, callback: (...args: unknown[]) => void): void;
+}
+
+/**
+ * Builds `window.app` from the operation list. It must stay self-contained (no imports, no outer
+ * names): the Chromium shell ships its source text into the page as an init script.
+ */
+export function buildBridge(
+  operations: readonly OperationDescription[],
+  transport: BridgeTransport,
+  versions: HostBridge["versions"],
+): HostBridge {
+  const root: Record<string, any> = {};
+  for (const op of operations) {
+    const parts = op.name.split(".");
+    let group = root;
+    for (const part of parts.slice(0, -1)) group = group[part] ??= {};
+    const leaf = parts[parts.length - 1];
+    const name = op.name;
+    if (op.kind === "invoke") group[leaf] = (...args: unknown[]) => transport.invoke(name, args);
+    else if (op.kind === "send") group[leaf] = (...args: unknown[]) => void transport.send(name, args);
+    else {
+      group[leaf] = (callback: unknown) => {
+        if (typeof callback === "function") transport.listen(name, callback as (...a: unknown[]) => void);
+      };
+    }
+  }
+  root.versions = { ...versions };
+  const freeze = (o: Record<string, any>): void => {
+    for (const v of Object.values(o)) if (v && typeof v === "object") freeze(v);
+    Object.freeze(o);
+  };
+  freeze(root);
+  return root as HostBridge;
+}

@@ -1,0 +1,245 @@
+// The Chromium shell runtime: the system's Chromium-family browser as the window, the page from a
+// private origin answered by interception, and the bridge as a page binding. No TCP port is opened.
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import { resolveApiBase, DEV_SERVER_ENV } from "../services/apiBase.ts";
+import { answerAsset } from "../services/assetScheme.ts";
+import { CONTENT_SECURITY_POLICY } from "../services/contentPolicy.ts";
+import { openInBrowser, revealInFolder } from "../services/externalLinks.ts";
+import { createHostHandlers, type Handler } from "../services/hostHandlers.ts";
+import type { DialogPort, HostPlatform, UserEncryption } from "../services/HostPlatform.ts";
+import { desktopDir, userDataDir } from "../services/userFolders.ts";
+import { WINDOW_MIN_SIZE, WINDOW_SIZE } from "../buildSettings.ts";
+import { browserFlags, findBrowser } from "./findBrowser.ts";
+import { systemDialogs } from "./dialogs.ts";
+import { keyringEncryption } from "./keyringEncryption.ts";
+import { BINDING_NAME, emitExpression, pageInitScript, RESIZED_CHANNEL } from "./pageScript.ts";
+
+export const PAGE_HOST = "app.corvella.invalid";
+export const PAGE_ORIGIN = `https://${PAGE_HOST}`;
+export const HEADLESS_ENV = "CORVELLA_HEADLESS";
+
+const hostDir = join(dirname(fileURLToPath(import.meta.url)), "..");
+/** The built page: "dist" beside the host's own folder. */
+export const DEFAULT_DIST = join(hostDir, "..", "dist");
+
+// What the page may use, in Playwright's names: local fonts, camera and microphone, clipboard writes.
+export const GRANTED_PERMISSIONS = ["local-fonts", "camera", "microphone", "clipboard-write"];
+// Chromium prompts for anything not granted; these are answered "denied" up front instead.
+const DENIED_PERMISSIONS = [
+  "geolocation",
+  "notifications",
+  "midi",
+  "midiSysex",
+  "clipboardReadWrite",
+  "displayCapture",
+  "idleDetection",
+  "sensors",
+  "storageAccess",
+  "windowManagement",
+  "backgroundSync",
+  "paymentHandler",
+  "nfc",
+  "durableStorage",
+  "protectedMediaIdentifier",
+  "wakeLockScreen",
+  "wakeLockSystem",
+  "captureHandle",
+  "topLevelStorageAccess",
+  "speakerSelection",
+  "keyboardLock",
+  "pointerLock",
+];
+
+export interface ChromiumShellOptions {
+  env?: NodeJS.ProcessEnv;
+  distDir?: string;
+  headless?: boolean;
+  dialogs?: DialogPort;
+  encryption?: UserEncryption;
+  /** Called once when the window is gone and the host should end. */
+  onQuit?: () => void;
+}
+
+export interface ChromiumShell {
+  context: BrowserContext;
+  page: Page;
+  userDataDir: string;
+  apiBase: string;
+  close(): Promise<void>;
+}
+
+function hostVersion(): string {
+  try {
+    return JSON.parse(readFileSync(join(hostDir, "..", "package.json"), "utf8")).version ?? "";
+  } catch {
+    return "";
+  }
+}
+
+export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promise<ChromiumShell> {
+  const env = opts.env ?? process.env;
+  const executablePath = findBrowser(env);
+  if (!executablePath) {
+    throw new Error(
+      "找不到 Chromium 系列浏览器（Chromium、Chrome 或 Edge）。请安装其一，或用 CORVELLA_BROWSER 指定其可执行文件。",
+    );
+  }
+  const distDir = opts.distDir ?? DEFAULT_DIST;
+  const devServer = env[DEV_SERVER_ENV]?.trim() || "";
+  const pageOrigin = devServer ? new URL(devServer).origin : PAGE_ORIGIN;
+  const apiBase = resolveApiBase(env);
+  const dataDir = userDataDir(env);
+  const headless = opts.headless ?? env[HEADLESS_ENV] === "1";
+
+  let mainPage: Page | null = null;
+  let cdp: CDPSession | null = null;
+  let context: BrowserContext | null = null;
+  let quitting = false;
+
+  const windowId = async (): Promise<number | null> => {
+    if (!cdp) return null;
+    try {
+      return (await cdp.send("Browser.getWindowForTarget")).windowId;
+    } catch {
+      return null;
+    }
+  };
+  const setState = async (windowState: "minimized" | "maximized" | "normal") => {
+    const id = await windowId();
+    if (id !== null)
+      await cdp!
+        .send("Browser.setWindowBounds", { windowId: id, bounds: { windowState } })
+        .catch(() => undefined);
+  };
+  const keepMinimumSize = async () => {
+    const id = await windowId();
+    if (id === null) return;
+    const { bounds } = await cdp!.send("Browser.getWindowBounds", { windowId: id });
+    if (bounds.windowState !== "normal") return;
+    const width = Math.max(bounds.width ?? 0, WINDOW_MIN_SIZE.width);
+    const height = Math.max(bounds.height ?? 0, WINDOW_MIN_SIZE.height);
+    if (width !== bounds.width || height !== bounds.height) {
+      await cdp!.send("Browser.setWindowBounds", { windowId: id, bounds: { width, height } });
+    }
+  };
+
+  const quit = async () => {
+    if (quitting) return;
+    quitting = true;
+    await context?.close().catch(() => undefined);
+    opts.onQuit?.();
+  };
+
+  const platform: HostPlatform = {
+    window: {
+      minimize: () => void setState("minimized"),
+      toggleMaximize: () =>
+        void (async () => {
+          const id = await windowId();
+          if (id === null) return;
+          const { bounds } = await cdp!.send("Browser.getWindowBounds", { windowId: id });
+          await setState(bounds.windowState === "maximized" ? "normal" : "maximized");
+        })().catch(() => undefined),
+      close: () => void quit(),
+    },
+    dialogs: opts.dialogs ?? systemDialogs(env),
+    encryption: opts.encryption ?? keyringEncryption(),
+    folders: { userData: () => dataDir, desktop: () => desktopDir(env) },
+    openExternal: openInBrowser,
+    showInFolder: (p) => revealInFolder(p),
+    sendToPage: (channel, ...args) => {
+      mainPage?.evaluate(emitExpression(channel, args)).catch(() => undefined);
+    },
+    versions: { host: hostVersion(), chromium: "", node: process.versions.node },
+  };
+  // Registered once, before any window exists.
+  const handlers: Map<string, Handler> = createHostHandlers(platform, { apiBase });
+
+  const args = [
+    ...browserFlags(),
+    "--app=about:blank",
+    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+  ];
+  if (devServer) args.push("--auto-open-devtools-for-tabs");
+  context = await chromium.launchPersistentContext(join(dataDir, "browser-profile"), {
+    executablePath,
+    headless,
+    args,
+    viewport: null,
+    acceptDownloads: false,
+  });
+  const ctx = context;
+  platform.versions.chromium = ctx.browser()?.version() ?? "";
+
+  try {
+    if (!devServer) {
+      await ctx.route(
+        (url) => url.hostname === PAGE_HOST || url.hostname.endsWith(".corvella.invalid"),
+        async (route) => {
+          const res = await answerAsset(route.request().url(), distDir, PAGE_HOST);
+          if (res.status === 200 && res.headers["Content-Type"].startsWith("text/html")) {
+            res.headers["Content-Security-Policy"] = CONTENT_SECURITY_POLICY;
+          }
+          await route.fulfill({ status: res.status, headers: res.headers, body: res.body });
+        },
+      );
+    }
+
+    await ctx.exposeBinding(BINDING_NAME, async (source, name: unknown, callArgs: unknown) => {
+      // Only the application's own documents may use the host.
+      let origin = "";
+      try {
+        origin = new URL(source.frame.url()).origin;
+      } catch {}
+      if (origin !== pageOrigin) throw new Error("拒绝访问：调用方不是应用页面");
+      if (name === RESIZED_CHANNEL) return keepMinimumSize().catch(() => undefined);
+      const handler = typeof name === "string" ? handlers.get(name) : undefined;
+      if (!handler) throw new Error(`未知的操作：${String(name)}`);
+      return handler(...(Array.isArray(callArgs) ? callArgs : []));
+    });
+    await ctx.addInitScript({ content: pageInitScript(pageOrigin, platform.versions) });
+
+    const origin = pageOrigin;
+    await ctx.grantPermissions(GRANTED_PERMISSIONS, { origin });
+
+    const page = ctx.pages()[0] ?? (await ctx.newPage());
+    mainPage = page;
+    cdp = await ctx.newCDPSession(page);
+    for (const name of DENIED_PERMISSIONS) {
+      await cdp
+        .send("Browser.setPermission", { permission: { name }, setting: "denied", origin })
+        .catch(() => undefined);
+    }
+
+    // New windows are refused: the popup is closed and its address goes to the system browser.
+    ctx.on("page", (popup) => {
+      if (popup === mainPage) return;
+      void (async () => {
+        let url = popup.url();
+        if (!url || url === "about:blank") {
+          url = await popup
+            .waitForEvent("request", { timeout: 5000 })
+            .then((r) => r.url())
+            .catch(() => "");
+        }
+        await popup.close().catch(() => undefined);
+        if (url) await platform.openExternal(url);
+      })();
+    });
+    // Closing the window ends the host.
+    page.on("close", () => void quit());
+    ctx.on("close", () => {
+      mainPage = null;
+      void quit();
+    });
+
+    await page.goto(devServer || `${PAGE_ORIGIN}/index.html`);
+    return { context: ctx, page, userDataDir: dataDir, apiBase, close: quit };
+  } catch (err) {
+    await quit();
+    throw err;
+  }
+}

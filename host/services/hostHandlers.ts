@@ -1,0 +1,110 @@
+// Every bridge operation's host side, built once per host from the platform port.
+import { BRIDGE_OPERATIONS, type NotAvailable, type UpdateState } from "../../bridge/HostBridge.ts";
+import { deviceId } from "./device.ts";
+import {
+  listDirImages,
+  readDataUrl,
+  readProjectFile,
+  saveBinary,
+  saveImage,
+  saveMany,
+  saveProject,
+} from "./fileOps.ts";
+import { listFonts, type ProgramRunner } from "./fonts.ts";
+import type { HostPlatform } from "./HostPlatform.ts";
+import { createRequestProxy } from "./requestProxy.ts";
+import { SessionVault } from "./SessionVault.ts";
+
+export const DIALOG_TITLES = {
+  pickDir: "选择保存目录",
+  pickFiles: "选择图片（可多选）",
+  openProject: "打开工程文件",
+};
+export const IMAGE_FILTER = {
+  name: "图片",
+  extensions: ["png", "jpg", "jpeg", "webp", "bmp", "tif", "tiff", "gif"],
+};
+export const PROJECT_FILTER = { name: "Corvella 工程", extensions: ["cvprj", "json"] };
+
+export const MSG_NOT_AVAILABLE = "此功能尚未提供";
+export const NOT_AVAILABLE: NotAvailable = {
+  ok: false,
+  unavailable: true,
+  error: MSG_NOT_AVAILABLE,
+  message: MSG_NOT_AVAILABLE,
+};
+export const IDLE_UPDATE_STATE: UpdateState = {
+  status: "idle",
+  version: "",
+  notes: "",
+  percent: 0,
+  error: "",
+};
+
+/** A host handler gets the page's call arguments as they were passed to the bridge method. */
+export type Handler = (...args: any[]) => unknown;
+
+export interface HostHandlerOptions {
+  apiBase: string;
+  runProgram?: ProgramRunner;
+}
+
+export function createHostHandlers(platform: HostPlatform, opts: HostHandlerOptions): Map<string, Handler> {
+  const userData = () => platform.folders.userData();
+  let vault: SessionVault | null = null;
+  const getVault = () => (vault ??= new SessionVault(userData(), platform.encryption));
+  const request = createRequestProxy({ apiBase: opts.apiBase });
+
+  const table: Record<string, Handler> = {
+    "win.minimize": () => platform.window.minimize(),
+    "win.maximize": () => platform.window.toggleMaximize(),
+    "win.close": () => platform.window.close(),
+    request: (args) => request(args ?? {}),
+    "vault.read": () => getVault().read(),
+    "vault.write": (record) => getVault().write(record),
+    "vault.clear": () => getVault().clear(),
+    "fs.saveImage": (args) => saveImage(args ?? {}),
+    "fs.saveBinary": (args) => saveBinary(args ?? {}),
+    "fs.pickDir": () => platform.dialogs.pickDir({ title: DIALOG_TITLES.pickDir }),
+    "fs.saveDialog": (args) => platform.dialogs.saveFile({ defaultPath: args?.defaultPath }),
+    "fs.desktop": () => platform.folders.desktop(),
+    "fs.pickFiles": () =>
+      platform.dialogs.openFiles({ title: DIALOG_TITLES.pickFiles, filters: [IMAGE_FILTER], multiple: true }),
+    "fs.listDirImages": (args) => listDirImages(args ?? {}),
+    "fs.readDataUrl": (args) => readDataUrl(args ?? {}),
+    "fs.saveMany": (args) => saveMany(args),
+    "fs.saveProject": (args) => saveProject(args ?? {}),
+    "fs.openProject": async () => {
+      const [filePath] = await platform.dialogs.openFiles({
+        title: DIALOG_TITLES.openProject,
+        filters: [PROJECT_FILTER],
+        multiple: false,
+      });
+      return filePath ? readProjectFile(filePath) : null;
+    },
+    "fs.listFonts": () => listFonts(opts.runProgram),
+    "shell.showInFolder": async (filePath) => {
+      if (typeof filePath === "string" && filePath) await platform.showInFolder(filePath);
+    },
+    "device.id": () => deviceId(userData()),
+    // The agent endpoint and the update client arrive with their own work; until then they
+    // answer plainly instead of pretending.
+    "mcp.enable": async () => NOT_AVAILABLE,
+    "mcp.disable": async () => NOT_AVAILABLE,
+    "mcp.status": async () => ({ enabled: false }),
+    "mcp.reply": () => undefined,
+    "update.check": async () => NOT_AVAILABLE,
+    "update.download": async () => NOT_AVAILABLE,
+    "update.install": async () => NOT_AVAILABLE,
+    "update.getState": async () => ({ ...IDLE_UPDATE_STATE }),
+  };
+
+  const handlers = new Map<string, Handler>();
+  for (const op of BRIDGE_OPERATIONS) {
+    if (op.kind === "listen") continue;
+    const h = table[op.name];
+    if (!h) throw new Error(`bridge operation without a host handler: ${op.name}`);
+    handlers.set(op.name, h);
+  }
+  return handlers;
+}
