@@ -1,0 +1,100 @@
+// The replacement cloud service. `npm run service` starts it from environment settings;
+// startService() starts it in-process (the editor's start script, the tests).
+import envPaths from "env-paths";
+import { pathToFileURL } from "node:url";
+import { buildApp } from "./app.ts";
+import { Secrets } from "./auth/secrets.ts";
+import type { ServiceContext } from "./context.ts";
+import { resolveSettings, settingsFromEnv, type Settings, type SettingsInput } from "./settings.ts";
+import { createSmsProvider, type SmsProvider } from "./sms/provider.ts";
+import { openEmbeddedStorage } from "./storage/sqlite.ts";
+import type { Storage } from "./storage/types.ts";
+import { taskHandlers } from "./tasks/handlers.ts";
+import { TaskWorker, type TaskHandler } from "./tasks/worker.ts";
+
+export interface StartOptions extends SettingsInput {
+  /** Another storage than the embedded SQLite one. */
+  storage?: Storage;
+  /** Another SMS provider than the one named by `smsProvider`. */
+  sms?: SmsProvider;
+  taskHandlers?: Record<string, TaskHandler>;
+}
+
+export interface RunningService {
+  url: string;
+  /** The base of the REST paths: url + "/api/v1". */
+  apiBase: string;
+  port: number;
+  settings: Settings;
+  close: () => Promise<void>;
+}
+
+function baseUrl(host: string, port: number): string {
+  const h = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+  return `http://${h.includes(":") ? `[${h}]` : h}:${port}`;
+}
+
+export async function startService(options: StartOptions = {}): Promise<RunningService> {
+  const settings = resolveSettings({
+    ...options,
+    dataDir: options.dataDir ?? envPaths("corvella-service", { suffix: "" }).data,
+  });
+  const storage = options.storage ?? openEmbeddedStorage(settings.dataDir);
+  let publicBase = settings.publicBaseUrl;
+  let worker: TaskWorker | null = null;
+  const ctx: ServiceContext = {
+    settings,
+    storage,
+    secrets: new Secrets(settings.jwtSecret),
+    sms:
+      options.sms ?? createSmsProvider(settings.smsProvider, settings.dataDir, (line) => ctx.log.info(line)),
+    // Replaced by the application's own logger in buildApp.
+    log: undefined as unknown as ServiceContext["log"],
+    publicBaseUrl: () => publicBase,
+    wakeWorker: () => worker?.wake(),
+  };
+  const app = buildApp(ctx);
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (e) {
+    await storage.close();
+    throw e;
+  }
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : settings.port;
+  const url = baseUrl(settings.host, port);
+  if (!publicBase) publicBase = url;
+  worker = new TaskWorker(ctx, options.taskHandlers ?? taskHandlers);
+  await worker.start();
+
+  let closing: Promise<void> | null = null;
+  const close = () =>
+    (closing ??= (async () => {
+      await app.close();
+      await worker?.stop();
+      await storage.close();
+    })());
+  return { url, apiBase: `${url}/api/v1`, port, settings: { ...settings, publicBaseUrl: publicBase }, close };
+}
+
+const isMain = process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (isMain) {
+  const env = settingsFromEnv();
+  startService(env).then(
+    (s) => {
+      console.log(`Corvella service listening on ${s.url} (data: ${s.settings.dataDir})`);
+      const stop = () => {
+        s.close().then(
+          () => process.exit(0),
+          () => process.exit(1),
+        );
+      };
+      process.once("SIGINT", stop);
+      process.once("SIGTERM", stop);
+    },
+    (e: unknown) => {
+      console.error(`Corvella service failed to start: ${(e as Error).message}`);
+      process.exit(1);
+    },
+  );
+}

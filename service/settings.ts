@@ -1,0 +1,159 @@
+// Service settings: every value can come from the environment; startService() may override any of them.
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+
+export interface VersionSettings {
+  latestVersion: string;
+  minVersion: string;
+  forceUpdate: boolean;
+  releaseNotes: string;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** HMAC key for access tokens and file links; generated into the data folder when not given. */
+  jwtSecret: string;
+  /** Base that file links start with; defaults to the listening address. */
+  publicBaseUrl: string;
+  accessTokenTtlSec: number;
+  refreshTokenTtlSec: number;
+  version: VersionSettings;
+  /** "outbox" is the embedded provider; others plug in through SmsProvider. */
+  smsProvider: string;
+  smsCooldownSec: number;
+  smsDailyPerTarget: number;
+  smsDailyPerAddress: number;
+  smsCodeTtlSec: number;
+  loginMaxFailures: number;
+  loginLockSec: number;
+  uploadMaxBytes: number;
+  superresMaxPixels: number;
+  taskWorkers: number;
+  taskMaxAttempts: number;
+  taskTimeoutMs: number;
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+export type SettingsInput = Partial<Omit<Settings, "version">> & {
+  version?: Partial<VersionSettings>;
+};
+
+const DEFAULT_APP_VERSION = "1.2.26";
+
+function num(v: string | undefined, fallback: number): number {
+  if (v === undefined || v.trim() === "") return fallback;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+function bool(v: string | undefined, fallback: boolean): boolean {
+  if (v === undefined || v.trim() === "") return fallback;
+  return ["1", "true", "yes", "on"].includes(v.trim().toLowerCase());
+}
+
+/** Reads settings from environment variables (CORVELLA_SERVICE_*), with the defaults of a local run. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SettingsInput {
+  const p = "CORVELLA_SERVICE_";
+  const s: SettingsInput = {
+    host: env[`${p}HOST`] || undefined,
+    port: env[`${p}PORT`] ? num(env[`${p}PORT`], 3001) : undefined,
+    dataDir: env[`${p}DATA_DIR`] || undefined,
+    jwtSecret: env[`${p}JWT_SECRET`] || undefined,
+    publicBaseUrl: env[`${p}PUBLIC_URL`] || undefined,
+    smsProvider: env[`${p}SMS_PROVIDER`] || undefined,
+    logLevel: env[`${p}LOG_LEVEL`] || undefined,
+    trustProxy: env[`${p}TRUST_PROXY`] ? bool(env[`${p}TRUST_PROXY`], false) : undefined,
+    version: {
+      latestVersion: env[`${p}LATEST_VERSION`] || undefined,
+      minVersion: env[`${p}MIN_VERSION`] || undefined,
+      forceUpdate: env[`${p}FORCE_UPDATE`] ? bool(env[`${p}FORCE_UPDATE`], false) : undefined,
+      releaseNotes: env[`${p}RELEASE_NOTES`] ?? undefined,
+    },
+  };
+  const numeric: [keyof Settings, string][] = [
+    ["accessTokenTtlSec", "ACCESS_TTL_SEC"],
+    ["refreshTokenTtlSec", "REFRESH_TTL_SEC"],
+    ["smsCooldownSec", "SMS_COOLDOWN_SEC"],
+    ["smsDailyPerTarget", "SMS_DAILY_PER_TARGET"],
+    ["smsDailyPerAddress", "SMS_DAILY_PER_ADDRESS"],
+    ["smsCodeTtlSec", "SMS_CODE_TTL_SEC"],
+    ["loginMaxFailures", "LOGIN_MAX_FAILURES"],
+    ["loginLockSec", "LOGIN_LOCK_SEC"],
+    ["uploadMaxBytes", "UPLOAD_MAX_BYTES"],
+    ["superresMaxPixels", "SUPERRES_MAX_PIXELS"],
+    ["taskWorkers", "TASK_WORKERS"],
+    ["taskMaxAttempts", "TASK_MAX_ATTEMPTS"],
+    ["taskTimeoutMs", "TASK_TIMEOUT_MS"],
+  ];
+  for (const [key, name] of numeric) {
+    const raw = env[`${p}${name}`];
+    if (raw !== undefined && raw.trim() !== "" && Number.isFinite(Number(raw))) {
+      (s as Record<string, unknown>)[key] = Number(raw);
+    }
+  }
+  return s;
+}
+
+function defined<T extends object>(o: T | undefined): Partial<T> {
+  const out: Partial<T> = {};
+  if (!o) return out;
+  for (const [k, v] of Object.entries(o)) {
+    if (v !== undefined) (out as Record<string, unknown>)[k] = v;
+  }
+  return out;
+}
+
+/** The secret stays on this machine: read it from the data folder or make one there (mode 0600). */
+export function loadOrCreateSecret(dataDir: string): string {
+  const file = join(dataDir, "jwt-secret");
+  if (existsSync(file)) {
+    const text = readFileSync(file, "utf8").trim();
+    if (text.length >= 32) return text;
+  }
+  const secret = randomBytes(48).toString("base64url");
+  writeFileSync(file, secret + "\n", { mode: 0o600 });
+  return secret;
+}
+
+export function resolveSettings(input: SettingsInput = {}): Settings {
+  const base = defined(input);
+  const dataDir = resolve(base.dataDir ?? join(process.cwd(), ".corvella-service"));
+  mkdirSync(dataDir, { recursive: true });
+  const version: VersionSettings = {
+    latestVersion: DEFAULT_APP_VERSION,
+    minVersion: "1.0.0",
+    forceUpdate: false,
+    releaseNotes: "",
+    ...defined(input.version),
+  };
+  const host = base.host ?? "127.0.0.1";
+  const port = base.port ?? 3001;
+  return {
+    host,
+    port,
+    dataDir,
+    jwtSecret: base.jwtSecret ?? loadOrCreateSecret(dataDir),
+    publicBaseUrl: (base.publicBaseUrl ?? "").replace(/\/+$/, ""),
+    accessTokenTtlSec: base.accessTokenTtlSec ?? 15 * 60,
+    refreshTokenTtlSec: base.refreshTokenTtlSec ?? 30 * 24 * 3600,
+    version,
+    smsProvider: base.smsProvider ?? "outbox",
+    smsCooldownSec: base.smsCooldownSec ?? 60,
+    smsDailyPerTarget: base.smsDailyPerTarget ?? 10,
+    smsDailyPerAddress: base.smsDailyPerAddress ?? 100,
+    smsCodeTtlSec: base.smsCodeTtlSec ?? 5 * 60,
+    loginMaxFailures: base.loginMaxFailures ?? 5,
+    loginLockSec: base.loginLockSec ?? 15 * 60,
+    uploadMaxBytes: base.uploadMaxBytes ?? 10 * 1024 * 1024,
+    superresMaxPixels: base.superresMaxPixels ?? 64_000_000,
+    taskWorkers: Math.max(1, Math.floor(base.taskWorkers ?? 2)),
+    taskMaxAttempts: Math.max(1, Math.floor(base.taskMaxAttempts ?? 2)),
+    taskTimeoutMs: base.taskTimeoutMs ?? 5 * 60 * 1000,
+    trustProxy: base.trustProxy ?? false,
+    logLevel: base.logLevel ?? "info",
+  };
+}

@@ -1,0 +1,594 @@
+// The embedded default: one SQLite database (WAL) in the data folder holds accounts, sessions,
+// codes, file records and the task queue.
+import Database from "better-sqlite3";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { join } from "node:path";
+import { LocalBlobStore } from "./localBlobs.ts";
+import { migrate } from "./migrations.ts";
+import type {
+  AccountKind,
+  ChallengeRecord,
+  ChallengeStore,
+  CodeCheck,
+  CodeIssue,
+  CodeStore,
+  FileIndex,
+  FileRecord,
+  RotateOutcome,
+  SessionStore,
+  Storage,
+  TaskQueue,
+  TaskRecord,
+  TaskStatus,
+  UserRecord,
+  UserStore,
+} from "./types.ts";
+
+interface UserRow {
+  id: string;
+  phone: string | null;
+  email: string | null;
+  username: string | null;
+  nickname: string;
+  password_hash: string | null;
+  failed_logins: number;
+  locked_until: number;
+  created_at: number;
+  updated_at: number;
+}
+
+interface TaskRow {
+  id: string;
+  user_id: string;
+  kind: string;
+  params: string;
+  status: string;
+  error: string;
+  result: string;
+  attempts: number;
+  worker_id: string | null;
+  created_at: number;
+  updated_at: number;
+  started_at: number | null;
+  finished_at: number | null;
+}
+
+function toUser(r: UserRow | undefined): UserRecord | null {
+  if (!r) return null;
+  return {
+    id: r.id,
+    phone: r.phone,
+    email: r.email,
+    username: r.username,
+    nickname: r.nickname,
+    passwordHash: r.password_hash,
+    failedLogins: r.failed_logins,
+    lockedUntil: r.locked_until,
+    createdAt: r.created_at,
+    updatedAt: r.updated_at,
+  };
+}
+
+function toTask(r: TaskRow | undefined): TaskRecord | null {
+  if (!r) return null;
+  let params: Record<string, unknown> = {};
+  let result: string[] = [];
+  try {
+    params = JSON.parse(r.params) as Record<string, unknown>;
+  } catch {}
+  try {
+    const parsed = JSON.parse(r.result) as unknown;
+    if (Array.isArray(parsed)) result = parsed.filter((x): x is string => typeof x === "string");
+  } catch {}
+  return {
+    id: r.id,
+    userId: r.user_id,
+    kind: r.kind,
+    params,
+    status: r.status as TaskStatus,
+    error: r.error,
+    resultFileIds: result,
+    attempts: r.attempts,
+    workerId: r.worker_id,
+    createdAt: r.created_at,
+    updatedAt: r.updated_at,
+    startedAt: r.started_at,
+    finishedAt: r.finished_at,
+  };
+}
+
+const newId = (prefix: string): string => prefix + Date.now().toString(36) + randomBytes(8).toString("hex");
+
+function isUniqueViolation(e: unknown, column: string): boolean {
+  const err = e as { code?: string; message?: string };
+  return err?.code === "SQLITE_CONSTRAINT_UNIQUE" && (err.message ?? "").includes(`users.${column}`);
+}
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export class SqliteStorage
+  implements UserStore, SessionStore, CodeStore, ChallengeStore, FileIndex, TaskQueue
+{
+  readonly db: Database.Database;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = NORMAL");
+    this.db.pragma("foreign_keys = ON");
+    this.db.pragma("busy_timeout = 5000");
+    migrate(this.db);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  // ---- users
+
+  async findUserById(id: string): Promise<UserRecord | null> {
+    return toUser(this.db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow);
+  }
+
+  async findUserByAccount(kind: AccountKind, value: string): Promise<UserRecord | null> {
+    const column = { phone: "phone", email: "email", username: "username" }[kind];
+    return toUser(this.db.prepare(`SELECT * FROM users WHERE ${column} = ?`).get(value) as UserRow);
+  }
+
+  async findOrCreateUserByPhone(
+    phone: string,
+    nickname: string,
+    now: number,
+  ): Promise<{ user: UserRecord; created: boolean }> {
+    return this.db.transaction(() => {
+      const found = this.db.prepare("SELECT * FROM users WHERE phone = ?").get(phone) as UserRow;
+      if (found) return { user: toUser(found)!, created: false };
+      const id = newId("u");
+      this.db
+        .prepare("INSERT INTO users (id, phone, nickname, created_at, updated_at) VALUES (?, ?, ?, ?, ?)")
+        .run(id, phone, nickname, now, now);
+      const row = this.db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow;
+      return { user: toUser(row)!, created: true };
+    })();
+  }
+
+  async updateProfile(
+    id: string,
+    fields: { nickname?: string; email?: string | null; username?: string | null },
+    now: number,
+  ): Promise<"ok" | "email-taken" | "username-taken"> {
+    const sets: string[] = [];
+    const values: unknown[] = [];
+    for (const [key, column] of [
+      ["nickname", "nickname"],
+      ["email", "email"],
+      ["username", "username"],
+    ] as const) {
+      if (fields[key] !== undefined) {
+        sets.push(`${column} = ?`);
+        values.push(fields[key]);
+      }
+    }
+    if (sets.length === 0) return "ok";
+    try {
+      this.db
+        .prepare(`UPDATE users SET ${sets.join(", ")}, updated_at = ? WHERE id = ?`)
+        .run(...values, now, id);
+    } catch (e) {
+      if (isUniqueViolation(e, "email")) return "email-taken";
+      if (isUniqueViolation(e, "username")) return "username-taken";
+      throw e;
+    }
+    return "ok";
+  }
+
+  async setPhone(id: string, phone: string, now: number): Promise<"ok" | "taken"> {
+    try {
+      this.db.prepare("UPDATE users SET phone = ?, updated_at = ? WHERE id = ?").run(phone, now, id);
+      return "ok";
+    } catch (e) {
+      if (isUniqueViolation(e, "phone")) return "taken";
+      throw e;
+    }
+  }
+
+  async setPasswordHash(id: string, hash: string, now: number): Promise<void> {
+    this.db
+      .prepare(
+        "UPDATE users SET password_hash = ?, failed_logins = 0, locked_until = 0, updated_at = ? WHERE id = ?",
+      )
+      .run(hash, now, id);
+  }
+
+  async recordLoginFailure(
+    id: string,
+    now: number,
+    maxFailures: number,
+    lockMs: number,
+  ): Promise<{ failures: number; lockedUntil: number }> {
+    return this.db.transaction(() => {
+      const row = this.db.prepare("SELECT failed_logins, locked_until FROM users WHERE id = ?").get(id) as
+        { failed_logins: number; locked_until: number } | undefined;
+      if (!row) return { failures: 0, lockedUntil: 0 };
+      // A lock that has run out starts a fresh count.
+      const base = row.locked_until && row.locked_until <= now ? 0 : row.failed_logins;
+      const failures = base + 1;
+      const lockedUntil = failures >= maxFailures ? now + lockMs : 0;
+      this.db
+        .prepare("UPDATE users SET failed_logins = ?, locked_until = ? WHERE id = ?")
+        .run(failures >= maxFailures ? 0 : failures, lockedUntil, id);
+      return { failures, lockedUntil };
+    })();
+  }
+
+  async clearLoginFailures(id: string): Promise<void> {
+    this.db.prepare("UPDATE users SET failed_logins = 0, locked_until = 0 WHERE id = ?").run(id);
+  }
+
+  async isDeviceKnown(userId: string, deviceId: string): Promise<boolean> {
+    return !!this.db
+      .prepare("SELECT 1 FROM user_devices WHERE user_id = ? AND device_id = ?")
+      .get(userId, deviceId);
+  }
+
+  async rememberDevice(userId: string, deviceId: string, now: number): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO user_devices (user_id, device_id, first_seen, last_seen) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id, device_id) DO UPDATE SET last_seen = excluded.last_seen`,
+      )
+      .run(userId, deviceId, now, now);
+  }
+
+  // ---- sessions
+
+  async createSession(
+    userId: string,
+    deviceId: string | null,
+    tokenHash: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<{ familyId: string }> {
+    const familyId = newId("s");
+    this.db.transaction(() => {
+      this.db
+        .prepare("INSERT INTO session_families (id, user_id, device_id, created_at) VALUES (?, ?, ?, ?)")
+        .run(familyId, userId, deviceId, now);
+      this.db
+        .prepare(
+          "INSERT INTO refresh_tokens (token_hash, family_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+        )
+        .run(tokenHash, familyId, now, expiresAt);
+    })();
+    return { familyId };
+  }
+
+  async rotateRefreshToken(
+    oldHash: string,
+    newHash: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<RotateOutcome> {
+    return this.db.transaction((): RotateOutcome => {
+      const row = this.db
+        .prepare(
+          `SELECT t.family_id, t.expires_at, t.rotated_at, f.user_id, f.revoked_at
+           FROM refresh_tokens t JOIN session_families f ON f.id = t.family_id
+           WHERE t.token_hash = ?`,
+        )
+        .get(oldHash) as
+        | {
+            family_id: string;
+            expires_at: number;
+            rotated_at: number | null;
+            user_id: string;
+            revoked_at: number | null;
+          }
+        | undefined;
+      if (!row) return { outcome: "unknown" };
+      if (row.revoked_at !== null) return { outcome: "revoked" };
+      if (row.rotated_at !== null) {
+        this.db
+          .prepare("UPDATE session_families SET revoked_at = ?, revoke_reason = 'reuse' WHERE id = ?")
+          .run(now, row.family_id);
+        return { outcome: "reused", userId: row.user_id, familyId: row.family_id };
+      }
+      if (row.expires_at <= now) return { outcome: "expired" };
+      this.db.prepare("UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?").run(now, oldHash);
+      this.db
+        .prepare(
+          "INSERT INTO refresh_tokens (token_hash, family_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+        )
+        .run(newHash, row.family_id, now, expiresAt);
+      return { outcome: "ok", userId: row.user_id, familyId: row.family_id };
+    })();
+  }
+
+  async revokeByRefreshToken(tokenHash: string, now: number, reason: string): Promise<boolean> {
+    const row = this.db
+      .prepare("SELECT family_id FROM refresh_tokens WHERE token_hash = ?")
+      .get(tokenHash) as { family_id: string } | undefined;
+    if (!row) return false;
+    this.db
+      .prepare(
+        "UPDATE session_families SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL",
+      )
+      .run(now, reason, row.family_id);
+    return true;
+  }
+
+  async revokeSession(familyId: string, now: number, reason: string): Promise<void> {
+    this.db
+      .prepare(
+        "UPDATE session_families SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL",
+      )
+      .run(now, reason, familyId);
+  }
+
+  async isSessionActive(familyId: string): Promise<boolean> {
+    const row = this.db.prepare("SELECT revoked_at FROM session_families WHERE id = ?").get(familyId) as
+      { revoked_at: number | null } | undefined;
+    return !!row && row.revoked_at === null;
+  }
+
+  // ---- verification codes
+
+  async issueCode(req: Parameters<CodeStore["issueCode"]>[0]): Promise<CodeIssue> {
+    return this.db.transaction((): CodeIssue => {
+      const last = this.db
+        .prepare(
+          "SELECT MAX(created_at) AS at FROM sms_codes WHERE target = ? AND scene = ? AND created_at > ?",
+        )
+        .get(req.target, req.scene, req.now - req.cooldownMs) as { at: number | null };
+      if (last.at !== null) {
+        return { ok: false, reason: "cooldown", retryAfterMs: last.at + req.cooldownMs - req.now };
+      }
+      const since = req.now - req.windowMs;
+      const perTarget = this.db
+        .prepare("SELECT COUNT(*) AS n FROM sms_codes WHERE target = ? AND created_at > ?")
+        .get(req.target, since) as { n: number };
+      if (perTarget.n >= req.capPerTarget) return { ok: false, reason: "target-cap" };
+      const perAddress = this.db
+        .prepare("SELECT COUNT(*) AS n FROM sms_codes WHERE address = ? AND created_at > ?")
+        .get(req.address, since) as { n: number };
+      if (perAddress.n >= req.capPerAddress) return { ok: false, reason: "address-cap" };
+      // A new code replaces any earlier live one for the same target and scene.
+      this.db
+        .prepare(
+          "UPDATE sms_codes SET consumed_at = ? WHERE target = ? AND scene = ? AND consumed_at IS NULL",
+        )
+        .run(req.now, req.target, req.scene);
+      const info = this.db
+        .prepare(
+          `INSERT INTO sms_codes (target, scene, address, code_hash, created_at, expires_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(req.target, req.scene, req.address, req.codeHash, req.now, req.expiresAt);
+      return { ok: true, id: Number(info.lastInsertRowid) };
+    })();
+  }
+
+  async withdrawCode(id: number, now: number): Promise<void> {
+    this.db.prepare("UPDATE sms_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL").run(now, id);
+  }
+
+  async spendCode(
+    target: string,
+    scene: string,
+    codeHash: string,
+    now: number,
+    maxAttempts: number,
+  ): Promise<CodeCheck> {
+    return this.db.transaction((): CodeCheck => {
+      const row = this.db
+        .prepare(
+          `SELECT id, code_hash, expires_at, attempts, consumed_at FROM sms_codes
+           WHERE target = ? AND scene = ? ORDER BY created_at DESC, id DESC LIMIT 1`,
+        )
+        .get(target, scene) as
+        | {
+            id: number;
+            code_hash: string;
+            expires_at: number;
+            attempts: number;
+            consumed_at: number | null;
+          }
+        | undefined;
+      if (!row || row.consumed_at !== null) return "missing";
+      if (row.expires_at <= now) return "expired";
+      if (row.attempts >= maxAttempts) return "exhausted";
+      if (!sameHash(row.code_hash, codeHash)) {
+        this.db.prepare("UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?").run(row.id);
+        return row.attempts + 1 >= maxAttempts ? "exhausted" : "wrong";
+      }
+      this.db.prepare("UPDATE sms_codes SET consumed_at = ? WHERE id = ?").run(now, row.id);
+      return "ok";
+    })();
+  }
+
+  // ---- device challenges
+
+  async createChallenge(c: Omit<ChallengeRecord, "consumedAt">): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO device_challenges (token_hash, user_id, device_id, created_at, expires_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      )
+      .run(c.tokenHash, c.userId, c.deviceId, c.createdAt, c.expiresAt);
+  }
+
+  async findChallenge(tokenHash: string): Promise<ChallengeRecord | null> {
+    const r = this.db.prepare("SELECT * FROM device_challenges WHERE token_hash = ?").get(tokenHash) as
+      | {
+          token_hash: string;
+          user_id: string;
+          device_id: string | null;
+          created_at: number;
+          expires_at: number;
+          consumed_at: number | null;
+        }
+      | undefined;
+    if (!r) return null;
+    return {
+      tokenHash: r.token_hash,
+      userId: r.user_id,
+      deviceId: r.device_id,
+      createdAt: r.created_at,
+      expiresAt: r.expires_at,
+      consumedAt: r.consumed_at,
+    };
+  }
+
+  async consumeChallenge(tokenHash: string, now: number): Promise<boolean> {
+    const info = this.db
+      .prepare(
+        "UPDATE device_challenges SET consumed_at = ? WHERE token_hash = ? AND consumed_at IS NULL AND expires_at > ?",
+      )
+      .run(now, tokenHash, now);
+    return info.changes === 1;
+  }
+
+  // ---- files
+
+  async addFile(f: FileRecord): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO files (id, owner_id, kind, mime, bytes, width, height, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(f.id, f.ownerId, f.kind, f.mime, f.bytes, f.width, f.height, f.createdAt);
+  }
+
+  async findFile(id: string): Promise<FileRecord | null> {
+    const r = this.db.prepare("SELECT * FROM files WHERE id = ?").get(id) as
+      | {
+          id: string;
+          owner_id: string;
+          kind: string;
+          mime: string;
+          bytes: number;
+          width: number | null;
+          height: number | null;
+          created_at: number;
+        }
+      | undefined;
+    if (!r) return null;
+    return {
+      id: r.id,
+      ownerId: r.owner_id,
+      kind: r.kind === "result" ? "result" : "upload",
+      mime: r.mime,
+      bytes: r.bytes,
+      width: r.width,
+      height: r.height,
+      createdAt: r.created_at,
+    };
+  }
+
+  // ---- tasks
+
+  async enqueueTask(t: {
+    id: string;
+    userId: string;
+    kind: string;
+    params: Record<string, unknown>;
+    now: number;
+  }): Promise<TaskRecord> {
+    this.db
+      .prepare(
+        `INSERT INTO tasks (id, user_id, kind, params, status, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 'PENDING', ?, ?)`,
+      )
+      .run(t.id, t.userId, t.kind, JSON.stringify(t.params), t.now, t.now);
+    return (await this.findTask(t.id))!;
+  }
+
+  async findTask(id: string): Promise<TaskRecord | null> {
+    return toTask(this.db.prepare("SELECT * FROM tasks WHERE id = ?").get(id) as TaskRow);
+  }
+
+  async claimTask(workerId: string, now: number): Promise<TaskRecord | null> {
+    const row = this.db
+      .prepare(
+        `UPDATE tasks SET status = 'RUNNING', worker_id = ?, attempts = attempts + 1,
+           started_at = ?, updated_at = ?
+         WHERE id = (SELECT id FROM tasks WHERE status = 'PENDING' ORDER BY created_at, id LIMIT 1)
+         RETURNING *`,
+      )
+      .get(workerId, now, now) as TaskRow | undefined;
+    return toTask(row);
+  }
+
+  async completeTask(id: string, workerId: string, resultFileIds: string[], now: number): Promise<boolean> {
+    const info = this.db
+      .prepare(
+        `UPDATE tasks SET status = 'SUCCEEDED', result = ?, error = '', updated_at = ?, finished_at = ?
+         WHERE id = ? AND status = 'RUNNING' AND worker_id = ?`,
+      )
+      .run(JSON.stringify(resultFileIds), now, now, id, workerId);
+    return info.changes === 1;
+  }
+
+  async failTask(id: string, workerId: string, error: string, now: number): Promise<boolean> {
+    const info = this.db
+      .prepare(
+        `UPDATE tasks SET status = 'FAILED', error = ?, updated_at = ?, finished_at = ?
+         WHERE id = ? AND status = 'RUNNING' AND worker_id = ?`,
+      )
+      .run(error, now, now, id, workerId);
+    return info.changes === 1;
+  }
+
+  async cancelTask(id: string, userId: string, now: number): Promise<TaskRecord | null> {
+    this.db
+      .prepare(
+        `UPDATE tasks SET status = 'CANCELED', updated_at = ?, finished_at = ?
+         WHERE id = ? AND user_id = ? AND status IN ('PENDING', 'RUNNING')`,
+      )
+      .run(now, now, id, userId);
+    const t = await this.findTask(id);
+    return t && t.userId === userId ? t : null;
+  }
+
+  async recoverTasks(
+    workerId: string,
+    maxAttempts: number,
+    error: string,
+    now: number,
+  ): Promise<{ requeued: number; failed: number }> {
+    return this.db.transaction(() => {
+      const failed = this.db
+        .prepare(
+          `UPDATE tasks SET status = 'FAILED', error = ?, updated_at = ?, finished_at = ?
+           WHERE status = 'RUNNING' AND (worker_id IS NULL OR worker_id != ?) AND attempts >= ?`,
+        )
+        .run(error, now, now, workerId, maxAttempts).changes;
+      const requeued = this.db
+        .prepare(
+          `UPDATE tasks SET status = 'PENDING', worker_id = NULL, updated_at = ?
+           WHERE status = 'RUNNING' AND (worker_id IS NULL OR worker_id != ?)`,
+        )
+        .run(now, workerId).changes;
+      return { requeued, failed };
+    })();
+  }
+}
+
+/** Opens the embedded storage in a data folder. */
+export function openEmbeddedStorage(dataDir: string): Storage {
+  const db = new SqliteStorage(join(dataDir, "corvella.db"));
+  return {
+    users: db,
+    sessions: db,
+    codes: db,
+    challenges: db,
+    files: db,
+    tasks: db,
+    blobs: new LocalBlobStore(join(dataDir, "files")),
+    close: async () => db.close(),
+  };
+}

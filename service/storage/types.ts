@@ -1,0 +1,201 @@
+// Storage seams. The embedded default implements them on SQLite and the local disk; a deployment on
+// several machines implements the same operations on PostgreSQL and object storage. Each operation
+// that must be atomic (rotating a token, spending a code, claiming a task) is one call here.
+
+export interface UserRecord {
+  id: string;
+  phone: string | null;
+  email: string | null;
+  username: string | null;
+  nickname: string;
+  passwordHash: string | null;
+  failedLogins: number;
+  lockedUntil: number;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export type AccountKind = "phone" | "email" | "username";
+
+export interface UserStore {
+  findUserById(id: string): Promise<UserRecord | null>;
+  findUserByAccount(kind: AccountKind, value: string): Promise<UserRecord | null>;
+  /** Returns the account of that phone, creating it when none exists (safe under concurrent calls). */
+  findOrCreateUserByPhone(
+    phone: string,
+    nickname: string,
+    now: number,
+  ): Promise<{ user: UserRecord; created: boolean }>;
+  /** "taken" when another account already holds the e-mail or user name. */
+  updateProfile(
+    id: string,
+    fields: { nickname?: string; email?: string | null; username?: string | null },
+    now: number,
+  ): Promise<"ok" | "email-taken" | "username-taken">;
+  setPhone(id: string, phone: string, now: number): Promise<"ok" | "taken">;
+  setPasswordHash(id: string, hash: string, now: number): Promise<void>;
+  /** Counts a failed password; at `maxFailures` the account is locked until now + lockMs. */
+  recordLoginFailure(
+    id: string,
+    now: number,
+    maxFailures: number,
+    lockMs: number,
+  ): Promise<{ failures: number; lockedUntil: number }>;
+  clearLoginFailures(id: string): Promise<void>;
+  isDeviceKnown(userId: string, deviceId: string): Promise<boolean>;
+  rememberDevice(userId: string, deviceId: string, now: number): Promise<void>;
+}
+
+export type RotateOutcome =
+  | { outcome: "ok"; userId: string; familyId: string }
+  | { outcome: "unknown" | "expired" | "revoked" }
+  /** The token had already been rotated once: its whole family is now revoked. */
+  | { outcome: "reused"; userId: string; familyId: string };
+
+export interface SessionStore {
+  createSession(
+    userId: string,
+    deviceId: string | null,
+    tokenHash: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<{ familyId: string }>;
+  rotateRefreshToken(
+    oldHash: string,
+    newHash: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<RotateOutcome>;
+  /** Revokes the family the token belongs to; false when the token is unknown. */
+  revokeByRefreshToken(tokenHash: string, now: number, reason: string): Promise<boolean>;
+  revokeSession(familyId: string, now: number, reason: string): Promise<void>;
+  isSessionActive(familyId: string): Promise<boolean>;
+}
+
+export type CodeIssue =
+  | { ok: true; id: number }
+  | { ok: false; reason: "cooldown"; retryAfterMs: number }
+  | { ok: false; reason: "target-cap" | "address-cap" };
+
+export type CodeCheck = "ok" | "missing" | "expired" | "wrong" | "exhausted";
+
+export interface CodeStore {
+  /** Checks the cooldown and the daily caps and records the code in one step. */
+  issueCode(req: {
+    target: string;
+    scene: string;
+    address: string;
+    codeHash: string;
+    now: number;
+    expiresAt: number;
+    cooldownMs: number;
+    capPerTarget: number;
+    capPerAddress: number;
+    windowMs: number;
+  }): Promise<CodeIssue>;
+  /** Withdraws a code whose message could not be sent; the send still counts toward the caps. */
+  withdrawCode(id: number, now: number): Promise<void>;
+  /** Spends the newest live code of target and scene when codeHash matches it. */
+  spendCode(
+    target: string,
+    scene: string,
+    codeHash: string,
+    now: number,
+    maxAttempts: number,
+  ): Promise<CodeCheck>;
+}
+
+export interface ChallengeRecord {
+  tokenHash: string;
+  userId: string;
+  deviceId: string | null;
+  createdAt: number;
+  expiresAt: number;
+  consumedAt: number | null;
+}
+
+export interface ChallengeStore {
+  createChallenge(c: Omit<ChallengeRecord, "consumedAt">): Promise<void>;
+  findChallenge(tokenHash: string): Promise<ChallengeRecord | null>;
+  /** True for the one caller that consumed it. */
+  consumeChallenge(tokenHash: string, now: number): Promise<boolean>;
+}
+
+export interface FileRecord {
+  id: string;
+  ownerId: string;
+  kind: "upload" | "result";
+  mime: string;
+  bytes: number;
+  width: number | null;
+  height: number | null;
+  createdAt: number;
+}
+
+export interface FileIndex {
+  addFile(f: FileRecord): Promise<void>;
+  findFile(id: string): Promise<FileRecord | null>;
+}
+
+/** Bytes of stored files, by file id. */
+export interface BlobStore {
+  putBlob(id: string, bytes: Buffer): Promise<void>;
+  getBlob(id: string): Promise<Buffer | null>;
+}
+
+export type TaskStatus = "PENDING" | "RUNNING" | "SUCCEEDED" | "FAILED" | "CANCELED";
+
+export interface TaskRecord {
+  id: string;
+  userId: string;
+  kind: string;
+  params: Record<string, unknown>;
+  status: TaskStatus;
+  error: string;
+  /** File ids of the results. */
+  resultFileIds: string[];
+  attempts: number;
+  workerId: string | null;
+  createdAt: number;
+  updatedAt: number;
+  startedAt: number | null;
+  finishedAt: number | null;
+}
+
+export interface TaskQueue {
+  enqueueTask(t: {
+    id: string;
+    userId: string;
+    kind: string;
+    params: Record<string, unknown>;
+    now: number;
+  }): Promise<TaskRecord>;
+  findTask(id: string): Promise<TaskRecord | null>;
+  /** Moves the oldest pending task to RUNNING for this worker, or null when none waits. */
+  claimTask(workerId: string, now: number): Promise<TaskRecord | null>;
+  /** Only while the task is still RUNNING under this worker; false otherwise (cancelled, taken over). */
+  completeTask(id: string, workerId: string, resultFileIds: string[], now: number): Promise<boolean>;
+  failTask(id: string, workerId: string, error: string, now: number): Promise<boolean>;
+  cancelTask(id: string, userId: string, now: number): Promise<TaskRecord | null>;
+  /**
+   * Tasks left RUNNING by another worker (a process that stopped): back to PENDING while attempts
+   * remain, otherwise FAILED with `error`.
+   */
+  recoverTasks(
+    workerId: string,
+    maxAttempts: number,
+    error: string,
+    now: number,
+  ): Promise<{ requeued: number; failed: number }>;
+}
+
+export interface Storage {
+  users: UserStore;
+  sessions: SessionStore;
+  codes: CodeStore;
+  challenges: ChallengeStore;
+  files: FileIndex;
+  blobs: BlobStore;
+  tasks: TaskQueue;
+  close(): Promise<void>;
+}

@@ -1,0 +1,109 @@
+// The in-process task worker. Tasks live in the database, so a restart loses none: at start, tasks
+// a previous process left RUNNING go back to the queue while attempts remain, or fail with a reason.
+import { randomBytes } from "node:crypto";
+import type { ServiceContext } from "../context.ts";
+import type { TaskRecord } from "../storage/types.ts";
+
+/** A handler returns the file ids of its results, or throws an error whose message the user sees. */
+export type TaskHandler = (ctx: ServiceContext, task: TaskRecord) => Promise<string[]>;
+
+export const INTERRUPTED_MESSAGE = "任务因服务重启中断，请重新提交";
+export const TIMEOUT_MESSAGE = "处理超时，请稍后重试";
+export const FAILED_MESSAGE = "处理失败，请稍后重试";
+
+export function newTaskId(): string {
+  return "t" + Date.now().toString(36) + randomBytes(6).toString("hex");
+}
+
+const IDLE_POLL_MS = 1000;
+
+export class TaskWorker {
+  readonly workerId = "w" + Date.now().toString(36) + randomBytes(6).toString("hex");
+  private readonly ctx: ServiceContext;
+  private readonly handlers: Record<string, TaskHandler>;
+  private stopping = false;
+  private loops: Promise<void>[] = [];
+  private wakers: (() => void)[] = [];
+
+  constructor(ctx: ServiceContext, handlers: Record<string, TaskHandler>) {
+    this.ctx = ctx;
+    this.handlers = handlers;
+  }
+
+  async start(): Promise<void> {
+    const r = await this.ctx.storage.tasks.recoverTasks(
+      this.workerId,
+      this.ctx.settings.taskMaxAttempts,
+      INTERRUPTED_MESSAGE,
+      Date.now(),
+    );
+    if (r.requeued || r.failed) this.ctx.log.info(r, "recovered interrupted tasks");
+    for (let i = 0; i < this.ctx.settings.taskWorkers; i++) this.loops.push(this.loop());
+  }
+
+  wake(): void {
+    const w = this.wakers;
+    this.wakers = [];
+    for (const f of w) f();
+  }
+
+  /** Stops claiming; waits for running tasks up to graceMs. Tasks still running stay RUNNING and
+   * are picked up by the next start. */
+  async stop(graceMs = 10_000): Promise<void> {
+    this.stopping = true;
+    this.wake();
+    await Promise.race([Promise.all(this.loops), new Promise((r) => setTimeout(r, graceMs).unref())]);
+  }
+
+  private idle(): Promise<void> {
+    return new Promise((resolve) => {
+      const t = setTimeout(resolve, IDLE_POLL_MS);
+      t.unref();
+      this.wakers.push(() => {
+        clearTimeout(t);
+        resolve();
+      });
+    });
+  }
+
+  private async loop(): Promise<void> {
+    while (!this.stopping) {
+      let task: TaskRecord | null = null;
+      try {
+        task = await this.ctx.storage.tasks.claimTask(this.workerId, Date.now());
+      } catch (e) {
+        if (this.stopping) return;
+        this.ctx.log.error({ err: (e as Error).message }, "task claim failed");
+      }
+      if (!task) {
+        await this.idle();
+        continue;
+      }
+      await this.run(task);
+    }
+  }
+
+  private async run(task: TaskRecord): Promise<void> {
+    const { tasks } = this.ctx.storage;
+    const handler = this.handlers[task.kind];
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      if (!handler) throw new Error(FAILED_MESSAGE);
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(TIMEOUT_MESSAGE)), this.ctx.settings.taskTimeoutMs);
+      });
+      const ids = await Promise.race([handler(this.ctx, task), timeout]);
+      await tasks.completeTask(task.id, this.workerId, ids, Date.now());
+    } catch (e) {
+      const message = e instanceof Error && /[\u4e00-\u9fff]/.test(e.message) ? e.message : FAILED_MESSAGE;
+      if (message === FAILED_MESSAGE) {
+        this.ctx.log.error({ task: task.id, kind: task.kind, err: (e as Error)?.message }, "task failed");
+      }
+      try {
+        await tasks.failTask(task.id, this.workerId, message, Date.now());
+      } catch {}
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
