@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { RequestArgs, RequestResult } from "../../bridge/HostBridge.ts";
 import { ServiceClient } from "../cloud/ServiceClient.ts";
+import { useDocumentStore } from "../document/DocumentStore.ts";
+import { useViewState } from "../document/ViewState.ts";
 import type { SessionPersistence } from "../cloud/sessionPersistence.ts";
 import { createAppStore } from "./useAppStore.ts";
 
@@ -225,12 +227,16 @@ describe("signed in", () => {
     expect(calls.length).toBe(before);
   });
 
-  it("switching to the active workbench again changes nothing", () => {
+  it("clicking the active workbench keeps the selection; switching clears it and the tool", () => {
     const { store } = setup({});
-    const seen: string[] = [];
-    store.subscribe((s) => seen.push(s.activeTab));
+    useDocumentStore.getState().addStroke([{ x: 1, y: 1 }], "keep", 10);
+    useViewState.getState().setTool("brush");
     store.getState().setActiveTab("generate");
+    expect(useDocumentStore.getState().selection.strokes).toHaveLength(1);
+    expect(useViewState.getState().tool).toBe("brush");
     store.getState().setActiveTab("beauty");
-    expect(seen).toEqual(["beauty"]);
+    expect(store.getState().activeTab).toBe("beauty");
+    expect(useDocumentStore.getState().selection.strokes).toHaveLength(0);
+    expect(useViewState.getState().tool).toBe("none");
   });
 });

@@ -4,6 +4,7 @@ import { serviceClient, type ServiceClient } from "../cloud/ServiceClient.ts";
 import { isServiceError } from "../cloud/ServiceError.ts";
 import { VAULT_WRITE_FAILED } from "../cloud/sessionPersistence.ts";
 import { errorMessage } from "../cloud/transport.ts";
+import { EditorFacade } from "../document/EditorFacade.ts";
 
 export interface UserRecord {
   nickname?: string;
@@ -188,6 +189,8 @@ export function createAppStore(client: ServiceClient): AppStore {
 
       setActiveTab(key) {
         if (key === get().activeTab) return;
+        // A workbench's selection, crop and tool do not carry over to the next one.
+        EditorFacade.resetOverlays();
         set({ activeTab: key });
       },
     };

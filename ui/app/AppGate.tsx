@@ -1,0 +1,91 @@
+import { App as AntApp, Button, ConfigProvider, theme } from "antd";
+import zhCN from "antd/locale/zh_CN";
+import { useEffect, type ReactNode } from "react";
+import { AppLogo } from "./AppLogo.tsx";
+import { colors } from "./theme.ts";
+import { LoginPage } from "./auth/LoginPage.tsx";
+import { useAppStore, type AppStore } from "./useAppStore.ts";
+
+const restoreStarted = new WeakSet<AppStore>();
+
+/** Start-up gate: restore the stored sign-in, then the sign-in pages or, once signed in, the editor. */
+export function AppGate({ children, store = useAppStore }: { children: ReactNode; store?: AppStore }) {
+  const restoring = store((s) => s.restoring);
+  const loggedIn = store((s) => s.loggedIn);
+
+  useEffect(() => {
+    // Once per store, also under the double effects of development mode.
+    if (restoreStarted.has(store)) return;
+    restoreStarted.add(store);
+    void store.getState().restoreSession();
+  }, [store]);
+
+  let page: ReactNode;
+  if (restoring) page = <RestoringScreen />;
+  else if (!loggedIn) page = <LoginPage store={store} />;
+  else
+    page = (
+      <div style={{ height: "100vh", display: "flex", flexDirection: "column" }}>
+        <SessionWarningBar store={store} />
+        <div style={{ flex: 1, minHeight: 0 }}>{children}</div>
+      </div>
+    );
+
+  return (
+    <ConfigProvider
+      locale={zhCN}
+      theme={{ algorithm: theme.darkAlgorithm, token: { colorPrimary: colors.accent, borderRadius: 8 } }}
+    >
+      <AntApp style={{ height: "100%" }}>{page}</AntApp>
+    </ConfigProvider>
+  );
+}
+
+function RestoringScreen() {
+  return (
+    <div
+      data-testid="restoring"
+      style={{
+        height: "100vh",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 16,
+        background: colors.base,
+        color: "rgba(200, 208, 230, 0.72)",
+        fontSize: 14,
+      }}
+    >
+      <AppLogo size={56} />
+      <span>正在恢复登录…</span>
+    </div>
+  );
+}
+
+/** Shown while the sign-in could not be stored, until the user dismisses it. */
+function SessionWarningBar({ store }: { store: AppStore }) {
+  const warning = store((s) => s.sessionWarning);
+  if (!warning) return null;
+  return (
+    <div
+      role="alert"
+      data-testid="session-warning"
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 12,
+        padding: "6px 16px",
+        background: "rgba(250, 173, 20, 0.14)",
+        borderBottom: "1px solid rgba(250, 173, 20, 0.35)",
+        color: "#FFD666",
+        fontSize: 13,
+      }}
+    >
+      <span style={{ flex: 1 }}>⚠ {warning}</span>
+      <Button autoInsertSpace={false} size="small" onClick={() => store.getState().dismissSessionWarning()}>
+        知道了
+      </Button>
+    </div>
+  );
+}

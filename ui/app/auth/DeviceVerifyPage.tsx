@@ -1,0 +1,112 @@
+import { Button, Input } from "antd";
+import { useRef, useState } from "react";
+import { errorMessage } from "../../cloud/transport.ts";
+import { useAppStore, type AppStore } from "../useAppStore.ts";
+import { fieldLabel, isSubmitKey, MessageLine, palette, type PageMessage } from "./authUi.tsx";
+import { parseCooldownSeconds } from "./cooldown.ts";
+import { useResendCountdown } from "./ResendCountdown.ts";
+
+/** The extra check the service asks for on an unknown device; nothing is sent until the user asks. */
+export function DeviceVerifyPage({ store = useAppStore }: { store?: AppStore }) {
+  const phoneMasked = store((s) => s.deviceChallenge?.phoneMasked);
+  const [code, setCode] = useState("");
+  const [message, setMessage] = useState<PageMessage | null>(null);
+  const [sending, setSending] = useState(false);
+  const [verifying, setVerifying] = useState(false);
+  const sendingRef = useRef(false);
+  const verifyingRef = useRef(false);
+  const countdown = useResendCountdown();
+
+  const send = async () => {
+    if (sendingRef.current || countdown.busy) return;
+    sendingRef.current = true;
+    setSending(true);
+    setMessage(null);
+    try {
+      await store.getState().deviceSend();
+      setMessage({ text: phoneMasked ? `验证码已发送至 ${phoneMasked}` : "验证码已发送", kind: "info" });
+      countdown.start(60);
+    } catch (err) {
+      const text = errorMessage(err);
+      setMessage({ text, kind: "error" });
+      const wait = parseCooldownSeconds(text);
+      if (wait !== undefined) countdown.start(wait);
+    } finally {
+      sendingRef.current = false;
+      setSending(false);
+    }
+  };
+
+  const verify = async () => {
+    if (verifyingRef.current) return;
+    if (!code.trim()) {
+      setMessage({ text: "请填写验证码", kind: "error" });
+      return;
+    }
+    verifyingRef.current = true;
+    setVerifying(true);
+    setMessage(null);
+    try {
+      await store.getState().deviceVerify(code.trim());
+    } catch (err) {
+      setMessage({ text: errorMessage(err), kind: "error" });
+    } finally {
+      verifyingRef.current = false;
+      setVerifying(false);
+    }
+  };
+
+  return (
+    <div style={{ display: "flex", flexDirection: "column", gap: 16 }} data-testid="device-verify-page">
+      <h2 style={{ margin: 0, fontSize: 22, fontWeight: 600, color: palette.text }}>设备验证</h2>
+      <p style={{ margin: 0, fontSize: 13, lineHeight: "21px", color: palette.muted }}>
+        检测到在新设备上登录。为保护账号安全，请验证手机{phoneMasked ? ` ${phoneMasked}` : ""}后继续。
+      </p>
+      <div>
+        <div style={fieldLabel}>验证码</div>
+        <div style={{ display: "flex", gap: 8 }}>
+          <Input
+            size="large"
+            value={code}
+            onChange={(e) => setCode(e.target.value)}
+            onKeyDown={(e) => isSubmitKey(e) && void verify()}
+            placeholder="请输入验证码"
+            aria-label="验证码"
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            maxLength={8}
+          />
+          <Button
+            autoInsertSpace={false}
+            size="large"
+            onClick={() => void send()}
+            loading={sending}
+            disabled={countdown.busy}
+            style={{ width: 132, flex: "none" }}
+          >
+            {countdown.label("发送验证码")}
+          </Button>
+        </div>
+      </div>
+      <Button
+        autoInsertSpace={false}
+        type="primary"
+        size="large"
+        block
+        loading={verifying}
+        onClick={() => void verify()}
+      >
+        验证并登录
+      </Button>
+      <MessageLine message={message} />
+      <Button
+        autoInsertSpace={false}
+        type="text"
+        onClick={() => store.getState().cancelDeviceVerify()}
+        style={{ alignSelf: "center" }}
+      >
+        返回重新登录
+      </Button>
+    </div>
+  );
+}

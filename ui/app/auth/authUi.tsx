@@ -1,0 +1,60 @@
+// Pieces shared by the sign-in and device pages: the message line, the window-width switch, the palette.
+import { useEffect, useState, type CSSProperties } from "react";
+import { colors } from "../theme.ts";
+
+export interface PageMessage {
+  text: string;
+  kind: "error" | "info";
+}
+
+export const palette = {
+  background: colors.base,
+  panel: "rgba(17, 23, 41, 0.92)",
+  border: "rgba(120, 140, 200, 0.18)",
+  text: colors.text,
+  muted: colors.textDim,
+  faint: "rgba(159, 176, 216, 0.62)",
+  accent: colors.accent,
+  error: colors.danger,
+  info: colors.ok,
+};
+
+export function MessageLine({ message }: { message: PageMessage | null }) {
+  return (
+    <div
+      role="status"
+      data-testid="auth-message"
+      style={{
+        minHeight: 20,
+        fontSize: 13,
+        lineHeight: "20px",
+        color: message?.kind === "error" ? palette.error : palette.info,
+      }}
+    >
+      {message?.text ?? ""}
+    </div>
+  );
+}
+
+export const WIDE_MIN_WIDTH = 900;
+
+/** True while the window is wide enough for the welcome column. */
+export function useWideWindow(): boolean {
+  const query = `(min-width: ${WIDE_MIN_WIDTH}px)`;
+  const [wide, setWide] = useState(() => typeof window === "undefined" || window.matchMedia(query).matches);
+  useEffect(() => {
+    const list = window.matchMedia(query);
+    const update = () => setWide(list.matches);
+    update();
+    list.addEventListener("change", update);
+    return () => list.removeEventListener("change", update);
+  }, [query]);
+  return wide;
+}
+
+export const fieldLabel: CSSProperties = { fontSize: 13, color: palette.muted, marginBottom: 6 };
+
+/** Enter submits, except while an input method is composing a character. */
+export function isSubmitKey(e: { key: string; nativeEvent: { isComposing?: boolean } }): boolean {
+  return e.key === "Enter" && !e.nativeEvent.isComposing;
+}
