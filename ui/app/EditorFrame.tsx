@@ -1,0 +1,262 @@
+// The signed-in editor: title bar, workbench bar, the three-column work area and the footer.
+import { useState, type CSSProperties } from "react";
+import { CanvasEditor } from "../canvas/CanvasEditor.tsx";
+import { useDocumentStore } from "../document/DocumentStore.ts";
+import { openProjectFile, saveProjectFile } from "../document/projectFile.ts";
+import { LayerPanel } from "./LayerPanel.tsx";
+import { TitleBar } from "./TitleBar.tsx";
+import { showToast } from "./dialogs.ts";
+import { colors } from "./theme.ts";
+import { useAppStore } from "./useAppStore.ts";
+import { WorkbenchList, type WorkbenchKey } from "./workbenches.ts";
+
+const drag = { WebkitAppRegion: "drag", appRegion: "drag" } as CSSProperties;
+const noDrag = { WebkitAppRegion: "no-drag", appRegion: "no-drag" } as CSSProperties;
+
+const checkerboard: CSSProperties = {
+  backgroundColor: "#141a2c",
+  backgroundImage:
+    "linear-gradient(45deg, #1a2136 25%, transparent 25%), linear-gradient(-45deg, #1a2136 25%, transparent 25%)," +
+    "linear-gradient(45deg, transparent 75%, #1a2136 75%), linear-gradient(-45deg, transparent 75%, #1a2136 75%)",
+  backgroundSize: "24px 24px",
+  backgroundPosition: "0 0, 0 12px, 12px -12px, -12px 0",
+};
+
+function SessionWarningBar() {
+  const warning = useAppStore((s) => s.sessionWarning);
+  const dismiss = useAppStore((s) => s.dismissSessionWarning);
+  if (!warning) return null;
+  return (
+    <div
+      role="alert"
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 12,
+        padding: "6px 14px",
+        background: "#3a2a0c",
+        color: "#ffd591",
+        fontSize: 13,
+        borderBottom: `1px solid #6b4c12`,
+      }}
+    >
+      <span style={{ flex: 1 }}>⚠ {warning}</span>
+      <button
+        onClick={dismiss}
+        style={{
+          background: "transparent",
+          color: "#ffd591",
+          border: "1px solid #6b4c12",
+          borderRadius: 6,
+          cursor: "pointer",
+        }}
+      >
+        知道了
+      </button>
+    </div>
+  );
+}
+
+function WorkbenchBar({ onStatus }: { onStatus: (text: string) => void }) {
+  const activeTab = useAppStore((s) => s.activeTab);
+  const setActiveTab = useAppStore((s) => s.setActiveTab);
+  const hasLayers = useDocumentStore((s) => s.layers.length > 0);
+  const [busy, setBusy] = useState(false);
+
+  const run = async (action: () => Promise<void>) => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await action();
+    } finally {
+      setBusy(false);
+    }
+  };
+  const save = () =>
+    run(async () => {
+      const r = await saveProjectFile();
+      if ("cancelled" in r && r.cancelled) return;
+      if (r.ok) onStatus(`工程已保存：${r.path}${r.warning ? `（${r.warning}）` : ""}`);
+      else onStatus(("error" in r && r.error) || "保存失败");
+    });
+  const open = () =>
+    run(async () => {
+      const r = await openProjectFile();
+      if (r.ok && r.cancelled) return;
+      onStatus(r.ok ? "工程已打开，图层可继续编辑" : r.error || "打开失败");
+    });
+
+  const tab = (active: boolean): CSSProperties => ({
+    ...noDrag,
+    background: "transparent",
+    border: "none",
+    borderBottom: `2px solid ${active ? colors.accent : "transparent"}`,
+    color: active ? colors.text : colors.textDim,
+    padding: "8px 12px",
+    cursor: "pointer",
+    fontSize: 14,
+  });
+  const projectButton: CSSProperties = {
+    ...noDrag,
+    background: colors.panelRaised,
+    color: colors.text,
+    border: `1px solid ${colors.border}`,
+    borderRadius: 6,
+    padding: "4px 12px",
+    cursor: "pointer",
+    fontSize: 13,
+  };
+  return (
+    <nav
+      style={{
+        ...drag,
+        display: "flex",
+        alignItems: "center",
+        gap: 2,
+        padding: "0 12px",
+        background: colors.panel,
+        borderBottom: `1px solid ${colors.border}`,
+      }}
+    >
+      {WorkbenchList.map((w) => (
+        <button key={w.key} style={tab(w.key === activeTab)} onClick={() => setActiveTab(w.key)}>
+          {w.label}
+        </button>
+      ))}
+      <div style={{ flex: 1 }} />
+      <button style={projectButton} onClick={open}>
+        打开工程
+      </button>
+      <button
+        style={{
+          ...projectButton,
+          opacity: hasLayers ? 1 : 0.45,
+          cursor: hasLayers ? "pointer" : "not-allowed",
+        }}
+        disabled={!hasLayers}
+        onClick={save}
+      >
+        保存工程
+      </button>
+    </nav>
+  );
+}
+
+function WorkbenchPanel({ tab }: { tab: WorkbenchKey }) {
+  const label = WorkbenchList.find((w) => w.key === tab)?.label ?? tab;
+  return (
+    <div className="cv-panel-in" style={{ padding: 16, display: "grid", gap: 10, alignContent: "start" }}>
+      <div style={{ fontSize: 16, fontWeight: 600 }}>{label}</div>
+      <div style={{ color: colors.textDim, fontSize: 13 }}>「{label}」工作台的工具正在准备中。</div>
+    </div>
+  );
+}
+
+function Footer() {
+  const text =
+    "Corvella · AI 图片处理 —— 修图 · AI 生图 · 智能抠图 · AI 修改 · 图文排版 · 批量办公 · ICO 转换";
+  return (
+    <footer
+      style={{
+        height: 32,
+        flex: "none",
+        overflow: "hidden",
+        whiteSpace: "nowrap",
+        borderTop: `1px solid ${colors.border}`,
+        background: colors.base,
+        color: colors.textDim,
+        fontSize: 12,
+        lineHeight: "32px",
+      }}
+    >
+      <div className="cv-ticker">{text}</div>
+    </footer>
+  );
+}
+
+export function EditorFrame() {
+  const activeTab = useAppStore((s) => s.activeTab) as WorkbenchKey;
+  const [layersOpen, setLayersOpen] = useState(true);
+  const [status, setStatus] = useState("");
+  const notYet = (what: string) => () => showToast(`${what}即将开放`);
+
+  const showLayerPanel = activeTab !== "assistant" && activeTab !== "cutout" && layersOpen;
+  return (
+    <div style={{ height: "100%", display: "flex", flexDirection: "column", color: colors.text }}>
+      <TitleBar
+        onOpenProfile={notYet("个人信息编辑")}
+        onOpenUpdate={notYet("检查更新")}
+        onOpenSave={notYet("保存图片")}
+      />
+      <SessionWarningBar />
+      <WorkbenchBar onStatus={setStatus} />
+      <div style={{ flex: 1, minHeight: 0, display: "flex" }}>
+        {activeTab === "assistant" && (
+          <aside
+            style={{
+              width: 360,
+              flex: "none",
+              background: colors.panel,
+              borderRight: `1px solid ${colors.border}`,
+            }}
+          />
+        )}
+        {showLayerPanel && <LayerPanel />}
+        <main style={{ flex: 1, minWidth: 0, position: "relative", ...checkerboard }}>
+          <CanvasEditor />
+          {activeTab !== "assistant" && (
+            <button
+              onClick={() => setLayersOpen((o) => !o)}
+              style={{
+                position: "absolute",
+                top: 10,
+                left: 10,
+                background: "rgba(17,23,41,0.9)",
+                color: colors.text,
+                border: `1px solid ${colors.border}`,
+                borderRadius: 6,
+                padding: "4px 10px",
+                cursor: "pointer",
+                fontSize: 13,
+              }}
+            >
+              ☰ {layersOpen ? "收起图层" : "图层面板"}
+            </button>
+          )}
+          {status && (
+            <div
+              data-testid="project-status"
+              style={{
+                position: "absolute",
+                top: 10,
+                left: "50%",
+                transform: "translateX(-50%)",
+                background: "rgba(17,23,41,0.92)",
+                border: `1px solid ${colors.border}`,
+                borderRadius: 8,
+                padding: "4px 12px",
+                fontSize: 13,
+                maxWidth: "70%",
+              }}
+            >
+              {status}
+            </div>
+          )}
+        </main>
+        <aside
+          style={{
+            width: activeTab === "assistant" ? 380 : 320,
+            flex: "none",
+            overflowY: "auto",
+            background: colors.panel,
+            borderLeft: `1px solid ${colors.border}`,
+          }}
+        >
+          {/* Keyed by workbench so each switch builds the panel afresh. */}
+          <WorkbenchPanel key={activeTab} tab={activeTab} />
+        </aside>
+      </div>
+      <Footer />
+    </div>
+  );
+}

@@ -1,0 +1,186 @@
+// The window's own title bar: mark, version, account menu, save and the window buttons.
+import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { getBridge } from "../../bridge/HostBridge.ts";
+import { baseLayerOf, useDocumentStore } from "../document/DocumentStore.ts";
+import { AppLogo } from "./AppLogo.tsx";
+import { useAppStore, type UserRecord } from "./useAppStore.ts";
+import { colors } from "./theme.ts";
+import { UI_VERSION } from "./workbenches.ts";
+
+const drag = { WebkitAppRegion: "drag", appRegion: "drag" } as CSSProperties;
+const noDrag = { WebkitAppRegion: "no-drag", appRegion: "no-drag" } as CSSProperties;
+
+export function accountInitial(user: UserRecord | undefined): string {
+  const source = user?.nickname || user?.phone || "U";
+  return Array.from(source)[0] ?? "U";
+}
+
+function Badge({ user, size = 26 }: { user: UserRecord | undefined; size?: number }) {
+  return (
+    <span
+      style={{
+        width: size,
+        height: size,
+        borderRadius: "50%",
+        display: "inline-grid",
+        placeItems: "center",
+        background: colors.accent,
+        color: "#fff",
+        fontSize: size * 0.5,
+        fontWeight: 600,
+      }}
+    >
+      {accountInitial(user)}
+    </span>
+  );
+}
+
+export interface TitleBarProps {
+  onOpenProfile: () => void;
+  onOpenUpdate: () => void;
+  onOpenSave: () => void;
+}
+
+function AccountMenu({
+  onOpenProfile,
+  onOpenUpdate,
+  close,
+}: Omit<TitleBarProps, "onOpenSave"> & { close: () => void }) {
+  const user = useAppStore((s) => s.user);
+  const logout = useAppStore((s) => s.logout);
+  const item: CSSProperties = { padding: "8px 12px", cursor: "pointer", borderRadius: 6, fontSize: 13 };
+  const choose = (act: () => void) => () => {
+    close();
+    act();
+  };
+  return (
+    <div
+      role="menu"
+      style={{
+        position: "absolute",
+        right: 0,
+        top: 34,
+        width: 240,
+        zIndex: 50,
+        background: colors.panelRaised,
+        border: `1px solid ${colors.border}`,
+        borderRadius: 10,
+        padding: 6,
+        boxShadow: "0 12px 32px rgba(0,0,0,0.5)",
+        ...noDrag,
+      }}
+    >
+      <div
+        onClick={choose(onOpenProfile)}
+        style={{ display: "flex", gap: 10, alignItems: "center", padding: 8, cursor: "pointer" }}
+      >
+        <Badge user={user} size={34} />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ fontSize: 14 }}>{user?.nickname || "未命名用户"}</div>
+          <div style={{ fontSize: 12, color: colors.textDim }}>{user?.phone || user?.email || "未绑定"}</div>
+        </div>
+        <span style={{ fontSize: 12, color: colors.accent }}>编辑 ›</span>
+      </div>
+      <div style={{ height: 1, background: colors.border, margin: "4px 0" }} />
+      <div role="menuitem" style={item} onClick={choose(onOpenProfile)}>
+        修改个人信息
+      </div>
+      <div role="menuitem" style={item} onClick={choose(onOpenUpdate)}>
+        检查更新
+      </div>
+      <div role="menuitem" style={{ ...item, color: colors.danger }} onClick={choose(() => void logout())}>
+        退出登录
+      </div>
+    </div>
+  );
+}
+
+export function TitleBar({ onOpenProfile, onOpenUpdate, onOpenSave }: TitleBarProps) {
+  const user = useAppStore((s) => s.user);
+  const hasBaseSource = useDocumentStore((s) => Boolean(baseLayerOf(s)?.src));
+  const [menuOpen, setMenuOpen] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!menuOpen) return;
+    const close = (e: PointerEvent) => {
+      if (!box.current?.contains(e.target as Node)) setMenuOpen(false);
+    };
+    window.addEventListener("pointerdown", close);
+    return () => window.removeEventListener("pointerdown", close);
+  }, [menuOpen]);
+  const win = getBridge()?.win;
+  const winButton: CSSProperties = {
+    ...noDrag,
+    width: 40,
+    height: 30,
+    background: "transparent",
+    border: "none",
+    color: colors.textDim,
+    cursor: "pointer",
+    fontSize: 13,
+  };
+  return (
+    <header
+      style={{
+        ...drag,
+        height: 40,
+        flex: "none",
+        display: "flex",
+        alignItems: "center",
+        gap: 8,
+        padding: "0 0 0 12px",
+        background: colors.base,
+        borderBottom: `1px solid ${colors.border}`,
+        color: colors.text,
+      }}
+    >
+      <AppLogo size={22} />
+      <span style={{ fontWeight: 600, letterSpacing: 0.5 }}>Corvella</span>
+      <span style={{ color: colors.textDim, fontSize: 12 }}>v{UI_VERSION}</span>
+      <div style={{ flex: 1 }} />
+      <div ref={box} style={{ position: "relative", ...noDrag }}>
+        <button
+          aria-label="账户"
+          onClick={() => setMenuOpen((o) => !o)}
+          style={{ background: "none", border: "none", cursor: "pointer", padding: 0 }}
+        >
+          <Badge user={user} />
+        </button>
+        {menuOpen && (
+          <AccountMenu
+            onOpenProfile={onOpenProfile}
+            onOpenUpdate={onOpenUpdate}
+            close={() => setMenuOpen(false)}
+          />
+        )}
+      </div>
+      {hasBaseSource && (
+        <button
+          onClick={onOpenSave}
+          style={{
+            ...noDrag,
+            background: colors.accent,
+            color: "#fff",
+            border: "none",
+            borderRadius: 6,
+            padding: "4px 14px",
+            cursor: "pointer",
+          }}
+        >
+          保存
+        </button>
+      )}
+      <div style={{ display: "flex", ...noDrag }}>
+        <button aria-label="最小化" style={winButton} onClick={() => win?.minimize()}>
+          —
+        </button>
+        <button aria-label="最大化" style={winButton} onClick={() => win?.maximize()}>
+          ▢
+        </button>
+        <button aria-label="关闭" style={{ ...winButton, color: colors.danger }} onClick={() => win?.close()}>
+          ✕
+        </button>
+      </div>
+    </header>
+  );
+}
