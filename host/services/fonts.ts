@@ -10,7 +10,9 @@ export const REG_OUTPUT_LIMIT = 8_388_608;
 
 const STYLE_WORDS =
   "Light|Regular|Bold|Italic|Oblique|Medium|Black|Thin|ExtraLight|ExtraBold|SemiBold|Demibold|Condensed|Extended|Roman|Mono|Lining|Oldstyle|Tabular";
-const STYLE_WORD = new RegExp(`\\b(?:${STYLE_WORDS})\\b`, "gi");
+// Underscores and hyphens separate words in registry names ("Noto_Sans_Bold"), so the word edges
+// are letters and digits only.
+const STYLE_WORD = new RegExp(`(?<![A-Za-z0-9])(?:${STYLE_WORDS})(?![A-Za-z0-9])`, "gi");
 const FORMAT_SUFFIX = /\s*\((?:TrueType|OpenType|ttf|otf)\)\s*$/i;
 
 /** Family names in one registry value name, e.g. "Cambria & Cambria Math (TrueType)". */

@@ -1,0 +1,89 @@
+import { describe, expect, it } from "vitest";
+import { buildBridge, type BridgeTransport } from "./buildBridge.ts";
+import { BRIDGE_OPERATIONS, type HostBridge } from "./HostBridge.ts";
+
+function recordingTransport() {
+  const calls: [string, string, unknown[]][] = [];
+  const listeners: Record<string, ((...a: unknown[]) => void)[]> = {};
+  const transport: BridgeTransport = {
+    invoke: async (name, args) => {
+      calls.push(["invoke", name, args]);
+      return `answer:${name}`;
+    },
+    send: (name, args) => void calls.push(["send", name, args]),
+    listen: (name, cb) => void (listeners[name] ??= []).push(cb),
+  };
+  return { calls, listeners, transport };
+}
+
+const VERSIONS = { host: "1.2.26", chromium: "1", node: "20" };
+
+// The shape every page caller relies on, written out once by hand.
+const SHAPE: Record<keyof HostBridge, string[] | "function" | "record"> = {
+  win: ["minimize", "maximize", "close"],
+  request: "function",
+  vault: ["read", "write", "clear"],
+  fs: [
+    "saveImage",
+    "saveBinary",
+    "pickDir",
+    "saveDialog",
+    "desktop",
+    "pickFiles",
+    "listDirImages",
+    "readDataUrl",
+    "saveMany",
+    "saveProject",
+    "openProject",
+    "listFonts",
+  ],
+  shell: ["showInFolder"],
+  device: ["id"],
+  mcp: ["enable", "disable", "status", "onInvoke", "reply"],
+  update: ["check", "download", "install", "getState", "onEvent"],
+  versions: "record",
+};
+
+describe("buildBridge", () => {
+  it("has exactly the HostBridge shape", () => {
+    const app = buildBridge(BRIDGE_OPERATIONS, recordingTransport().transport, VERSIONS) as any;
+    expect(Object.keys(app).sort()).toEqual(Object.keys(SHAPE).sort());
+    for (const [key, want] of Object.entries(SHAPE)) {
+      if (want === "function") expect(typeof app[key]).toBe("function");
+      else if (want === "record") expect(app[key]).toEqual(VERSIONS);
+      else {
+        expect(Object.keys(app[key]).sort()).toEqual([...want].sort());
+        for (const op of want) expect(typeof app[key][op]).toBe("function");
+      }
+    }
+  });
+
+  it("routes invoke, send and listen operations by their dotted names", async () => {
+    const { calls, listeners, transport } = recordingTransport();
+    const app = buildBridge(BRIDGE_OPERATIONS, transport, VERSIONS);
+    expect(await app.fs.readDataUrl({ filePath: "/a.png" })).toBe("answer:fs.readDataUrl");
+    expect(await app.request({ path: "/x" })).toBe("answer:request");
+    expect(app.win.close()).toBeUndefined();
+    app.mcp.reply("r1", { ok: true });
+    const seen: unknown[] = [];
+    app.update.onEvent((s) => seen.push(s));
+    app.mcp.onInvoke(null as never);
+    expect(calls).toEqual([
+      ["invoke", "fs.readDataUrl", [{ filePath: "/a.png" }]],
+      ["invoke", "request", [{ path: "/x" }]],
+      ["send", "win.close", []],
+      ["send", "mcp.reply", ["r1", { ok: true }]],
+    ]);
+    expect(Object.keys(listeners)).toEqual(["update.onEvent"]);
+    listeners["update.onEvent"][0]({ status: "idle" });
+    expect(seen).toEqual([{ status: "idle" }]);
+  });
+
+  it("cannot be changed by the page", () => {
+    const app = buildBridge(BRIDGE_OPERATIONS, recordingTransport().transport, VERSIONS) as any;
+    expect(() => {
+      app.fs.readDataUrl = () => "x";
+    }).toThrow(TypeError);
+    expect(Object.isFrozen(app.versions)).toBe(true);
+  });
+});

@@ -1,0 +1,109 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { BRIDGE_OPERATIONS } from "../../bridge/HostBridge.ts";
+import { createHostHandlers, IDLE_UPDATE_STATE, MSG_NOT_AVAILABLE } from "./hostHandlers.ts";
+import type { HostPlatform } from "./HostPlatform.ts";
+
+function fakePlatform(answers: { openFiles?: string[] } = {}) {
+  const log: string[] = [];
+  const dir = mkdtempSync(join(tmpdir(), "cv-handlers-"));
+  const platform: HostPlatform = {
+    window: {
+      minimize: () => void log.push("minimize"),
+      toggleMaximize: () => void log.push("toggleMaximize"),
+      close: () => void log.push("close"),
+    },
+    dialogs: {
+      pickDir: async (o) => (log.push(`pickDir:${o.title}`), "/picked"),
+      saveFile: async (o) => (log.push(`saveFile:${o.defaultPath}`), null),
+      openFiles: async (o) => {
+        log.push(
+          `openFiles:${o.title}:${o.filters.map((f) => f.name + "=" + f.extensions.join(",")).join()}:${o.multiple}`,
+        );
+        return answers.openFiles ?? [];
+      },
+    },
+    encryption: {
+      isAvailable: async () => false,
+      encrypt: async () => new Uint8Array(),
+      decrypt: async () => "",
+    },
+    folders: { userData: () => dir, desktop: () => "/home/u/桌面" },
+    openExternal: async () => undefined,
+    showInFolder: async (p) => void log.push(`show:${p}`),
+    sendToPage: () => undefined,
+    versions: { host: "", chromium: "", node: "" },
+  };
+  return { platform, log, dir };
+}
+
+const opts = { apiBase: "http://127.0.0.1:9/api/v1" };
+
+describe("host handlers", () => {
+  it("exist for every call the page can make, and not for host→page channels", () => {
+    const handlers = createHostHandlers(fakePlatform().platform, opts);
+    const expected = BRIDGE_OPERATIONS.filter((o) => o.kind !== "listen").map((o) => o.name);
+    expect([...handlers.keys()].sort()).toEqual(expected.sort());
+  });
+
+  it("open the dialogs with their titles and filters", async () => {
+    const { platform, log } = fakePlatform();
+    const h = createHostHandlers(platform, opts);
+    expect(await h.get("fs.pickDir")!()).toBe("/picked");
+    expect(await h.get("fs.saveDialog")!({ defaultPath: "/d/海报.png" })).toBeNull();
+    expect(await h.get("fs.pickFiles")!()).toEqual([]);
+    expect(await h.get("fs.openProject")!()).toBeNull();
+    expect(await h.get("fs.desktop")!()).toBe("/home/u/桌面");
+    h.get("win.maximize")!();
+    expect(log).toEqual([
+      "pickDir:选择保存目录",
+      "saveFile:/d/海报.png",
+      "openFiles:选择图片（可多选）:图片=png,jpg,jpeg,webp,bmp,tif,tiff,gif:true",
+      "openFiles:打开工程文件:Corvella 工程=cvprj,json:false",
+      "toggleMaximize",
+    ]);
+  });
+
+  it("openProject answers the text, or the path with the read failure", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "cv-proj-"));
+    const file = join(dir, "a.cvprj");
+    writeFileSync(file, '{"v":1}');
+    const ok = createHostHandlers(fakePlatform({ openFiles: [file] }).platform, opts);
+    expect(await ok.get("fs.openProject")!()).toEqual({ filePath: file, json: '{"v":1}' });
+    const missing = join(dir, "gone.cvprj");
+    const bad = createHostHandlers(fakePlatform({ openFiles: [missing] }).platform, opts);
+    expect(await bad.get("fs.openProject")!()).toMatchObject({
+      filePath: missing,
+      error: expect.stringMatching(/ENOENT/),
+    });
+  });
+
+  it("reveal nothing for an empty path", async () => {
+    const { platform, log } = fakePlatform();
+    const h = createHostHandlers(platform, opts);
+    await h.get("shell.showInFolder")!("");
+    await h.get("shell.showInFolder")!("/a/b.png");
+    expect(log).toEqual(["show:/a/b.png"]);
+  });
+
+  it("answer plainly for the agent endpoint and updates until they exist", async () => {
+    const h = createHostHandlers(fakePlatform().platform, opts);
+    for (const name of ["mcp.enable", "mcp.disable", "update.check", "update.download", "update.install"]) {
+      expect(await h.get(name)!()).toMatchObject({ ok: false, error: MSG_NOT_AVAILABLE });
+    }
+    expect(await h.get("mcp.status")!()).toEqual({ enabled: false });
+    expect(await h.get("update.getState")!()).toEqual(IDLE_UPDATE_STATE);
+  });
+
+  it("keep the vault off when encryption is unavailable", async () => {
+    const { platform, dir } = fakePlatform();
+    const h = createHostHandlers(platform, opts);
+    expect(await h.get("vault.write")!({ accessToken: "x" })).toMatchObject({ ok: false });
+    expect(await h.get("vault.read")!()).toBeNull();
+    expect(typeof (await h.get("device.id")!())).toBe("string");
+    expect(await h.get("device.id")!()).toBe(await h.get("device.id")!());
+    expect(dir).toBeTruthy();
+  });
+});
