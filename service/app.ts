@@ -40,7 +40,7 @@ export async function readAuth(ctx: ServiceContext, request: FastifyRequest): Pr
 
 export type Authenticate = (request: FastifyRequest) => Promise<void>;
 
-/** The user of an authenticated route (its preHandler has run). */
+/** The user of an authenticated route (its onRequest check has run). */
 export function authOf(request: FastifyRequest): AuthInfo {
   if (!request.auth) throw unauthorized();
   return request.auth;

@@ -46,7 +46,7 @@ export function registerAiRoutes(
   api.post<{ Body: { dataUrl: string } }>(
     "/ai/upload",
     {
-      preHandler: authenticate,
+      onRequest: authenticate,
       // Room for base64 growth and the JSON around it; the decoded size is checked exactly below.
       bodyLimit: Math.ceil((max * 4) / 3) + 64 * 1024,
       config: { tooLargeMessage: tooLarge },
@@ -85,7 +85,7 @@ export function registerAiRoutes(
   api.post<{ Body: { imageOssKey: string; level: string } }>(
     "/ai/edit/superres",
     {
-      preHandler: authenticate,
+      onRequest: authenticate,
       schema: {
         body: {
           type: "object",
@@ -127,7 +127,7 @@ export function registerAiRoutes(
 
   api.get<{ Params: { taskId: string } }>(
     "/ai/tasks/:taskId",
-    { preHandler: authenticate },
+    { onRequest: authenticate },
     async (request) => {
       const { user } = authOf(request);
       return ok(await taskView(ctx, await ownTask(user.id, request.params.taskId)));
@@ -136,7 +136,7 @@ export function registerAiRoutes(
 
   api.delete<{ Params: { taskId: string } }>(
     "/ai/tasks/:taskId",
-    { preHandler: authenticate },
+    { onRequest: authenticate },
     async (request) => {
       const { user } = authOf(request);
       await ownTask(user.id, request.params.taskId);

@@ -19,14 +19,14 @@ export function registerUserRoutes(
 ): void {
   const users = ctx.storage.users;
 
-  api.get("/user/profile", { preHandler: authenticate }, async (request) =>
+  api.get("/user/profile", { onRequest: authenticate }, async (request) =>
     ok(publicUser(authOf(request).user)),
   );
 
   api.patch<{ Body: { nickname?: string; email?: string | null; username?: string | null } }>(
     "/user/profile",
     {
-      preHandler: authenticate,
+      onRequest: authenticate,
       schema: {
         body: {
           type: "object",
@@ -70,7 +70,7 @@ export function registerUserRoutes(
   api.patch<{ Body: { phone: string; code: string } }>(
     "/user/phone",
     {
-      preHandler: authenticate,
+      onRequest: authenticate,
       schema: {
         body: {
           type: "object",
@@ -100,7 +100,7 @@ export function registerUserRoutes(
   api.patch<{ Body: { oldPassword?: string; newPassword: string } }>(
     "/user/password",
     {
-      preHandler: authenticate,
+      onRequest: authenticate,
       schema: {
         body: {
           type: "object",
