@@ -1,0 +1,1 @@
+export function buildModels(opts?: { force?: boolean; log?: (msg: string) => void }): number;
