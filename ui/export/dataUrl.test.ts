@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dataUrlToBytes, estimateDataUrlBytes, makeDataUrl } from "./dataUrl.ts";
+import { base64DecodedLength, dataUrlToBytes, estimateDataUrlBytes, makeDataUrl } from "./dataUrl.ts";
 import { sniffImageFormat } from "./format.ts";
 
 describe("data URL ↔ bytes", () => {
@@ -9,6 +9,7 @@ describe("data URL ↔ bytes", () => {
       const url = makeDataUrl(bytes, "image/png");
       expect(url).toBe(`data:image/png;base64,${Buffer.from(bytes).toString("base64")}`);
       expect(dataUrlToBytes(url)).toEqual(bytes);
+      expect(base64DecodedLength(url, url.indexOf(",") + 1)).toBe(n);
       const est = estimateDataUrlBytes(url);
       expect(est - n).toBeGreaterThanOrEqual(0);
       expect(est - n).toBeLessThanOrEqual(2);

@@ -86,6 +86,14 @@ export function makeDataUrl(bytes: Uint8Array, mime: string): string {
   return `data:${mime};base64,${encodeBase64(bytes)}`;
 }
 
+/** Exact byte count of a well-formed Base64 payload starting at `from`, without decoding it. */
+export function base64DecodedLength(text: string, from = 0): number {
+  let end = text.length;
+  if (end > from && text.charCodeAt(end - 1) === 61) end--;
+  if (end > from && text.charCodeAt(end - 1) === 61) end--;
+  return Math.floor(((end - from) * 3) / 4);
+}
+
 /** Payload size from the text length alone; padding is not subtracted, so it may exceed by 2. */
 export function estimateDataUrlBytes(dataUrl: string): number {
   return Math.floor(((dataUrl.length - dataUrl.indexOf(",") - 1) * 3) / 4);
