@@ -1,4 +1,4 @@
-import { App as AntApp, Button, ConfigProvider, theme } from "antd";
+import { App as AntApp, ConfigProvider, theme } from "antd";
 import zhCN from "antd/locale/zh_CN";
 import { useEffect, type ReactNode } from "react";
 import { AppLogo } from "./AppLogo.tsx";
@@ -23,13 +23,7 @@ export function AppGate({ children, store = useAppStore }: { children: ReactNode
   let page: ReactNode;
   if (restoring) page = <RestoringScreen />;
   else if (!loggedIn) page = <LoginPage store={store} />;
-  else
-    page = (
-      <div style={{ height: "100vh", display: "flex", flexDirection: "column" }}>
-        <SessionWarningBar store={store} />
-        <div style={{ flex: 1, minHeight: 0 }}>{children}</div>
-      </div>
-    );
+  else page = children;
 
   return (
     <ConfigProvider
@@ -59,33 +53,6 @@ function RestoringScreen() {
     >
       <AppLogo size={56} />
       <span>正在恢复登录…</span>
-    </div>
-  );
-}
-
-/** Shown while the sign-in could not be stored, until the user dismisses it. */
-function SessionWarningBar({ store }: { store: AppStore }) {
-  const warning = store((s) => s.sessionWarning);
-  if (!warning) return null;
-  return (
-    <div
-      role="alert"
-      data-testid="session-warning"
-      style={{
-        display: "flex",
-        alignItems: "center",
-        gap: 12,
-        padding: "6px 16px",
-        background: "rgba(250, 173, 20, 0.14)",
-        borderBottom: "1px solid rgba(250, 173, 20, 0.35)",
-        color: "#FFD666",
-        fontSize: 13,
-      }}
-    >
-      <span style={{ flex: 1 }}>⚠ {warning}</span>
-      <Button autoInsertSpace={false} size="small" onClick={() => store.getState().dismissSessionWarning()}>
-        知道了
-      </Button>
     </div>
   );
 }

@@ -1,8 +1,8 @@
 import { Button, Input, Segmented } from "antd";
 import { useRef, useState, type ReactNode } from "react";
-import packageJson from "../../../package.json";
 import { errorMessage } from "../../cloud/transport.ts";
 import { brandGradient } from "../theme.ts";
+import { UI_VERSION, WorkbenchList } from "../workbenches.ts";
 import { useAppStore, type AppStore } from "../useAppStore.ts";
 import { AppLogo } from "../AppLogo.tsx";
 import { fieldLabel, isSubmitKey, MessageLine, palette, useWideWindow, type PageMessage } from "./authUi.tsx";
@@ -14,21 +14,6 @@ import { useResendCountdown } from "./ResendCountdown.ts";
 import { dragRegion, WindowButtons } from "./WindowButtons.tsx";
 
 type LoginMode = "code" | "password";
-
-export const APP_VERSION: string = packageJson.version;
-
-// Shown on the welcome column, in the order of the workbench bar.
-const WORKBENCH_LABELS = [
-  "修图",
-  "人像美颜",
-  "AI 生图",
-  "智能抠图",
-  "AI 修改",
-  "图文排版",
-  "批量办公",
-  "ICO 转换",
-  "AI 助手",
-];
 
 /** The operator's website filing notice: deployment settings, shown only when both are set. */
 function filingLink(): { text: string; url: string } | undefined {
@@ -301,7 +286,7 @@ export function LoginPage({ store = useAppStore }: { store?: AppStore }) {
                 云端 AI 步骤一律以你当前看到的画面为准；导出与预览逐像素一致，每一步可撤销。
               </p>
               <div style={{ display: "flex", flexWrap: "wrap", gap: 8, marginTop: 28, maxWidth: 520 }}>
-                {WORKBENCH_LABELS.map((label) => (
+                {WorkbenchList.map(({ label }) => (
                   <span
                     key={label}
                     style={{
@@ -357,7 +342,7 @@ export function LoginPage({ store = useAppStore }: { store?: AppStore }) {
           color: palette.faint,
         }}
       >
-        <span>Corvella v{APP_VERSION}</span>
+        <span>Corvella v{UI_VERSION}</span>
         <span aria-hidden>|</span>
         <span>Windows 桌面版</span>
         {filing && (
