@@ -1,0 +1,273 @@
+// Adjust layers folded into one EffectSpec, and the applier of a spec to RGBA bytes.
+import type { AdjustLayer } from "../document/types.ts";
+import {
+  bandWeight,
+  hslToRgb,
+  identityMatrix,
+  isIdentityMatrix,
+  multiplyMatrix,
+  rgbToHsl,
+  saturationMatrix,
+  temperatureTintMatrix,
+  type Matrix3,
+} from "./colour.ts";
+import { blurRGBA, clampByte, mosaicBlocks, smoothstep, unsharpMask } from "./pixels.ts";
+import { retouchSkin, type BeautyStrengths } from "./skin.ts";
+import { applyToneMatrix } from "./toneMatrix.ts";
+import {
+  buildToneTable,
+  composeToneTables,
+  identityToneTable,
+  isIdentityToneTable,
+  type ToneTable,
+} from "./tone.ts";
+
+export interface EffectSpec {
+  lut: ToneTable;
+  matrix: Matrix3;
+  /** Degrees, the sum over the folded layers, not clamped. */
+  hue: number;
+  /** Per band: hue shift, saturation, lightness; null when all 18 are 0. */
+  bands: number[] | null;
+  vignette: number;
+  grain: number;
+  sharpen: number;
+  blur: number;
+  mosaic: number;
+  beauty: BeautyStrengths;
+  /** Applying the spec would change nothing. */
+  empty: boolean;
+}
+
+export function emptyEffect(): EffectSpec {
+  return {
+    lut: identityToneTable(),
+    matrix: identityMatrix(),
+    hue: 0,
+    bands: null,
+    vignette: 0,
+    grain: 0,
+    sharpen: 0,
+    blur: 0,
+    mosaic: 0,
+    beauty: { skinSmooth: 0, whitening: 0, blemish: 0 },
+    empty: true,
+  };
+}
+
+// Layers come from project files too: a missing or non-numeric field counts as 0.
+function num(v: unknown): number {
+  return typeof v === "number" && Number.isFinite(v) ? v : 0;
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
+}
+
+type FoldableLayer = Pick<AdjustLayer, "params" | "curve" | "bands">;
+
+/** The layers' effects in list order: earlier tables and matrices apply first. */
+export function foldAdjustLayers(layers: readonly FoldableLayer[]): EffectSpec {
+  if (layers.length === 0) return emptyEffect();
+  let table = identityToneTable();
+  let N = identityMatrix();
+  let hue = 0;
+  const sums = new Array<number>(18).fill(0);
+  let vignette = 0;
+  let grain = 0;
+  let sharpen = 0;
+  let blur = 0;
+  let mosaic = 0;
+  const beauty: BeautyStrengths = { skinSmooth: 0, whitening: 0, blemish: 0 };
+  for (const layer of layers) {
+    const p = layer.params ?? ({} as AdjustLayer["params"]);
+    table = composeToneTables(
+      table,
+      buildToneTable(
+        num(p.brightness),
+        num(p.contrast),
+        num(p.highlights),
+        num(p.shadows),
+        num(p.fade),
+        layer.curve ?? { rgb: [], r: [], g: [], b: [] },
+      ),
+    );
+    N = multiplyMatrix(temperatureTintMatrix(num(p.temperature), num(p.tint)), N);
+    N = multiplyMatrix(saturationMatrix(1 + num(p.saturation) / 100), N);
+    hue += num(p.hue);
+    for (let i = 0; i < 6; i++) {
+      const band = layer.bands?.[i];
+      sums[3 * i] += num(band?.hue);
+      sums[3 * i + 1] += num(band?.sat);
+      sums[3 * i + 2] += num(band?.light);
+    }
+    vignette += num(p.vignette);
+    grain += num(p.grain);
+    sharpen += num(p.sharpen);
+    blur += num(p.blur);
+    mosaic = Math.max(mosaic, num(p.mosaic));
+    beauty.skinSmooth = Math.min(100, beauty.skinSmooth + num(p.skinSmooth));
+    beauty.whitening = Math.min(100, beauty.whitening + num(p.whitening));
+    beauty.blemish = Math.min(100, beauty.blemish + num(p.blemish));
+  }
+  const anyBand = sums.some((v) => v !== 0);
+  const spec: EffectSpec = {
+    lut: table,
+    matrix: N,
+    hue,
+    bands: anyBand ? sums : null,
+    vignette: clamp(vignette, 0, 100),
+    grain: clamp(grain, 0, 100),
+    sharpen: clamp(sharpen, 0, 100),
+    blur: clamp(blur, 0, 20),
+    mosaic: clamp(mosaic, 0, 60),
+    beauty,
+    empty: false,
+  };
+  spec.empty =
+    isIdentityToneTable(table) &&
+    isIdentityMatrix(N) &&
+    hue === 0 &&
+    !anyBand &&
+    spec.vignette === 0 &&
+    spec.grain === 0 &&
+    spec.sharpen === 0 &&
+    spec.blur === 0 &&
+    spec.mosaic === 0 &&
+    !(beauty.skinSmooth > 0 || beauty.whitening > 0 || beauty.blemish > 0);
+  return spec;
+}
+
+let grain: Float32Array | null = null;
+
+/** 256 × 256 values in −1..1 from a 32-bit xorshift (13, 17, 5) seeded with 2654435769; made once. */
+export function grainTexture(): Float32Array {
+  if (grain) return grain;
+  const t = new Float32Array(256 * 256);
+  let x = 2654435769;
+  for (let i = 0; i < t.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    t[i] = ((x >>> 0) / 4294967295 - 0.5) * 2;
+  }
+  grain = t;
+  return t;
+}
+
+function hasBeauty(b: BeautyStrengths): boolean {
+  return b.skinSmooth > 0 || b.whitening > 0 || b.blemish > 0;
+}
+
+/** The per-pixel colour steps (table, matrix, hue and bands, vignette, grain), reference form. */
+export function applyColourSteps(
+  buf: Uint8ClampedArray,
+  width: number,
+  height: number,
+  spec: EffectSpec,
+): void {
+  const { lut, matrix: m, bands } = spec;
+  const useMatrix = !isIdentityMatrix(m);
+  const useHue = spec.hue !== 0 || bands !== null;
+  const vig = spec.vignette > 0 ? (spec.vignette / 100) * 0.9 : 0;
+  const grainAmp = spec.grain > 0 ? (spec.grain / 100) * 42 : 0;
+  const tex = grainAmp > 0 ? grainTexture() : null;
+  const cx = width / 2;
+  const cy = height / 2;
+  const D = Math.hypot(cx, cy) || 1;
+  const hsl = new Float64Array(3);
+  const rgb = new Float64Array(3);
+  const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = m;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      let R = lut[buf[i]];
+      let G = lut[256 + buf[i + 1]];
+      let B = lut[512 + buf[i + 2]];
+      if (useMatrix) {
+        const r0 = R;
+        const g0 = G;
+        const b0 = B;
+        R = m0 * r0 + m1 * g0 + m2 * b0;
+        G = m3 * r0 + m4 * g0 + m5 * b0;
+        B = m6 * r0 + m7 * g0 + m8 * b0;
+      }
+      if (useHue) {
+        rgbToHsl(R, G, B, hsl);
+        let H = hsl[0] + spec.hue;
+        let S = hsl[1];
+        let L = hsl[2];
+        if (bands) {
+          for (let b = 0; b < 6; b++) {
+            let hn = H % 360;
+            if (hn < 0) hn += 360;
+            const w = bandWeight(hn, b);
+            if (w === 0) continue;
+            H += bands[3 * b] * w;
+            const s = bands[3 * b + 1] / 100;
+            if (s !== 0) S = clamp(S + s * w * (s > 0 ? 1 - S : S), 0, 1);
+            const l = bands[3 * b + 2] / 100;
+            if (l !== 0) L = clamp(L + l * w * (l > 0 ? 1 - L : L), 0, 1);
+          }
+        }
+        hslToRgb(H, S, L, rgb);
+        R = rgb[0];
+        G = rgb[1];
+        B = rgb[2];
+      }
+      if (vig > 0) {
+        const f = 1 - vig * smoothstep(0.45, 1.05, Math.hypot(x - cx, y - cy) / D);
+        R *= f;
+        G *= f;
+        B *= f;
+      }
+      if (tex) {
+        const n = tex[(y & 255) * 256 + (x & 255)] * grainAmp;
+        R += n;
+        G += n;
+        B += n;
+      }
+      buf[i] = clampByte(R);
+      buf[i + 1] = clampByte(G);
+      buf[i + 2] = clampByte(B);
+    }
+  }
+}
+
+/** In place. Colour steps per pixel, then skin retouch, mosaic, blur and sharpening on the whole buffer. */
+export function applyEffect(buf: Uint8ClampedArray, width: number, height: number, spec: EffectSpec): void {
+  if (spec.empty) return;
+  if (spec.hue === 0 && spec.bands === null && !(spec.vignette > 0) && !(spec.grain > 0)) {
+    applyToneMatrix(buf, spec.lut, spec.matrix);
+  } else {
+    applyColourSteps(buf, width, height, spec);
+  }
+  if (hasBeauty(spec.beauty)) retouchSkin(buf, width, height, spec.beauty);
+  if (spec.mosaic >= 2) mosaicBlocks(buf, width, height, spec.mosaic);
+  if (spec.blur >= 1) blurRGBA(buf, width, height, spec.blur);
+  if (spec.sharpen > 0) unsharpMask(buf, width, height, spec.sharpen, 1);
+}
+
+function fixed(v: number, digits: number): string {
+  return v.toFixed(digits);
+}
+
+/** A cache key: equal specs give equal texts. */
+export function effectSignature(spec: EffectSpec): string {
+  const parts: string[] = [
+    spec.empty ? "E" : "N",
+    String(Math.round(spec.hue)),
+    String(Math.round(spec.vignette)),
+    String(Math.round(spec.grain)),
+    String(Math.round(spec.sharpen)),
+    fixed(spec.blur, 2),
+    String(spec.mosaic),
+    String(Math.round(spec.beauty.skinSmooth)),
+    String(Math.round(spec.beauty.whitening)),
+    String(Math.round(spec.beauty.blemish)),
+  ];
+  for (const v of spec.matrix) parts.push(fixed(v, 4));
+  if (spec.bands) for (const v of spec.bands) parts.push(fixed(v, 2));
+  for (let i = 0; i < 768; i += 12) parts.push(String(spec.lut[i]));
+  return parts.join(",");
+}

@@ -1,0 +1,205 @@
+// Shared pixel utilities on RGBA bytes and float maps: clamps, box blurs, unsharp mask, mosaic.
+// Byte buffers are Uint8ClampedArray on purpose: storing a float into one clamps and rounds half
+// to even, which several stages rely on.
+
+/** 0 below 0, 255 above 255, else rounded to the nearest integer with halves going up. */
+export function clampByte(v: number): number {
+  if (v < 0) return 0;
+  if (v > 255) return 255;
+  return Math.round(v);
+}
+
+export function smoothstep(e0: number, e1: number, v: number): number {
+  const d = e1 === e0 ? 1 : e1 - e0;
+  let r = (v - e0) / d;
+  if (r < 0) r = 0;
+  else if (r > 1) r = 1;
+  return r * r * (3 - 2 * r);
+}
+
+/**
+ * One box blur of radius r: rows into `scratch`, then columns back into `buf`, all four channels.
+ * Edge pixels repeat. The row result is stored in the 8-bit scratch, so it is rounded there.
+ * Running sums keep the cost per pixel independent of r; the column pass walks whole rows at a
+ * time so memory is read in order.
+ */
+export function boxBlurPass(
+  buf: Uint8ClampedArray,
+  scratch: Uint8ClampedArray,
+  width: number,
+  height: number,
+  r: number,
+): void {
+  if (width <= 0 || height <= 0) return;
+  const n = 2 * r + 1;
+  const lastX = width - 1;
+  const lastY = height - 1;
+  const stride = width * 4;
+  for (let y = 0; y < height; y++) {
+    const row = y * stride;
+    let s0 = 0;
+    let s1 = 0;
+    let s2 = 0;
+    let s3 = 0;
+    for (let k = -r; k <= r; k++) {
+      const i = row + (k < 0 ? 0 : k > lastX ? lastX : k) * 4;
+      s0 += buf[i];
+      s1 += buf[i + 1];
+      s2 += buf[i + 2];
+      s3 += buf[i + 3];
+    }
+    for (let x = 0; x < width; x++) {
+      const o = row + x * 4;
+      scratch[o] = s0 / n;
+      scratch[o + 1] = s1 / n;
+      scratch[o + 2] = s2 / n;
+      scratch[o + 3] = s3 / n;
+      const a = row + (x + r + 1 > lastX ? lastX : x + r + 1) * 4;
+      const d = row + (x - r < 0 ? 0 : x - r) * 4;
+      s0 += buf[a] - buf[d];
+      s1 += buf[a + 1] - buf[d + 1];
+      s2 += buf[a + 2] - buf[d + 2];
+      s3 += buf[a + 3] - buf[d + 3];
+    }
+  }
+  const sums = new Int32Array(stride);
+  for (let k = -r; k <= r; k++) {
+    const row = (k < 0 ? 0 : k > lastY ? lastY : k) * stride;
+    for (let i = 0; i < stride; i++) sums[i] += scratch[row + i];
+  }
+  for (let y = 0; y < height; y++) {
+    const row = y * stride;
+    const a = (y + r + 1 > lastY ? lastY : y + r + 1) * stride;
+    const d = (y - r < 0 ? 0 : y - r) * stride;
+    for (let i = 0; i < stride; i++) {
+      const s = sums[i];
+      buf[row + i] = s / n;
+      sums[i] = s + scratch[a + i] - scratch[d + i];
+    }
+  }
+}
+
+/** Three box passes, a close stand-in for a Gaussian; the radius is capped at the longer side. */
+export function blurRGBA(buf: Uint8ClampedArray, width: number, height: number, radius: number): void {
+  if (!(radius >= 1)) return;
+  const r = Math.min(Math.round(radius), Math.max(width, height));
+  const scratch = new Uint8ClampedArray(buf.length);
+  boxBlurPass(buf, scratch, width, height, r);
+  boxBlurPass(buf, scratch, width, height, r);
+  boxBlurPass(buf, scratch, width, height, r);
+}
+
+function floatRows(src: Float32Array, dst: Float32Array, width: number, height: number, r: number): void {
+  const n = 2 * r + 1;
+  const last = width - 1;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let sum = 0;
+    for (let k = -r; k <= r; k++) sum += src[row + (k < 0 ? 0 : k > last ? last : k)];
+    for (let x = 0; x < width; x++) {
+      dst[row + x] = sum / n;
+      sum = sum + src[row + (x + r + 1 > last ? last : x + r + 1)] - src[row + (x - r < 0 ? 0 : x - r)];
+    }
+  }
+}
+
+function floatColumns(src: Float32Array, dst: Float32Array, width: number, height: number, r: number): void {
+  const n = 2 * r + 1;
+  const last = height - 1;
+  const sums = new Float64Array(width);
+  for (let k = -r; k <= r; k++) {
+    const row = (k < 0 ? 0 : k > last ? last : k) * width;
+    for (let x = 0; x < width; x++) sums[x] += src[row + x];
+  }
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const a = (y + r + 1 > last ? last : y + r + 1) * width;
+    const d = (y - r < 0 ? 0 : y - r) * width;
+    for (let x = 0; x < width; x++) {
+      const s = sums[x];
+      dst[row + x] = s / n;
+      sums[x] = s + src[a + x] - src[d + x];
+    }
+  }
+}
+
+/** One row pass then one column pass on a float map, into a new map. */
+export function boxBlurFloat(map: Float32Array, width: number, height: number, radius: number): Float32Array {
+  const out = new Float32Array(map.length);
+  if (width <= 0 || height <= 0) return out;
+  const r = Math.max(1, Math.round(radius));
+  const tmp = new Float32Array(map.length);
+  floatRows(map, tmp, width, height, r);
+  floatColumns(tmp, out, width, height, r);
+  return out;
+}
+
+/** One column pass then one row pass, in place. */
+export function featherFloat(map: Float32Array, width: number, height: number, radius: number): void {
+  if (width <= 0 || height <= 0) return;
+  const r = Math.max(1, Math.round(radius));
+  const tmp = new Float32Array(map.length);
+  floatColumns(map, tmp, width, height, r);
+  floatRows(tmp, map, width, height, r);
+}
+
+/** v + (v − blurred)·amount/100·1.6 on R, G and B; alpha is kept. */
+export function unsharpMask(
+  buf: Uint8ClampedArray,
+  width: number,
+  height: number,
+  amount: number,
+  radius = 1,
+): void {
+  if (!(amount > 0)) return;
+  const blurred = buf.slice();
+  blurRGBA(blurred, width, height, radius);
+  const k = (amount / 100) * 1.6;
+  for (let i = 0; i < buf.length; i += 4) {
+    const r = buf[i];
+    const g = buf[i + 1];
+    const b = buf[i + 2];
+    buf[i] = r + (r - blurred[i]) * k;
+    buf[i + 1] = g + (g - blurred[i + 1]) * k;
+    buf[i + 2] = b + (b - blurred[i + 2]) * k;
+  }
+}
+
+/** Squares of `block` pixels from the top-left, cut short at the edges, each set to its mean (alpha too). */
+export function mosaicBlocks(buf: Uint8ClampedArray, width: number, height: number, block: number): void {
+  if (!(block >= 2)) return;
+  const s = Math.round(block);
+  for (let by = 0; by < height; by += s) {
+    const y1 = Math.min(height, by + s);
+    for (let bx = 0; bx < width; bx += s) {
+      const x1 = Math.min(width, bx + s);
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      for (let y = by; y < y1; y++) {
+        for (let x = bx; x < x1; x++) {
+          const i = (y * width + x) * 4;
+          r += buf[i];
+          g += buf[i + 1];
+          b += buf[i + 2];
+          a += buf[i + 3];
+        }
+      }
+      const count = (y1 - by) * (x1 - bx);
+      r /= count;
+      g /= count;
+      b /= count;
+      a /= count;
+      for (let y = by; y < y1; y++) {
+        for (let x = bx; x < x1; x++) {
+          const i = (y * width + x) * 4;
+          buf[i] = r;
+          buf[i + 1] = g;
+          buf[i + 2] = b;
+          buf[i + 3] = a;
+        }
+      }
+    }
+  }
+}
