@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { lanczosKernel, lanczosWeights, resampleLanczos, scaledSize } from "./resample.ts";
+import { blurRGBA, unsharpMask } from "../engine/pixels.ts";
+import {
+  denoisePixels,
+  lanczosKernel,
+  lanczosWeights,
+  resampleLanczos,
+  scaledSize,
+  upscalePixels,
+} from "./resample.ts";
 
 function randomPixels(n: number, seed: number, opaque = false): Uint8ClampedArray {
   const px = new Uint8ClampedArray(n * 4);
@@ -138,4 +146,52 @@ describe("scaledSize", () => {
     [100, 1, 0.001, 1, 1],
     [100, 50, -2, 1, 1],
   ])("%i×%i by %d → %i×%i", (w, h, f, W, H) => expect(scaledSize(w, h, f)).toEqual({ width: W, height: H }));
+});
+
+describe("local enlargement", () => {
+  const opaque = (n: number) => randomPixels(n, 5, true);
+
+  it("factor 1 returns the same pixels before denoise and sharpen", () => {
+    const px = randomPixels(6 * 4, 3);
+    const r = upscalePixels(px, 6, 4, { factor: 1, sharpen: 0, denoise: 0 });
+    expect(r).toEqual({ data: px, width: 6, height: 4 });
+    expect(r.data).not.toBe(px);
+    const sharpened = upscalePixels(px, 6, 4, { factor: 1, sharpen: 40 });
+    const expected = px.slice();
+    unsharpMask(expected, 6, 4, 40, 1);
+    expect(sharpened.data).toEqual(expected);
+  });
+
+  it("denoise mixes colour toward a radius-1 blur and keeps alpha", () => {
+    const px = randomPixels(7 * 5, 11);
+    const blurred = px.slice();
+    blurRGBA(blurred, 7, 5, 1);
+    for (const s of [0.25, 1, 3]) {
+      const out = px.slice();
+      denoisePixels(out, 7, 5, s);
+      const k = Math.min(1, s);
+      for (let i = 0; i < px.length; i++) {
+        const want = i % 4 === 3 ? px[i] : Math.round(px[i] * (1 - k) + blurred[i] * k);
+        if (out[i] !== want) expect.fail(`strength ${s}, byte ${i}: ${out[i]} ≠ ${want}`);
+      }
+    }
+    const zero = px.slice();
+    denoisePixels(zero, 7, 5, 0);
+    expect(zero).toEqual(px);
+  });
+
+  it("an opaque image stays opaque through enlargement, denoise and sharpening", () => {
+    const r = upscalePixels(opaque(9 * 7), 9, 7, { factor: 3, sharpen: 100, denoise: 0.25 });
+    expect([r.width, r.height]).toEqual([27, 21]);
+    expect(r.data.filter((_, i) => i % 4 === 3).every((a) => a === 255)).toBe(true);
+  });
+
+  it("refuses more than 40,000,000 output pixels before any work, and allows exactly that", () => {
+    // A buffer too short for 4000×3000: the limit must be checked before the buffer is read.
+    expect(() => upscalePixels(new Uint8ClampedArray(4), 4000, 3000, { factor: 2 })).toThrow(
+      "放大后 8000×6000 超过本地处理上限（4000 万像素），请降低倍数或先用云端超分",
+    );
+    const r = upscalePixels(new Uint8ClampedArray(4000 * 2500 * 4).fill(255), 4000, 2500, { factor: 2 });
+    expect([r.width, r.height, r.data.length]).toEqual([8000, 5000, 160_000_000]);
+  });
 });

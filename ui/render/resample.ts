@@ -1,4 +1,7 @@
-// Separable Lanczos-3 resize of RGBA bytes, with per-axis tap tables computed once per call.
+// Separable Lanczos-3 resize of RGBA bytes, with per-axis tap tables computed once per call, and
+// the local enlargement built on it (resize, light denoise, sharpen).
+
+import { blurRGBA, unsharpMask } from "../engine/pixels.ts";
 
 export const LANCZOS_LOBES = 3;
 export const PIXEL_BUFFER_SHORT = "像素缓冲长度不足";
@@ -219,4 +222,57 @@ export function resampleLanczos(
 export function scaledSize(width: number, height: number, factor: number): { width: number; height: number } {
   const f = Math.max(0.01, factor);
   return { width: Math.max(1, Math.round(width * f)), height: Math.max(1, Math.round(height * f)) };
+}
+
+export const UPSCALE_PIXEL_LIMIT = 40_000_000;
+
+export function upscaleLimitMessage(width: number, height: number): string {
+  return `放大后 ${width}×${height} 超过本地处理上限（4000 万像素），请降低倍数或先用云端超分`;
+}
+
+export interface UpscaleOptions {
+  factor: number;
+  /** 0 to 100. */
+  sharpen?: number;
+  /** 0 to 1. */
+  denoise?: number;
+}
+
+/** Mixes each colour channel toward a radius-1 blur by `strength`; alpha is kept. In place. */
+export function denoisePixels(
+  data: Uint8ClampedArray,
+  width: number,
+  height: number,
+  strength: number,
+  radius = 1,
+): void {
+  const s = Number.isFinite(strength) ? Math.min(1, Math.max(0, strength)) : 0;
+  if (s === 0) return;
+  if (data.length < width * height * 4) throw new Error(PIXEL_BUFFER_SHORT);
+  const blurred = data.slice(0, width * height * 4);
+  blurRGBA(blurred, width, height, radius);
+  const keep = 1 - s;
+  for (let i = 0; i < blurred.length; i += 4) {
+    data[i] = Math.round(data[i] * keep + blurred[i] * s);
+    data[i + 1] = Math.round(data[i + 1] * keep + blurred[i + 1] * s);
+    data[i + 2] = Math.round(data[i + 2] * keep + blurred[i + 2] * s);
+  }
+}
+
+/** Local enlargement: Lanczos to the factor's size, then light denoise and sharpening. */
+export function upscalePixels(
+  data: Pixels,
+  width: number,
+  height: number,
+  options: UpscaleOptions,
+): { data: Uint8ClampedArray; width: number; height: number } {
+  const target = scaledSize(width, height, options.factor);
+  if (target.width * target.height > UPSCALE_PIXEL_LIMIT) {
+    throw new Error(upscaleLimitMessage(target.width, target.height));
+  }
+  const out = resampleLanczos(data, width, height, target.width, target.height);
+  denoisePixels(out, target.width, target.height, options.denoise ?? 0, 1);
+  const sharpen = options.sharpen ?? 0;
+  if (sharpen > 0) unsharpMask(out, target.width, target.height, sharpen, 1);
+  return { data: out, width: target.width, height: target.height };
 }
