@@ -11,15 +11,24 @@ export const FILE_ROUTE = "/api/v1/files/";
 
 export async function storeFile(
   ctx: ServiceContext,
-  f: { ownerId: string; kind: FileRecord["kind"]; bytes: Buffer; mime: string },
+  f: {
+    ownerId: string;
+    kind: FileRecord["kind"];
+    bytes: Buffer;
+    mime: string;
+    width?: number;
+    height?: number;
+  },
 ): Promise<FileRecord> {
-  let width: number | null = null;
-  let height: number | null = null;
-  try {
-    const meta = await sharp(f.bytes).metadata();
-    width = meta.width ?? null;
-    height = meta.height ?? null;
-  } catch {}
+  let width = f.width ?? null;
+  let height = f.height ?? null;
+  if (width === null || height === null) {
+    try {
+      const meta = await sharp(f.bytes).metadata();
+      width = meta.width ?? null;
+      height = meta.height ?? null;
+    } catch {}
+  }
   const rec: FileRecord = {
     id: randomHexId(16),
     ownerId: f.ownerId,

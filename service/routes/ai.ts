@@ -65,13 +65,24 @@ export function registerAiRoutes(
       if (!mime) {
         throw new ApiError(415, ErrorCode.unsupportedMedia, "仅支持 PNG、JPEG、WebP 或 GIF 图片");
       }
+      let width = 0;
+      let height = 0;
       try {
         const meta = await sharp(parsed.bytes).metadata();
-        if (!meta.width || !meta.height) throw new Error("no size");
-      } catch {
+        width = meta.width ?? 0;
+        height = meta.height ?? 0;
+      } catch {}
+      if (!width || !height) {
         throw new ApiError(415, ErrorCode.unsupportedMedia, "图片已损坏或无法识别");
       }
-      const rec = await storeFile(ctx, { ownerId: user.id, kind: "upload", bytes: parsed.bytes, mime });
+      const rec = await storeFile(ctx, {
+        ownerId: user.id,
+        kind: "upload",
+        bytes: parsed.bytes,
+        mime,
+        width,
+        height,
+      });
       return ok({
         url: fileUrl(ctx, rec),
         mime,

@@ -18,6 +18,8 @@ async function superres(ctx: ServiceContext, task: TaskRecord): Promise<string[]
     kind: "result",
     bytes: out.bytes,
     mime: "image/png",
+    width: out.width,
+    height: out.height,
   });
   return [rec.id];
 }
