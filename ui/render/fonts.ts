@@ -1,4 +1,5 @@
 // The font families offered by the font pickers, built once per page.
+import { useEffect, useState } from "react";
 import { getBridge } from "../../bridge/HostBridge.ts";
 
 export const fallbackFonts: readonly string[] = [
@@ -51,17 +52,35 @@ async function hostFonts(): Promise<string[]> {
 }
 
 let fontList: Promise<string[]> | null = null;
+let ready: string[] | null = null;
 
 /** Local fonts, else the host's listing, joined with the fallback names; computed once per page. */
 export function loadFontList(): Promise<string[]> {
   fontList ??= (async () => {
     const found = (await queryLocalFontFamilies()) ?? (await hostFonts());
-    return sortedDistinct([...found, ...fallbackFonts]);
+    ready = sortedDistinct([...found, ...fallbackFonts]);
+    return ready;
   })();
   return fontList;
+}
+
+/** For font pickers: the default family alone until the list is ready, then the whole list. */
+export function useFontList(): string[] {
+  const [list, setList] = useState<string[]>(() => ready ?? [DEFAULT_FONT]);
+  useEffect(() => {
+    let live = true;
+    void loadFontList().then((l) => {
+      if (live) setList(l);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return list;
 }
 
 /** Forgets the page's list; only for tests that exercise each source in turn. */
 export function resetFontListForTests(): void {
   fontList = null;
+  ready = null;
 }

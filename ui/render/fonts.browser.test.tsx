@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { fallbackFonts, loadFontList, queryLocalFontFamilies, resetFontListForTests } from "./fonts.ts";
+import { act } from "react";
+import { createRoot } from "react-dom/client";
+import {
+  DEFAULT_FONT,
+  fallbackFonts,
+  loadFontList,
+  queryLocalFontFamilies,
+  resetFontListForTests,
+  useFontList,
+} from "./fonts.ts";
 
 type Global = { app?: unknown; queryLocalFonts?: unknown };
 const g = globalThis as Global;
@@ -79,5 +88,25 @@ describe("loadFontList", () => {
     setHostFonts(async () => ["B"]);
     expect(await loadFontList()).toBe(a);
     expect(calls).toBe(1);
+  });
+});
+
+describe("useFontList", () => {
+  it("offers the default family alone until the list is ready", async () => {
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+    setLocalFonts(undefined);
+    let release: (names: string[]) => void = () => undefined;
+    setHostFonts(() => new Promise((r) => (release = r)));
+    const seen: string[][] = [];
+    function Picker() {
+      seen.push(useFontList());
+      return null;
+    }
+    const root = createRoot(document.createElement("div"));
+    await act(async () => root.render(<Picker />));
+    expect(seen.at(-1)).toEqual([DEFAULT_FONT]);
+    await act(async () => release(["宋体"]));
+    expect(seen.at(-1)).toEqual([...fallbackFonts, "宋体"].sort(zh.compare));
+    act(() => root.unmount());
   });
 });
