@@ -28,6 +28,8 @@ const tooling = [
 
 const src = {
   faceDetector: join(mods, "@mediapipe/face_detection/face_detection_full_range.tflite"),
+  // Inside the landmarker the face fills most of the picture: the short-range model is made for that.
+  closeFaceDetector: join(mods, "@mediapipe/face_detection/face_detection_short_range.tflite"),
   selfie: join(mods, "@mediapipe/selfie_segmentation/selfie_segmentation.tflite"),
   poseLandmarks: join(mods, "@mediapipe/pose/pose_landmark_lite.tflite"),
   posePackage: join(mods, "@mediapipe/pose/pose_solution_packed_assets.data"),
@@ -86,12 +88,15 @@ const outputs = [
       ]),
   },
   {
-    // Our own bundle: the detector that finds faces in a picture plus the 478-point mesh graph model.
+    // Our own bundle: a face detector for the landmarker's pictures plus the 478-point mesh graph model.
     file: join(modelsDir, "face_landmarker.task"),
-    inputs: [src.faceDetector, src.meshJson, src.meshBin],
+    inputs: [src.closeFaceDetector, src.meshJson, src.meshBin],
     build: () =>
       storedZip([
-        { name: "face_detector.tflite", data: withMetadata(read(src.faceDetector), "face detector", SIGNED) },
+        {
+          name: "face_detector.tflite",
+          data: withMetadata(read(src.closeFaceDetector), "short-range face detector", SIGNED),
+        },
         { name: "face_landmarks_detector.json", data: read(src.meshJson) },
         { name: "face_landmarks_detector.bin", data: read(src.meshBin) },
       ]),
