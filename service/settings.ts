@@ -1,4 +1,17 @@
 // Service settings: every value can come from the environment; startService() may override any of them.
+//
+// Environment (all optional):
+//   CORVELLA_SERVICE_HOST, CORVELLA_SERVICE_PORT        listening address (127.0.0.1:3001)
+//   CORVELLA_SERVICE_DATA_DIR                           database, files, outbox, secret
+//   CORVELLA_SERVICE_JWT_SECRET                         else made once and kept in {dataDir}/jwt-secret
+//   CORVELLA_SERVICE_PUBLIC_URL                         base of file links (the listening address)
+//   CORVELLA_SERVICE_LATEST_VERSION, _MIN_VERSION, _FORCE_UPDATE, _RELEASE_NOTES   version reply
+//   CORVELLA_SERVICE_SMS_PROVIDER                       "outbox" (embedded)
+//   CORVELLA_SERVICE_SMS_COOLDOWN_SEC, _SMS_DAILY_PER_TARGET, _SMS_DAILY_PER_ADDRESS, _SMS_CODE_TTL_SEC
+//   CORVELLA_SERVICE_LOGIN_MAX_FAILURES, _LOGIN_LOCK_SEC, _ACCESS_TTL_SEC, _REFRESH_TTL_SEC
+//   CORVELLA_SERVICE_UPLOAD_MAX_BYTES, _SUPERRES_MAX_PIXELS
+//   CORVELLA_SERVICE_TASK_WORKERS, _TASK_MAX_ATTEMPTS, _TASK_TIMEOUT_MS
+//   CORVELLA_SERVICE_TRUST_PROXY (client address from X-Forwarded-For), _LOG_LEVEL
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";

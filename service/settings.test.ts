@@ -1,0 +1,59 @@
+import { mkdtempSync, readFileSync, rmSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { resolveSettings, settingsFromEnv } from "./settings.ts";
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const d = mkdtempSync(join(tmpdir(), "corvella-settings-"));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe("settings", () => {
+  it("reads the environment, ignoring empty and non-numeric values", () => {
+    const dataDir = tempDir();
+    const s = resolveSettings(
+      settingsFromEnv({
+        CORVELLA_SERVICE_PORT: "4100",
+        CORVELLA_SERVICE_HOST: "",
+        CORVELLA_SERVICE_DATA_DIR: dataDir,
+        CORVELLA_SERVICE_LATEST_VERSION: "1.3.0",
+        CORVELLA_SERVICE_FORCE_UPDATE: "true",
+        CORVELLA_SERVICE_RELEASE_NOTES: "修复若干问题",
+        CORVELLA_SERVICE_SMS_COOLDOWN_SEC: "abc",
+        CORVELLA_SERVICE_UPLOAD_MAX_BYTES: "1048576",
+      }),
+    );
+    expect(s).toMatchObject({
+      host: "127.0.0.1",
+      port: 4100,
+      dataDir,
+      smsCooldownSec: 60,
+      uploadMaxBytes: 1048576,
+      version: {
+        latestVersion: "1.3.0",
+        minVersion: "1.0.0",
+        forceUpdate: true,
+        releaseNotes: "修复若干问题",
+      },
+    });
+  });
+
+  it("makes the secret once, keeps it in the data folder, and never writes a given one", () => {
+    const dataDir = tempDir();
+    const a = resolveSettings({ dataDir });
+    const b = resolveSettings({ dataDir });
+    expect(a.jwtSecret.length).toBeGreaterThanOrEqual(32);
+    expect(b.jwtSecret).toBe(a.jwtSecret);
+    expect(readFileSync(join(dataDir, "jwt-secret"), "utf8").trim()).toBe(a.jwtSecret);
+    const other = tempDir();
+    expect(resolveSettings({ dataDir: other, jwtSecret: "given-secret" }).jwtSecret).toBe("given-secret");
+    expect(existsSync(join(other, "jwt-secret"))).toBe(false);
+    expect(resolveSettings({ dataDir: tempDir() }).jwtSecret).not.toBe(a.jwtSecret);
+  });
+});
