@@ -42,7 +42,10 @@ function mutate(src: Uint8Array, rnd: () => number): Uint8Array {
   const ops = 1 + int(4);
   for (let k = 0; k < ops; k++) {
     const at = int(b.length + 1);
-    switch (int(7)) {
+    switch (int(8)) {
+      case 7: // cut inside the leading segments, where the headers are read
+        b = b.slice(0, int(64));
+        break;
       case 0: // flip a bit
         if (b.length) b[at % b.length] ^= 1 << int(8);
         break;
@@ -80,6 +83,36 @@ function mutate(src: Uint8Array, rnd: () => number): Uint8Array {
   return b;
 }
 
+function same(a: Uint8Array, b: Uint8Array, what: string): void {
+  if (a.length !== b.length) expect.fail(`${what}: length ${a.length} ≠ ${b.length}`);
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) expect.fail(`${what}: byte ${i} differs`);
+}
+
+/** Written apart from the code under test: the output must be tiled exactly by whole chunks. */
+function pngChunkTypesExactly(b: Uint8Array): string[] {
+  const types: string[] = [];
+  let at = 8;
+  while (at < b.length) {
+    if (b.length - at < 12) expect.fail(`a ${b.length - at}-byte tail at ${at}`);
+    const len = ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
+    if (at + 12 + len > b.length) expect.fail(`chunk at ${at} runs past the end`);
+    types.push(String.fromCharCode(...b.subarray(at + 4, at + 8)));
+    at += 12 + len;
+  }
+  return types;
+}
+
+/** The JFIF payload offset by the format's own rule, written apart from the code under test. */
+function jfifPayload(b: Uint8Array): number | null {
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
+  let i = 2;
+  while (i < b.length && b[i] === 0xff) i++;
+  if (b[i] !== 0xe0 || i + 2 >= b.length) return null;
+  const n = b[i + 1] * 256 + b[i + 2];
+  if (n < 16 || i - 1 + 2 + n > b.length) return null;
+  return String.fromCharCode(...b.subarray(i + 3, i + 8)) === "JFIF\0" ? i + 3 : null;
+}
+
 function checkPngSuccess(input: Uint8Array, out: Uint8Array, dpi: number): void {
   const inWalk = listPngChunks(input);
   const outWalk = listPngChunks(out);
@@ -94,15 +127,18 @@ function checkPngSuccess(input: Uint8Array, out: Uint8Array, dpi: number): void 
   ];
   let at = 0;
   for (const part of expected) {
-    expect(out.subarray(at, at + part.length)).toEqual(part);
+    same(out.subarray(at, at + part.length), part, `chunk at ${at}`);
     at += part.length;
   }
   expect(at).toBe(out.length);
   expect(outWalk.chunks.filter((c) => c.type === "pHYs")).toHaveLength(1);
+  const types = pngChunkTypesExactly(out);
+  expect(types.indexOf("IEND")).toBeOneOf([-1, types.length - 1]);
 }
 
 function checkJpegSuccess(input: Uint8Array, out: Uint8Array, dpi: number): void {
   const seg = findJfifSegment(input);
+  expect(seg?.payload ?? null).toBe(jfifPayload(input));
   if (seg) {
     expect(out.length).toBe(input.length);
     for (let i = 0; i < input.length; i++) {
@@ -120,9 +156,9 @@ function checkJpegSuccess(input: Uint8Array, out: Uint8Array, dpi: number): void
     ]);
   } else {
     expect(out.length).toBe(input.length + 18);
-    expect(out.subarray(0, 2)).toEqual(input.subarray(0, 2));
-    expect(out.subarray(2, 20)).toEqual(makeJfifSegment(dpi));
-    expect(out.subarray(20)).toEqual(input.subarray(2));
+    same(out.subarray(0, 2), input.subarray(0, 2), "SOI");
+    same(out.subarray(2, 20), makeJfifSegment(dpi), "inserted APP0");
+    same(out.subarray(20), input.subarray(2), "rest of the file");
   }
 }
 
@@ -149,7 +185,7 @@ describe("density writer under mutated input", () => {
         const before = input.slice();
         const r = writeDensity(input, dpi);
         seen.add(`${r.format}:${r.ok}`);
-        expect(input).toEqual(before);
+        same(input, before, "input");
         if (!r.ok) {
           expect(r.bytes).toBe(input);
           expect(REASONS.has(r.reason!)).toBe(true);

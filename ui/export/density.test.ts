@@ -39,6 +39,9 @@ describe("crc32", () => {
       [0, png.length],
       [12, 29],
       [3, 3],
+      [1, 8],
+      [5, 11],
+      [2, 4],
     ]) {
       expect(crc32(png, s, e)).toBe(zlibCrc32(png.subarray(s, e)));
     }
