@@ -1,0 +1,195 @@
+import { describe, expect, it } from "vitest";
+import {
+  blurRGBA,
+  boxBlurFloat,
+  boxBlurPass,
+  clampByte,
+  featherFloat,
+  mosaicBlocks,
+  smoothstep,
+  unsharpMask,
+} from "./pixels.ts";
+
+function noise(count: number, seed = 7): Uint8ClampedArray {
+  const b = new Uint8ClampedArray(count * 4);
+  let x = seed;
+  for (let i = 0; i < b.length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    b[i] = x >>> 24;
+  }
+  return b;
+}
+
+// Straight windowed means with the edge pixel repeated, as the running sums must give.
+function naiveBoxPass(src: Uint8ClampedArray, w: number, h: number, r: number): Uint8ClampedArray {
+  const at = (v: number, last: number) => Math.min(last, Math.max(0, v));
+  const rows = new Uint8ClampedArray(src.length);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++)
+      for (let c = 0; c < 4; c++) {
+        let s = 0;
+        for (let k = -r; k <= r; k++) s += src[(y * w + at(x + k, w - 1)) * 4 + c];
+        rows[(y * w + x) * 4 + c] = s / (2 * r + 1);
+      }
+  const out = new Uint8ClampedArray(src.length);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++)
+      for (let c = 0; c < 4; c++) {
+        let s = 0;
+        for (let k = -r; k <= r; k++) s += rows[(at(y + k, h - 1) * w + x) * 4 + c];
+        out[(y * w + x) * 4 + c] = s / (2 * r + 1);
+      }
+  return out;
+}
+
+function naiveFloat(src: Float32Array, w: number, h: number, r: number, rowsFirst: boolean): Float32Array {
+  const at = (v: number, last: number) => Math.min(last, Math.max(0, v));
+  const rows = (a: Float32Array) => {
+    const o = new Float32Array(a.length);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        let s = 0;
+        for (let k = -r; k <= r; k++) s += a[y * w + at(x + k, w - 1)];
+        o[y * w + x] = s / (2 * r + 1);
+      }
+    return o;
+  };
+  const cols = (a: Float32Array) => {
+    const o = new Float32Array(a.length);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        let s = 0;
+        for (let k = -r; k <= r; k++) s += a[at(y + k, h - 1) * w + x];
+        o[y * w + x] = s / (2 * r + 1);
+      }
+    return o;
+  };
+  return rowsFirst ? cols(rows(src)) : rows(cols(src));
+}
+
+describe("clampByte and smoothstep", () => {
+  it.each([
+    [-3, 0],
+    [300, 255],
+    [2.5, 3],
+    [3.5, 4],
+    [254.5, 255],
+    [0.49, 0],
+    [7, 7],
+  ])("clampByte(%s) = %s (halves up)", (v, want) => {
+    expect(clampByte(v)).toBe(want);
+  });
+
+  it("smoothstep clamps, eases and treats equal edges as divisor 1", () => {
+    expect(smoothstep(0.2, 0.8, 0)).toBe(0);
+    expect(smoothstep(0.2, 0.8, 1)).toBe(1);
+    expect(smoothstep(0, 1, 0.5)).toBe(0.5);
+    expect(smoothstep(0, 1, 0.25)).toBeCloseTo(0.15625, 12);
+    expect(smoothstep(0.5, 0.5, 0.75)).toBeCloseTo(0.25 * 0.25 * 2.5, 12);
+  });
+});
+
+describe("box blurs", () => {
+  it.each([
+    [7, 5, 1],
+    [9, 4, 3],
+    [3, 8, 6],
+    [1, 1, 2],
+  ])("one pass on %i × %i with radius %i equals windowed means with repeated edges", (w, h, r) => {
+    const src = noise(w * h);
+    const buf = src.slice();
+    boxBlurPass(buf, new Uint8ClampedArray(buf.length), w, h, r);
+    expect([...buf]).toEqual([...naiveBoxPass(src, w, h, r)]);
+  });
+
+  it("blurRGBA does nothing below radius 1 and caps the radius at the longer side", () => {
+    const src = noise(100);
+    const small = src.slice();
+    blurRGBA(small, 10, 10, 0.4);
+    expect([...small]).toEqual([...src]);
+
+    const capped = src.slice();
+    blurRGBA(capped, 10, 10, 20);
+    let ten = src;
+    let twenty = src;
+    for (let i = 0; i < 3; i++) {
+      ten = naiveBoxPass(ten, 10, 10, 10);
+      twenty = naiveBoxPass(twenty, 10, 10, 20);
+    }
+    expect([...capped]).toEqual([...ten]);
+    expect([...capped]).not.toEqual([...twenty]);
+  });
+
+  it("float blurs: rows then columns into a new map, feathering columns then rows in place", () => {
+    const w = 6;
+    const h = 5;
+    const map = Float32Array.from({ length: w * h }, (_, i) => ((i * 37) % 11) / 10);
+    const before = map.slice();
+    const blurred = boxBlurFloat(map, w, h, 2);
+    expect([...map]).toEqual([...before]);
+    const want = naiveFloat(before, w, h, 2, true);
+    blurred.forEach((v, i) => expect(v).toBeCloseTo(want[i], 5));
+
+    featherFloat(map, w, h, 0.2); // radius at least 1
+    const feathered = naiveFloat(before, w, h, 1, false);
+    map.forEach((v, i) => expect(v).toBeCloseTo(feathered[i], 5));
+  });
+});
+
+describe("unsharpMask", () => {
+  it("does nothing at amount 0 and never touches alpha", () => {
+    const src = noise(64);
+    const same = src.slice();
+    unsharpMask(same, 8, 8, 0);
+    expect([...same]).toEqual([...src]);
+
+    const sharp = src.slice();
+    unsharpMask(sharp, 8, 8, 80);
+    for (let i = 3; i < src.length; i += 4) expect(sharp[i]).toBe(src[i]);
+    expect([...sharp]).not.toEqual([...src]);
+  });
+
+  it("pushes each level away from its blurred value by amount/100·1.6", () => {
+    // A lone bright pixel in a 5 × 1 row: the blurred copy is known, so is the result.
+    const w = 5;
+    const src = new Uint8ClampedArray(w * 4);
+    for (let x = 0; x < w; x++) src.set([100, 100, 100, 255], x * 4);
+    src.set([160, 100, 40, 255], 2 * 4);
+    const blurred = src.slice();
+    blurRGBA(blurred, w, 1, 1);
+    const out = src.slice();
+    unsharpMask(out, w, 1, 50);
+    for (let i = 0; i < src.length; i++) {
+      if (i % 4 === 3) continue;
+      const want = new Uint8ClampedArray([src[i] + (src[i] - blurred[i]) * 0.8])[0];
+      expect(out[i]).toBe(want);
+    }
+    expect(out[8]).toBeGreaterThan(160);
+    expect(out[10]).toBeLessThan(40);
+  });
+});
+
+describe("mosaicBlocks", () => {
+  it("cuts blocks from the top-left, short at the edges, each set to its mean in all four channels", () => {
+    const w = 25;
+    const buf = new Uint8ClampedArray(w * 4);
+    for (let x = 0; x < w; x++) buf.set([x * 10, 0, 255 - x, x < 20 ? 255 : 0], x * 4);
+    mosaicBlocks(buf, w, 1, 10);
+    const red = Array.from({ length: w }, (_, x) => buf[x * 4]);
+    expect(red).toEqual([...Array(10).fill(45), ...Array(10).fill(145), ...Array(5).fill(220)]);
+    expect(buf[24 * 4 + 3]).toBe(0);
+    expect(buf[0 + 2]).toBe(new Uint8ClampedArray([255 - 4.5])[0]);
+  });
+
+  it("does nothing for blocks below 2 and rounds the block size", () => {
+    const src = noise(36);
+    const one = src.slice();
+    mosaicBlocks(one, 6, 6, 1);
+    expect([...one]).toEqual([...src]);
+    const a = src.slice();
+    const b = src.slice();
+    mosaicBlocks(a, 6, 6, 2.6);
+    mosaicBlocks(b, 6, 6, 3);
+    expect([...a]).toEqual([...b]);
+  });
+});

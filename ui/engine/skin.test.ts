@@ -1,0 +1,162 @@
+import { describe, expect, it } from "vitest";
+import { blurRGBA } from "./pixels.ts";
+import { retouchSkin, skinMap, spotWindow } from "./skin.ts";
+
+function solid(w: number, h: number, rgb: number[], a = 255): Uint8ClampedArray {
+  const b = new Uint8ClampedArray(w * h * 4);
+  for (let i = 0; i < b.length; i += 4) b.set([...rgb, a], i);
+  return b;
+}
+
+function paint(
+  b: Uint8ClampedArray,
+  w: number,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+  rgb: number[],
+) {
+  for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) b.set(rgb, (y * w + x) * 4);
+}
+
+const SKIN = [220, 170, 140];
+const ALL = { skinSmooth: 100, whitening: 100, blemish: 100 };
+
+describe("skinMap", () => {
+  it.each([
+    [SKIN, 1],
+    [[200, 120, 90], 0.539],
+    [[128, 128, 128], 0],
+    [[40, 30, 25], 0], // luma below 45
+    [[255, 252, 250], 0], // luma above 250
+    [[90, 140, 220], 0],
+  ])("a field of %j has skin value %f", (rgb, want) => {
+    const m = skinMap(solid(7, 7, rgb), 7, 7);
+    expect(m[24]).toBeCloseTo(want, 3);
+  });
+
+  it("softens inside the skin but never spreads onto non-skin pixels", () => {
+    const w = 12;
+    const b = solid(w, 4, [128, 128, 128]);
+    paint(b, w, 0, 0, 6, 4, SKIN);
+    const m = skinMap(b, w, 4);
+    for (let y = 0; y < 4; y++) {
+      expect(m[y * w + 1]).toBeCloseTo(1, 6);
+      expect(m[y * w + 5]).toBeCloseTo(3 / 5, 6);
+      for (let x = 6; x < w; x++) expect(m[y * w + x]).toBe(0);
+    }
+  });
+});
+
+describe("spotWindow", () => {
+  it.each([
+    [600, 800, 10, 20, 24],
+    [3000, 2000, 20, 40, 44],
+    [200, 150, 4, 18, 12],
+  ])("%i × %i: window %i, longest run %i, spot blur %i", (w, h, f, run, blur) => {
+    expect(spotWindow(w, h)).toEqual({ window: f, longestRun: run, blurRadius: blur });
+  });
+});
+
+describe("retouchSkin", () => {
+  it("leaves the bytes untouched with all strengths 0", () => {
+    const b = solid(9, 9, SKIN);
+    paint(b, 9, 3, 3, 5, 5, [170, 115, 90]);
+    const before = b.slice();
+    retouchSkin(b, 9, 9, { skinSmooth: 0, whitening: 0, blemish: 0 });
+    expect([...b]).toEqual([...before]);
+  });
+
+  it("never changes grey, too dark or blown-out pixels, nor any alpha", () => {
+    const w = 16;
+    const b = solid(w, 8, SKIN, 200);
+    paint(b, w, 4, 0, 6, 8, [128, 128, 128]);
+    paint(b, w, 8, 0, 10, 8, [40, 30, 25]);
+    paint(b, w, 12, 0, 14, 8, [255, 252, 250]);
+    const before = b.slice();
+    retouchSkin(b, w, 8, ALL);
+    for (let y = 0; y < 8; y++)
+      for (const x of [4, 5, 8, 9, 12, 13]) {
+        const i = (y * w + x) * 4;
+        expect([...b.subarray(i, i + 4)]).toEqual([...before.subarray(i, i + 4)]);
+      }
+    for (let i = 3; i < b.length; i += 4) expect(b[i]).toBe(200);
+    expect(b[0]).not.toBe(before[0]);
+  });
+
+  it.each([
+    [1, 2],
+    [50, 4],
+    [100, 6],
+  ])("smoothing %i blends toward a blur of radius %i, backing off at contrast", (strength, radius) => {
+    const w = 20;
+    const h = 14;
+    const b = solid(w, h, SKIN);
+    let x = 9;
+    for (let i = 0; i < b.length; i += 4) {
+      x = (x * 1103515245 + 12345) >>> 0;
+      const d = (x >>> 28) - 8; // ±8 levels of texture
+      b.set([SKIN[0] + d, SKIN[1] + d, SKIN[2] + d], i);
+    }
+    const src = b.slice();
+    const M = skinMap(src, w, h);
+    const blurred = src.slice();
+    blurRGBA(blurred, w, h, radius);
+    retouchSkin(b, w, h, { skinSmooth: strength, whitening: 0, blemish: 0 });
+    const s = strength / 100;
+    for (let p = 0; p < w * h; p++) {
+      const i = p * 4;
+      let n = 0;
+      for (let c = 0; c < 3; c++) n += Math.abs(src[i + c] - blurred[i + c]);
+      const a = Math.min(1, 1.3 * s) * M[p] * Math.max(0, 1 - n / 150);
+      for (let c = 0; c < 3; c++) {
+        const want = new Uint8ClampedArray([src[i + c] + (blurred[i + c] - src[i + c]) * a])[0];
+        expect(b[i + c]).toBe(want);
+      }
+    }
+  });
+
+  it("whitening 100 scales a full-skin pixel of luma 150 by 1.28, then desaturates and cools it", () => {
+    const b = solid(8, 8, [176, 142, 123]);
+    retouchSkin(b, 8, 8, { skinSmooth: 0, whitening: 100, blemish: 0 });
+    // ×1.28 → (225.28, 181.76, 157.44), luma 192; 18 % toward it; red ×0.975, blue ×1.025.
+    const towards = (v: number) => 192 + (v * 1.28 - 192) * 0.82;
+    const want = [towards(176) * 0.975, towards(142), towards(123) * 1.025].map((v) => Math.round(v));
+    expect([...b.subarray(36, 39)]).toEqual(want);
+  });
+
+  it("removes a small spot but leaves flagged lines longer than the spot run alone", () => {
+    const w = 600;
+    const h = 800;
+    const DARK = [170, 115, 90]; // still skin, far from the surrounding tone
+    const b = solid(w, h, SKIN);
+    paint(b, w, 100, 100, 104, 104, DARK); // a 4 × 4 spot
+    paint(b, w, 300, 300, 330, 302, DARK); // 30 pixels along a row
+    paint(b, w, 450, 500, 452, 530, DARK); // 30 pixels down a column
+    paint(b, w, 100, 400, 120, 401, DARK); // exactly the longest run: still a spot
+    paint(b, w, 200, 400, 221, 401, DARK); // one longer along a row
+    paint(b, w, 300, 600, 301, 621, DARK); // one longer down a column
+    retouchSkin(b, w, h, { skinSmooth: 0, whitening: 0, blemish: 100 });
+    const at = (x: number, y: number) => [...b.subarray((y * w + x) * 4, (y * w + x) * 4 + 3)];
+    const spot = at(101, 101);
+    expect(spot[0]).toBeGreaterThan(210);
+    expect(spot[1]).toBeGreaterThan(160);
+    for (const [x, y] of [
+      [300, 300],
+      [315, 301],
+      [329, 300],
+      [450, 500],
+      [451, 515],
+      [450, 529],
+      [200, 400],
+      [220, 400],
+      [300, 600],
+      [300, 620],
+    ])
+      expect(at(x, y)).toEqual(DARK);
+    expect(at(100, 400)[0]).toBeGreaterThan(210);
+    expect(at(119, 400)[0]).toBeGreaterThan(210);
+    expect(at(10, 10)).toEqual(SKIN);
+  });
+});
