@@ -1,0 +1,82 @@
+// Page side of the vision benchmark: model loading, then a full analysis of a 1400-pixel portrait.
+import { analysePerson, segmentPerson } from "../ui/vision/analysis.ts";
+import { assetUrl } from "../ui/vision/assetUrl.ts";
+import {
+  loadFaceDetector,
+  loadFaceLandmarker,
+  loadPoseLandmarker,
+  loadSegmenter,
+} from "../ui/vision/loaders.ts";
+
+const LONG_EDGE = 1400;
+let portrait: HTMLCanvasElement | null = null;
+
+async function timed(fn: () => Promise<unknown> | unknown): Promise<number> {
+  const t = performance.now();
+  await fn();
+  return performance.now() - t;
+}
+
+const api = {
+  async setup(): Promise<void> {
+    const img = new Image();
+    img.src = "/ui/vision/testing/grace_hopper.jpg";
+    await img.decode();
+    const k = LONG_EDGE / Math.max(img.naturalWidth, img.naturalHeight);
+    const c = document.createElement("canvas");
+    c.width = Math.round(img.naturalWidth * k);
+    c.height = Math.round(img.naturalHeight * k);
+    const ctx = c.getContext("2d")!;
+    ctx.imageSmoothingQuality = "high";
+    ctx.drawImage(img, 0, 0, c.width, c.height);
+    portrait = c;
+  },
+  /** All four models, loaded together as the workbench does. */
+  load(): Promise<number> {
+    return timed(async () => {
+      const [det, , , seg] = await Promise.all([
+        loadFaceDetector(),
+        loadFaceLandmarker(),
+        loadPoseLandmarker(),
+        loadSegmenter(),
+      ]);
+      if (!det || !seg) throw new Error("a model failed to load");
+    });
+  },
+  /** Reading the model and runtime files alone: what any loading pays. */
+  fetchFiles(): Promise<number> {
+    const files = [
+      "models/blaze_face_full_range.tflite",
+      "models/face_landmarker.task",
+      "models/pose_landmarker_lite.task",
+      "models/selfie_segmenter.tflite",
+      "mp-wasm/vision_wasm_internal.wasm",
+      "mp-wasm/tfjs-backend-wasm-simd.wasm",
+    ];
+    return timed(() =>
+      Promise.all(files.map((f) => fetch(assetUrl(f), { cache: "no-store" }).then((r) => r.arrayBuffer()))),
+    );
+  },
+  /** One analysis and mask under a fresh signature, so nothing is reused. */
+  async analyse(round: number): Promise<{ ms: number; faces: number; poses: number; mask: boolean }> {
+    const c = portrait!;
+    const sig = `bench-${round}|${c.width}x${c.height}`;
+    let faces = 0;
+    let poses = 0;
+    let mask = false;
+    const ms = await timed(async () => {
+      const r = await analysePerson(c, sig);
+      const m = await segmentPerson(c, sig);
+      faces = r?.faces.length ?? 0;
+      poses = r?.poses.length ?? 0;
+      mask = Boolean(m);
+    });
+    return { ms, faces, poses, mask };
+  },
+  async detectorOnly(): Promise<number> {
+    const det = (await loadFaceDetector())!;
+    return timed(() => det.detect(portrait!));
+  },
+};
+
+(globalThis as { __visionBench?: typeof api }).__visionBench = api;
