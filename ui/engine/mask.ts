@@ -16,6 +16,7 @@ export interface MaskDrawingContext {
   moveTo(x: number, y: number): void;
   lineTo(x: number, y: number): void;
   closePath(): void;
+  arc(x: number, y: number, radius: number, start: number, end: number): void;
   stroke(): void;
   fill(): void;
   getImageData(x: number, y: number, w: number, h: number): { data: ArrayLike<number> };
@@ -67,11 +68,21 @@ export function rasterizeMask(
     ctx.beginPath();
     ctx.moveTo(p[0], p[1]);
     if (item.kind === "stroke") {
-      // A single point still leaves a round dot.
-      if (p.length < 4) ctx.lineTo(p[0], p[1]);
-      for (let i = 2; i + 1 < p.length; i += 2) ctx.lineTo(p[i], p[i + 1]);
-      ctx.lineWidth = Math.max(1, item.width ?? 10);
-      ctx.stroke();
+      const lineWidth = Math.max(1, item.width ?? 10);
+      let moves = false;
+      for (let i = 2; i + 1 < p.length; i += 2) {
+        ctx.lineTo(p[i], p[i + 1]);
+        if (p[i] !== p[0] || p[i + 1] !== p[1]) moves = true;
+      }
+      if (moves) {
+        ctx.lineWidth = lineWidth;
+        ctx.stroke();
+      } else {
+        // The canvas drops zero-length paths; a round cap there is a dot.
+        ctx.beginPath();
+        ctx.arc(p[0], p[1], lineWidth / 2, 0, Math.PI * 2);
+        ctx.fill();
+      }
     } else {
       for (let i = 2; i + 1 < p.length; i += 2) ctx.lineTo(p[i], p[i + 1]);
       ctx.closePath();

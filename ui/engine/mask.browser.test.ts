@@ -1,0 +1,63 @@
+import { describe, expect, it } from "vitest";
+import { rasterizeMask } from "./mask.ts";
+
+const at = (m: Float32Array, w: number, x: number, y: number) => m[y * w + x];
+
+describe("rasterizeMask", () => {
+  it("marks every pixel a one-pixel stroke touches with weight 1, nothing partial", () => {
+    const w = 40;
+    const h = 30;
+    const m = rasterizeMask(w, h, [{ kind: "stroke", points: [3.3, 2.7, 35.6, 26.1], width: 1 }]);
+    const values = new Set(m);
+    expect([...values].sort()).toEqual([0, 1]);
+    expect(at(m, w, 19, 14)).toBe(1);
+    expect(at(m, w, 35, 2)).toBe(0);
+  });
+
+  it("fills polygons closed, draws strokes with round caps, width 10 when none is given", () => {
+    const w = 50;
+    const h = 50;
+    const m = rasterizeMask(w, h, [
+      { kind: "polygon", points: [5, 5, 20, 5, 20, 20] },
+      { kind: "stroke", points: [35, 35] },
+    ]);
+    expect(at(m, w, 17, 8)).toBe(1); // inside the triangle
+    expect(at(m, w, 7, 17)).toBe(0); // the other side of its closing edge
+    expect(at(m, w, 35, 35)).toBe(1); // a single point leaves a round dot
+    expect(at(m, w, 39, 35)).toBe(1);
+    expect(at(m, w, 42, 35)).toBe(0);
+    expect(at(m, w, 39, 39)).toBe(0); // round, not square
+  });
+
+  it("feathers with the float box passes and inverts last", () => {
+    const w = 30;
+    const h = 10;
+    const item = { kind: "polygon" as const, points: [0, 0, 15, 0, 15, 10, 0, 10] };
+    const sharp = rasterizeMask(w, h, [item]);
+    expect(at(sharp, w, 14, 5)).toBe(1);
+    expect(at(sharp, w, 15, 5)).toBe(0);
+    const soft = rasterizeMask(w, h, [item], 3);
+    expect(at(soft, w, 14, 5)).toBeCloseTo(4 / 7, 5);
+    expect(at(soft, w, 15, 5)).toBeCloseTo(3 / 7, 5);
+    expect(at(soft, w, 2, 5)).toBe(1);
+    const inverted = rasterizeMask(w, h, [item], 3, true);
+    inverted.forEach((v, i) => expect(v).toBeCloseTo(1 - soft[i], 6));
+  });
+
+  it("draws on the surface the caller passes", () => {
+    let asked: number[] = [];
+    const m = rasterizeMask(
+      4,
+      3,
+      [{ kind: "polygon", points: [0, 0, 4, 0, 4, 3, 0, 3] }],
+      0,
+      false,
+      (w, h) => {
+        asked = [w, h];
+        return new OffscreenCanvas(w, h).getContext("2d");
+      },
+    );
+    expect(asked).toEqual([4, 3]);
+    expect([...m]).toEqual(Array(12).fill(1));
+  });
+});
