@@ -1,6 +1,6 @@
 // The Chromium shell runtime: the system's Chromium-family browser as the window, the page from a
 // private origin answered by interception, and the bridge as a page binding. No TCP port is opened.
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
@@ -11,7 +11,7 @@ import { openInBrowser, revealInFolder } from "../services/externalLinks.ts";
 import { createHostHandlers, type Handler } from "../services/hostHandlers.ts";
 import type { DialogPort, HostPlatform, UserEncryption } from "../services/HostPlatform.ts";
 import { desktopDir, userDataDir } from "../services/userFolders.ts";
-import { WINDOW_MIN_SIZE, WINDOW_SIZE } from "../buildSettings.ts";
+import { WINDOW_BACKGROUND, WINDOW_MIN_SIZE, WINDOW_SIZE, WINDOW_TITLE } from "../buildSettings.ts";
 import { browserFlags, findBrowser } from "./findBrowser.ts";
 import { systemDialogs } from "./dialogs.ts";
 import { keyringEncryption } from "./keyringEncryption.ts";
@@ -77,6 +77,21 @@ function hostVersion(): string {
   } catch {
     return "";
   }
+}
+
+/** The browser's own offers (translating the page) have no place in the editor's window. */
+function prepareProfile(profileDir: string): void {
+  const file = join(profileDir, "Default", "Preferences");
+  let prefs: Record<string, any> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, "utf8"));
+  } catch {}
+  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+  prefs.intl = { ...(prefs.intl ?? {}), accept_languages: "zh-CN,zh" };
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch {}
 }
 
 export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promise<ChromiumShell> {
@@ -158,18 +173,29 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
   // Registered once, before any window exists.
   const handlers: Map<string, Handler> = createHostHandlers(platform, { apiBase });
 
+  // An app window (no tabs or address bar) on a blank start page; the real page is loaded once the
+  // interception and the binding are in place. Chromium ignores "--app=about:blank".
   const args = [
     ...browserFlags(),
-    "--app=about:blank",
+    `--app=data:text/html,<title>${encodeURIComponent(WINDOW_TITLE)}</title><body style="background:${WINDOW_BACKGROUND}">`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    "--lang=zh-CN",
   ];
+  // Running as root needs "--no-sandbox", which Chromium announces in a bar across the page.
+  if (process.getuid?.() === 0) args.push("--test-type");
   if (devServer) args.push("--auto-open-devtools-for-tabs");
-  context = await chromium.launchPersistentContext(join(dataDir, "browser-profile"), {
+  const profileDir = join(dataDir, "browser-profile");
+  prepareProfile(profileDir);
+  context = await chromium.launchPersistentContext(profileDir, {
     executablePath,
     headless,
     args,
     viewport: null,
     acceptDownloads: false,
+    // Playwright drops the renderer sandbox unless asked; only root (see browserFlags) runs without it.
+    chromiumSandbox: process.getuid?.() !== 0,
+    // Its own start URL would open a second, ordinary browser window beside the app window.
+    ignoreDefaultArgs: ["about:blank"],
   });
   const ctx = context;
   platform.versions.chromium = ctx.browser()?.version() ?? "";
@@ -205,7 +231,7 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
     const origin = pageOrigin;
     await ctx.grantPermissions(GRANTED_PERMISSIONS, { origin });
 
-    const page = ctx.pages()[0] ?? (await ctx.newPage());
+    const page = ctx.pages()[0] ?? (await ctx.waitForEvent("page"));
     mainPage = page;
     cdp = await ctx.newCDPSession(page);
     for (const name of DENIED_PERMISSIONS) {
