@@ -5,7 +5,13 @@ import { pathToFileURL } from "node:url";
 import { buildApp } from "./app.ts";
 import { Secrets } from "./auth/secrets.ts";
 import type { ServiceContext } from "./context.ts";
-import { resolveSettings, settingsFromEnv, type Settings, type SettingsInput } from "./settings.ts";
+import {
+  mergeSettings,
+  resolveSettings,
+  settingsFromEnv,
+  type Settings,
+  type SettingsInput,
+} from "./settings.ts";
 import { createSmsProvider, type SmsProvider } from "./sms/provider.ts";
 import { openEmbeddedStorage } from "./storage/sqlite.ts";
 import type { Storage } from "./storage/types.ts";
@@ -35,9 +41,11 @@ function baseUrl(host: string, port: number): string {
 }
 
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
+  // The environment gives the defaults; what the caller passes wins.
+  const merged = mergeSettings(settingsFromEnv(), options);
   const settings = resolveSettings({
-    ...options,
-    dataDir: options.dataDir ?? envPaths("corvella-service", { suffix: "" }).data,
+    ...merged,
+    dataDir: merged.dataDir ?? envPaths("corvella-service", { suffix: "" }).data,
   });
   const storage = options.storage ?? openEmbeddedStorage(settings.dataDir);
   let publicBase = settings.publicBaseUrl;
@@ -79,8 +87,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
 const isMain = process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (isMain) {
-  const env = settingsFromEnv();
-  startService(env).then(
+  startService().then(
     (s) => {
       console.log(`Corvella service listening on ${s.url} (data: ${s.settings.dataDir})`);
       const stop = () => {

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { resolveSettings, settingsFromEnv } from "./settings.ts";
+import { mergeSettings, resolveSettings, settingsFromEnv } from "./settings.ts";
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -55,5 +55,17 @@ describe("settings", () => {
     expect(resolveSettings({ dataDir: other, jwtSecret: "given-secret" }).jwtSecret).toBe("given-secret");
     expect(existsSync(join(other, "jwt-secret"))).toBe(false);
     expect(resolveSettings({ dataDir: tempDir() }).jwtSecret).not.toBe(a.jwtSecret);
+  });
+
+  it("lets a caller's values win over the environment without erasing it with undefined", () => {
+    const m = mergeSettings(
+      { port: 4000, host: "127.0.0.2", version: { latestVersion: "2.0.0" } },
+      { port: undefined, host: "127.0.0.3", version: { minVersion: "1.5.0" } },
+    );
+    expect(m).toMatchObject({
+      port: 4000,
+      host: "127.0.0.3",
+      version: { latestVersion: "2.0.0", minVersion: "1.5.0" },
+    });
   });
 });

@@ -120,6 +120,17 @@ function defined<T extends object>(o: T | undefined): Partial<T> {
   return out;
 }
 
+/** Layers settings: a value that is undefined in a later layer keeps the earlier one. */
+export function mergeSettings(...layers: SettingsInput[]): SettingsInput {
+  const out: SettingsInput = {};
+  for (const layer of layers) {
+    const { version, ...rest } = layer;
+    Object.assign(out, defined(rest));
+    out.version = { ...out.version, ...defined(version) };
+  }
+  return out;
+}
+
 /** The secret stays on this machine: read it from the data folder or make one there (mode 0600). */
 export function loadOrCreateSecret(dataDir: string): string {
   const file = join(dataDir, "jwt-secret");

@@ -135,7 +135,7 @@ describe("profile, phone and password", () => {
     ["abc defgh1", "密码不能包含空格或换行"],
     ["abcdef1", "密码至少 8 位"],
     ["a1".repeat(32) + "b", "密码最多 64 位"],
-    ["Password123", "这是常见弱口令，请换一个"],
+    ["Admin123", "这是常见弱口令，请换一个"],
     ["abcdefgh", "密码需包含大小写字母、数字、符号中的至少两类"],
     ["12345679", "密码需包含大小写字母、数字、符号中的至少两类"],
   ])("enforces the strength rules: %j", async (newPassword, message) => {

@@ -13,13 +13,16 @@ export async function signAccessToken(
   claims: AccessClaims,
   ttlSec: number,
 ): Promise<string> {
-  return new SignJWT({ sid: claims.sessionId })
-    .setProtectedHeader({ alg: "HS256", typ: "JWT" })
-    .setSubject(claims.userId)
-    .setIssuer(ISSUER)
-    .setIssuedAt()
-    .setExpirationTime(Math.floor(Date.now() / 1000) + ttlSec)
-    .sign(key);
+  return (
+    new SignJWT({ sid: claims.sessionId })
+      .setProtectedHeader({ alg: "HS256", typ: "JWT" })
+      .setSubject(claims.userId)
+      .setIssuer(ISSUER)
+      .setIssuedAt()
+      // Rounded up, so a token never lives shorter than its TTL.
+      .setExpirationTime(Math.ceil(Date.now() / 1000) + ttlSec)
+      .sign(key)
+  );
 }
 
 /** The claims, or null for a token that is malformed, forged or expired. */

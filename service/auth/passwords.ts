@@ -1,4 +1,4 @@
-// Password hashing (scrypt) and the strength rules the editor's forms apply too.
+// Password hashing (scrypt), and the strength rules shared with the editor's forms.
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from "node:crypto";
 
 function scrypt(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
@@ -35,47 +35,5 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(key, expected);
 }
 
-export const PASSWORD_MIN_LENGTH = 8;
-export const PASSWORD_MAX_LENGTH = 64;
-
-/** Well-known weak choices, lower case, each at least eight characters. */
-export const WEAK_PASSWORDS: readonly string[] = [
-  "password",
-  "password1",
-  "password123",
-  "12345678",
-  "123456789",
-  "1234567890",
-  "11111111",
-  "88888888",
-  "00000000",
-  "qwerty123",
-  "1qaz2wsx",
-  "abc12345",
-  "a1234567",
-  "iloveyou",
-];
-
-export interface PasswordStrength {
-  ok: boolean;
-  level: "weak" | "fair" | "strong";
-  classes: number;
-  reason: string;
-}
-
-export function checkPasswordStrength(password: string): PasswordStrength {
-  const chars = [...password];
-  let classes = 0;
-  if (/[a-z]/.test(password)) classes++;
-  if (/[A-Z]/.test(password)) classes++;
-  if (/[0-9]/.test(password)) classes++;
-  if (/[^a-zA-Z0-9]/.test(password)) classes++;
-  const weak = (reason: string): PasswordStrength => ({ ok: false, level: "weak", classes, reason });
-  if (password.length === 0) return { ok: false, level: "weak", classes: 0, reason: "请输入密码" };
-  if (/\s/.test(password)) return weak("密码不能包含空格或换行");
-  if (chars.length < PASSWORD_MIN_LENGTH) return weak(`密码至少 ${PASSWORD_MIN_LENGTH} 位`);
-  if (chars.length > PASSWORD_MAX_LENGTH) return weak(`密码最多 ${PASSWORD_MAX_LENGTH} 位`);
-  if (WEAK_PASSWORDS.includes(password.toLowerCase())) return weak("这是常见弱口令，请换一个");
-  if (classes < 2) return weak("密码需包含大小写字母、数字、符号中的至少两类");
-  return { ok: true, level: classes >= 3 ? "strong" : "fair", classes, reason: "" };
-}
+// The editor's forms and the service apply one set of strength rules and one deny list.
+export { checkPasswordStrength } from "../../ui/app/auth/passwordStrength.ts";
