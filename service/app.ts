@@ -84,6 +84,15 @@ export function buildApp(ctx: ServiceContext): FastifyInstance {
   ctx.log = app.log;
   app.decorateRequest("auth", null);
 
+  // The editor sends "Content-Type: application/json" on every request, bodiless ones included
+  // (a DELETE, a sign-out without a token): an empty body reads as no body, not as an error.
+  const jsonParser = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    if (typeof body === "string" && body.trim() === "") return done(null, undefined);
+    jsonParser(request, body as string, done);
+  });
+
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof ApiError) {
       return reply.status(error.httpStatus).send(fail(error.code, error.message));

@@ -294,6 +294,14 @@ describe("tokens", () => {
     expect((await t.call("GET", "/user/profile", undefined, s.accessToken)).status).toBe(401);
     // Signing out twice, or with nothing, is not an error.
     expect200(await t.call("POST", "/auth/logout", { refreshToken: s.refreshToken }));
+    expect200(await t.call("POST", "/auth/logout"));
+  });
+
+  it("signs out with the access token alone, without a body", async () => {
+    const s = await t.signIn(newPhone());
+    expect200(await t.call("POST", "/auth/logout", undefined, s.accessToken));
+    expect((await t.call("GET", "/user/profile", undefined, s.accessToken)).status).toBe(401);
+    expect((await t.call("POST", "/auth/refresh", { refreshToken: s.refreshToken })).body.code).toBe(1008);
   });
 
   it("answers 401 only for a missing, invalid or expired access token", async () => {

@@ -210,23 +210,13 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: ServiceContext): v
   );
 
   // Sign-out works with the refresh token alone, so an expired access token does not stand in the way.
-  api.post<{ Body: { refreshToken?: string } }>(
-    "/auth/logout",
-    {
-      schema: {
-        body: {
-          type: "object",
-          properties: { refreshToken: str(256) },
-        },
-      },
-    },
-    async (request) => {
-      const now = Date.now();
-      const token = request.body?.refreshToken;
-      if (token) await ctx.storage.sessions.revokeByRefreshToken(tokenHash(token), now, "logout");
-      const auth = await readAuth(ctx, request);
-      if (auth) await ctx.storage.sessions.revokeSession(auth.sessionId, now, "logout");
-      return ok(null);
-    },
-  );
+  api.post<{ Body: { refreshToken?: unknown } | undefined }>("/auth/logout", async (request) => {
+    const now = Date.now();
+    const token = request.body?.refreshToken;
+    if (typeof token === "string" && token)
+      await ctx.storage.sessions.revokeByRefreshToken(tokenHash(token), now, "logout");
+    const auth = await readAuth(ctx, request);
+    if (auth) await ctx.storage.sessions.revokeSession(auth.sessionId, now, "logout");
+    return ok(null);
+  });
 }

@@ -74,8 +74,8 @@ export async function callApi<T = any>(
   body?: unknown,
   token?: string,
 ): Promise<Reply<T>> {
-  const headers: Record<string, string> = {};
-  if (body !== undefined) headers["Content-Type"] = "application/json";
+  // Like the editor's transport: the JSON type on every request, bodiless ones included.
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
   if (token) headers.Authorization = `Bearer ${token}`;
   const res = await fetch(apiBase + path, {
     method,
