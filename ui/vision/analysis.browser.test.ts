@@ -89,6 +89,31 @@ describe("real models on real photos", () => {
     expect(detectionDiagnostics().detectorBoxes).toBeGreaterThanOrEqual(1);
   }, 120_000);
 
+  test("a tilted face is landmarked with the crop turned along its eye line", async () => {
+    const img = await photo("astronaut.png");
+    const turned = (deg: number) => {
+      const c = canvasOf(700, 700);
+      const ctx = c.getContext("2d")!;
+      ctx.translate(350, 350);
+      ctx.rotate((deg * Math.PI) / 180);
+      ctx.drawImage(img, -256, -256);
+      return c;
+    };
+    const upright = (await analysePerson(turned(0), sig(700, 700)))!.faces[0];
+    const deg = 55;
+    const r = (await analysePerson(turned(deg), sig(700, 700)))!;
+    expect(r.faces).toHaveLength(1);
+    // where the upright picture's points went when the picture was turned about its centre
+    const a = (deg * Math.PI) / 180;
+    const moved = (p: Landmark) => ({
+      x: 0.5 + (p.x - 0.5) * Math.cos(a) - (p.y - 0.5) * Math.sin(a),
+      y: 0.5 + (p.x - 0.5) * Math.sin(a) + (p.y - 0.5) * Math.cos(a),
+    });
+    const gap = dist(upright[468], upright[473]);
+    for (const i of [468, 473, 1, 61, 291])
+      expect(dist(r.faces[0][i], moved(upright[i]))).toBeLessThan(0.1 * gap);
+  }, 120_000);
+
   test("a picture without people yields no face", async () => {
     const img = await photo("coffee.png");
     const r = (await analysePerson(img, sig(img.naturalWidth, img.naturalHeight)))!;
@@ -151,6 +176,30 @@ describe("with some models unavailable", () => {
         poseDerivedBoxes: 1,
         roiCrops: 1,
         roiFaces: 1,
+      });
+    } finally {
+      setVisionRuntime(mediapipeRuntime(fromRepo));
+    }
+  }, 120_000);
+
+  test("when every crop misses, the landmarker runs on the whole image", async () => {
+    const real = mediapipeRuntime(fromRepo);
+    // a detector that only ever reports a box on the background
+    const corner = { boundingBox: { originX: 0, originY: 420, width: 60, height: 60 } };
+    setVisionRuntime({
+      ...real,
+      createFaceDetector: async () => ({ detect: () => ({ detections: [corner] }) }),
+    });
+    try {
+      const img = await photo("astronaut.png");
+      const r = (await analysePerson(img, sig(512, 512)))!;
+      expect(r.faces).toHaveLength(1);
+      expect(detectionDiagnostics()).toMatchObject({
+        detectorBoxes: 1,
+        roiCrops: 1,
+        roiFaces: 0,
+        directFaces: 1,
+        note: "整图直检命中",
       });
     } finally {
       setVisionRuntime(mediapipeRuntime(fromRepo));
