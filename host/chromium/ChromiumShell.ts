@@ -15,7 +15,13 @@ import { WINDOW_BACKGROUND, WINDOW_MIN_SIZE, WINDOW_SIZE, WINDOW_TITLE } from ".
 import { browserFlags, findBrowser } from "./findBrowser.ts";
 import { systemDialogs } from "./dialogs.ts";
 import { keyringEncryption } from "./keyringEncryption.ts";
-import { BINDING_NAME, emitExpression, pageInitScript, RESIZED_CHANNEL } from "./pageScript.ts";
+import {
+  BINDING_NAME,
+  emitExpression,
+  OPEN_EXTERNAL_CHANNEL,
+  pageInitScript,
+  RESIZED_CHANNEL,
+} from "./pageScript.ts";
 
 export const PAGE_HOST = "app.corvella.invalid";
 export const PAGE_ORIGIN = `https://${PAGE_HOST}`;
@@ -59,6 +65,8 @@ export interface ChromiumShellOptions {
   headless?: boolean;
   dialogs?: DialogPort;
   encryption?: UserEncryption;
+  /** Where refused new windows go; the system browser unless a test watches instead. */
+  openExternal?: (url: string) => Promise<void>;
   /** Called once when the window is gone and the host should end. */
   onQuit?: () => void;
 }
@@ -163,7 +171,7 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
     dialogs: opts.dialogs ?? systemDialogs(env),
     encryption: opts.encryption ?? keyringEncryption(),
     folders: { userData: () => dataDir, desktop: () => desktopDir(env) },
-    openExternal: openInBrowser,
+    openExternal: opts.openExternal ?? openInBrowser,
     showInFolder: (p) => revealInFolder(p),
     sendToPage: (channel, ...args) => {
       mainPage?.evaluate(emitExpression(channel, args)).catch(() => undefined);
@@ -222,6 +230,11 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
       } catch {}
       if (origin !== pageOrigin) throw new Error("拒绝访问：调用方不是应用页面");
       if (name === RESIZED_CHANNEL) return keepMinimumSize().catch(() => undefined);
+      if (name === OPEN_EXTERNAL_CHANNEL) {
+        if (Array.isArray(callArgs) && typeof callArgs[0] === "string")
+          await platform.openExternal(callArgs[0]);
+        return;
+      }
       const handler = typeof name === "string" ? handlers.get(name) : undefined;
       if (!handler) throw new Error(`未知的操作：${String(name)}`);
       return handler(...(Array.isArray(callArgs) ? callArgs : []));
@@ -240,7 +253,8 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
         .catch(() => undefined);
     }
 
-    // New windows are refused: the popup is closed and its address goes to the system browser.
+    // A new window that got past the page's own refusal is closed; its address goes to the system
+    // browser unless it already failed to load.
     ctx.on("page", (popup) => {
       if (popup === mainPage) return;
       void (async () => {
@@ -252,7 +266,7 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
             .catch(() => "");
         }
         await popup.close().catch(() => undefined);
-        if (url) await platform.openExternal(url);
+        if (url && !url.startsWith("chrome-error:")) await platform.openExternal(url);
       })();
     });
     // Closing the window ends the host.

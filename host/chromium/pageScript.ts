@@ -6,6 +6,8 @@ export const BINDING_NAME = "__corvellaHost";
 export const EMIT_NAME = "__corvellaEmit";
 /** Internal channel the page uses to tell the host its window was resized. */
 export const RESIZED_CHANNEL = "__window.resized";
+/** Internal channel for links that would open a new window; the host sends them to the system browser. */
+export const OPEN_EXTERNAL_CHANNEL = "__shell.openExternal";
 
 /**
  * Source text of the init script. It gives the bridge only to documents of the host's own origin,
@@ -34,6 +36,22 @@ export function pageInitScript(pageOrigin: string, versions: HostBridge["version
     value: build(${JSON.stringify(BRIDGE_OPERATIONS)}, transport, ${JSON.stringify(versions)}),
     enumerable: true,
   });
+  // New windows are refused before they exist, so nothing is loaded inside the application.
+  const openOutside = (url) => {
+    try { host(${JSON.stringify(OPEN_EXTERNAL_CHANNEL)}, [String(new URL(String(url), location.href))]).catch(() => {}); } catch {}
+  };
+  Object.defineProperty(globalThis, "open", { value: (url) => { if (url) openOutside(url); return null; } });
+  const newWindowLink = (e, always) => {
+    const a = e.target && e.target.closest ? e.target.closest("a[href]") : null;
+    if (!a) return;
+    const t = (a.target || "").toLowerCase();
+    if (always || e.shiftKey || e.ctrlKey || e.metaKey || (t && t !== "_self" && t !== "_top" && t !== "_parent")) {
+      e.preventDefault();
+      openOutside(a.href);
+    }
+  };
+  addEventListener("click", (e) => newWindowLink(e, false), true);
+  addEventListener("auxclick", (e) => newWindowLink(e, true), true);
   let timer = 0;
   addEventListener("resize", () => {
     clearTimeout(timer);

@@ -1,0 +1,198 @@
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { crc32, deflateSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startHost, type HostSession } from "./harness.ts";
+
+/** A small real PNG (RGBA, no filter), so the page's decoder can read its size. */
+function makePng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([len, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+  const rows = Buffer.alloc(height * (1 + width * 4));
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) rows.set([x * 40, y * 90, 200, 255], y * (1 + width * 4) + 1 + x * 4);
+  }
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk("IHDR", ihdr),
+    chunk("IDAT", deflateSync(rows)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+let host: HostSession;
+
+beforeAll(async () => {
+  host = await startHost();
+});
+afterAll(async () => {
+  await host?.close();
+});
+
+describe("the editor in the Chromium shell", () => {
+  it("opens a PNG from disk, records and undoes steps, and saves the same bytes", async () => {
+    const { page } = host;
+    const source = join(host.workDir, "photo.png");
+    const target = join(host.workDir, "out", "saved.png");
+    const png = makePng(7, 5);
+    writeFileSync(source, png);
+    host.answerDialogs({ openFiles: [[source]], saveFile: [target] });
+
+    const text = (id: string) => page.getByTestId(id).textContent();
+    expect(await text("doc-size")).toBe("无文档");
+    await page.getByRole("button", { name: "打开图片" }).click();
+    await page.getByTestId("doc-size").filter({ hasText: "7×5" }).waitFor();
+    expect(await text("layer-count")).toBe("1");
+
+    await page.getByRole("button", { name: "添加文字图层" }).click();
+    expect(await text("layer-count")).toBe("2");
+    await page.getByRole("button", { name: "撤销" }).click();
+    expect(await text("layer-count")).toBe("1");
+    await page.getByRole("button", { name: "重做" }).click();
+    expect(await text("layer-count")).toBe("2");
+    await page.getByRole("button", { name: "撤销" }).click();
+    expect(await text("layer-count")).toBe("1");
+    expect(await text("doc-size")).toBe("7×5");
+
+    await page.getByRole("button", { name: "保存" }).click();
+    await page.getByTestId("status").filter({ hasText: target }).waitFor();
+    expect(readFileSync(target).equals(png)).toBe(true);
+    expect(host.askedDialogs().map((d) => d.op)).toEqual(["openFiles", "saveFile"]);
+    expect(host.askedDialogs()[0].opts).toMatchObject({ title: "选择图片（可多选）", multiple: true });
+  });
+
+  it("answers asset requests outside the built folder with 403 forbidden", async () => {
+    const answers = await host.page.evaluate(async () => {
+      const get = async (path: string) => {
+        const r = await fetch(path);
+        return [r.status, await r.text()];
+      };
+      return [
+        await get("/..%2fpackage.json"),
+        await get("/assets/..%2f..%2fpackage.json"),
+        await get("/..%2f..%2f..%2fetc%2fpasswd"),
+        await get("/missing.wasm"),
+      ];
+    });
+    expect(answers).toEqual([
+      [403, "forbidden"],
+      [403, "forbidden"],
+      [403, "forbidden"],
+      [404, "not found"],
+    ]);
+  });
+
+  it("serves the page with its title and content security policy", async () => {
+    const { page } = host;
+    expect(await page.title()).toBe("Corvella · AI 图片处理");
+    const res = await page.evaluate(async () => {
+      const r = await fetch("/index.html");
+      return { csp: r.headers.get("content-security-policy"), type: r.headers.get("content-type") };
+    });
+    expect(res.type).toMatch(/^text\/html/);
+    expect(res.csp).toContain("script-src 'self' 'unsafe-inline' blob: app: 'wasm-unsafe-eval'");
+  });
+
+  it("gives bad input the host's messages and writes nothing", async () => {
+    const bad = join(host.workDir, "bad.png");
+    const r = await host.page.evaluate(
+      async ([missing, out]) => {
+        const app = (window as any).app;
+        return [
+          await app.fs.readDataUrl({ filePath: missing }),
+          await app.fs.saveImage({ base64: "data:text/plain;base64,aGk=", filePath: out }),
+          await app.fs.saveBinary({ base64: "", filePath: out }),
+          await app.mcp.enable(7777),
+          await app.update.getState(),
+        ];
+      },
+      [join(host.workDir, "nope.png"), bad],
+    );
+    expect(r[0]).toMatchObject({ ok: false, error: expect.stringMatching(/ENOENT/) });
+    expect(r[1]).toEqual({ ok: false, error: "非法的图片数据" });
+    expect(r[2]).toEqual({ ok: false, error: "空的导出数据" });
+    expect(r[3]).toMatchObject({ ok: false, error: "此功能尚未提供" });
+    expect(r[4]).toEqual({ status: "idle", version: "", notes: "", percent: 0, error: "" });
+    expect(existsSync(bad)).toBe(false);
+  });
+
+  it("refuses new windows and sends their address to the system browser", async () => {
+    const { page, shell } = host;
+    const before = page.url();
+    await page.evaluate(() => void window.open("https://example.com/help", "_blank"));
+    await page.evaluate(() => {
+      const a = document.createElement("a");
+      a.href = "https://example.com/terms";
+      a.target = "_blank";
+      a.textContent = "条款";
+      a.id = "e2e-link";
+      document.body.append(a);
+    });
+    await page.click("#e2e-link");
+    await expect
+      .poll(() => host.openedLinks, { timeout: 10_000 })
+      .toEqual(["https://example.com/help", "https://example.com/terms"]);
+    await expect.poll(() => shell.context.pages().length).toBe(1);
+    expect(page.url()).toBe(before);
+  });
+
+  it("grants only the four permissions", async () => {
+    const states = await host.page.evaluate(async () => {
+      const q = async (name: string) => {
+        try {
+          return (await navigator.permissions.query({ name } as unknown as PermissionDescriptor)).state;
+        } catch {
+          return "unsupported";
+        }
+      };
+      return {
+        localFonts: await q("local-fonts"),
+        camera: await q("camera"),
+        microphone: await q("microphone"),
+        clipboardWrite: await q("clipboard-write"),
+        geolocation: await q("geolocation"),
+        notifications: await q("notifications"),
+      };
+    });
+    expect(states).toEqual({
+      localFonts: "granted",
+      camera: "granted",
+      microphone: "granted",
+      clipboardWrite: "granted",
+      geolocation: "denied",
+      notifications: "denied",
+    });
+  });
+
+  it("keeps the window at least 1280 × 720", async () => {
+    const { page, shell } = host;
+    const cdp = await shell.context.newCDPSession(page);
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 800, height: 500 } });
+    await expect
+      .poll(async () => (await cdp.send("Browser.getWindowBounds", { windowId })).bounds, { timeout: 10_000 })
+      .toMatchObject({ width: 1280, height: 720 });
+    await cdp.detach();
+  });
+
+  it("quits when the window is closed from the page", async () => {
+    const second = await startHost();
+    try {
+      await second.page.evaluate(() => (window as any).app.win.close());
+      await second.quit;
+      expect(second.shell.context.pages()).toHaveLength(0);
+    } finally {
+      await second.close();
+    }
+  });
+});
