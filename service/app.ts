@@ -87,7 +87,8 @@ export function buildApp(ctx: ServiceContext): FastifyInstance {
   // The editor sends "Content-Type: application/json" on every request, bodiless ones included
   // (a DELETE, a sign-out without a token): an empty body reads as no body, not as an error.
   const jsonParser = app.getDefaultJsonParser("error", "error");
-  app.removeContentTypeParser("application/json");
+  // JSON only: any other body type is refused in the envelope.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
     if (typeof body === "string" && body.trim() === "") return done(null, undefined);
     jsonParser(request, body as string, done);
