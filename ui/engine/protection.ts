@@ -1,0 +1,496 @@
+// Body protection: finds the torso's sides row by row between chest and thighs (from the person mask
+// when it is reliable, else from each row's brightness), stops them short of the arms, and turns them
+// into a weight grid that scales the slider-made displacement, so slimming the waist does not bend an
+// arm resting against it.
+
+import type { Point, WarpParams } from "../document/types.ts";
+import type { LandmarkList } from "../vision/types.ts";
+import { isVisible, midPoint, PosePoints as K } from "./bodyShaping.ts";
+import type { RgbaBytes } from "./warp.ts";
+
+export interface SpineSegment {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+export interface ArmSpec {
+  /** Shoulder, elbow and, when visible, wrist. */
+  pts: Point[];
+  /** Fraction of the image width. */
+  radius: number;
+}
+
+export interface ProtectionMask {
+  data: Float32Array;
+  cols: number;
+  rows: number;
+}
+
+export interface ProtectionSpec {
+  spine: SpineSegment[];
+  yTop: number;
+  yBottom: number;
+  halfWidth: number;
+  arms: ArmSpec[];
+  mask?: ProtectionMask | null;
+}
+
+export type EdgeKind = "valley" | "edge" | "untrusted";
+
+export interface SilhouetteRow {
+  y: number;
+  left: number | null;
+  right: number | null;
+  why: EdgeKind;
+}
+
+export interface ProtectionRaster {
+  cell: number;
+  cols: number;
+  rows: number;
+  data: Float32Array;
+}
+
+export interface BodyProtectRecord {
+  trusted: number;
+  rows: number;
+  yTop: number;
+  yBottom: number;
+  halfWidth: number;
+  arms: number;
+  mask: string | null;
+  at: string;
+}
+
+declare global {
+  var __bodyProtect: BodyProtectRecord | undefined;
+}
+
+export const PROTECTION_CELL = 8;
+export const PROTECTION_ROWS = 24;
+
+const clamp = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
+const round4 = (v: number): number => Math.round(v * 1e4) / 1e4;
+/** The element at index ⌊count/2⌋ of the sorted values. */
+const median = (values: number[]): number => {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+
+// ---------------------------------------------------------------- description from the pose
+
+export function protectionSpecFor(
+  params: Pick<WarpParams, "body" | "target">,
+  analysis?: { faces: readonly LandmarkList[]; poses: readonly LandmarkList[] } | null,
+): ProtectionSpec | null {
+  if (!params || !analysis) return null;
+  const body = params.body ?? {};
+  const active = (k: string) => typeof body[k] === "number" && body[k] !== 0 && !Number.isNaN(body[k]);
+  // Leg lengthening, leg slimming and hips alone move nothing sideways at the waist.
+  if (!["bodySlim", "waistSlim", "shoulderSlim", "bust"].some(active)) return null;
+  const t = typeof params.target === "number" && Number.isFinite(params.target) ? params.target : 0;
+  const P = analysis.poses[t];
+  if (!P || P.length < 29) return null;
+  if (![K.shoulderL, K.shoulderR, K.hipL, K.hipR].every((i) => isVisible(P, i))) return null;
+
+  const Sm = midPoint(P[K.shoulderL], P[K.shoulderR]);
+  const Hm = midPoint(P[K.hipL], P[K.hipR]);
+  const Km = isVisible(P, K.kneeL) && isVisible(P, K.kneeR) ? midPoint(P[K.kneeL], P[K.kneeR]) : null;
+  const spine: SpineSegment[] = [{ x0: Sm.x, y0: Sm.y, x1: Hm.x, y1: Hm.y }];
+  if (Km) spine.push({ x0: Hm.x, y0: Hm.y, x1: Km.x, y1: Km.y });
+  const halfWidth = Math.max(0.02, Math.abs(P[K.hipR].x - P[K.hipL].x) / 2);
+  const yTop = Sm.y + (Hm.y - Sm.y) * 0.15;
+  const yBottom = Km ? Km.y - (Km.y - Hm.y) * 0.25 : Hm.y;
+  if (!(yBottom > yTop)) return null;
+
+  const arms: ArmSpec[] = [];
+  for (const [s, e, w] of [
+    [K.shoulderL, K.elbowL, K.wristL],
+    [K.shoulderR, K.elbowR, K.wristR],
+  ]) {
+    if (!isVisible(P, s) || !isVisible(P, e)) continue;
+    const pts: Point[] = [
+      { x: P[s].x, y: P[s].y },
+      { x: P[e].x, y: P[e].y },
+    ];
+    if (isVisible(P, w)) pts.push({ x: P[w].x, y: P[w].y });
+    const len = Math.hypot(P[e].x - P[s].x, P[e].y - P[s].y) || 0.05;
+    arms.push({ pts, radius: clamp(0.22 * len, 0.02, 0.12) });
+  }
+  return { spine, yTop, yBottom, halfWidth, arms };
+}
+
+// ---------------------------------------------------------------- row analysis
+
+export function spineXAt(spine: readonly SpineSegment[], y: number): number {
+  if (spine.length === 0) return 0.5;
+  for (const s of spine) {
+    if (y >= s.y0 && y <= s.y1) return s.x0 + ((s.x1 - s.x0) * (y - s.y0)) / Math.max(0.000001, s.y1 - s.y0);
+  }
+  if (y < spine[0].y0) return spine[0].x0;
+  return spine[spine.length - 1].x1;
+}
+
+export function rowLumaProfile(pixels: RgbaBytes, W: number, H: number, row: number, n = 256): Float32Array {
+  const out = new Float32Array(n);
+  const y = clamp(Math.round(row), 0, H - 1);
+  const base = y * W;
+  for (let a = 0; a < n; a++) {
+    const c = Math.round(((a + 0.5) / n) * (W - 1));
+    let sum = 0;
+    for (let dc = -1; dc <= 1; dc++) {
+      const o = (base + clamp(c + dc, 0, W - 1)) * 4;
+      sum += 0.299 * pixels[o] + 0.587 * pixels[o + 1] + 0.114 * pixels[o + 2];
+    }
+    out[a] = sum / 3 / 255;
+  }
+  return out;
+}
+
+interface SideResult {
+  at: number | null;
+  why: EdgeKind;
+}
+
+export function findSilhouetteEdges(
+  e: ArrayLike<number>,
+  t: number,
+  bg: number | null,
+  halfWidth?: number | null,
+  tolerance = 0.04,
+): { left: number | null; right: number | null; why: EdgeKind } {
+  const N = e.length;
+  if (N === 0) return { left: null, right: null, why: "untrusted" };
+  const s = clamp(Math.round(t * N), 0, N - 1);
+  const h = clamp(halfWidth ?? 0.06, 0.02, 0.3);
+  const w = Math.max(2, Math.round(0.8 * h * N));
+  const lo = Math.max(0, s - w);
+  const hi = Math.min(N - 1, s + w);
+
+  const win: number[] = [];
+  for (let k = lo; k <= hi; k++) win.push(e[k]);
+  const med = median(win);
+  const mad = median(win.map((v) => Math.abs(v - med)));
+  const tol = Math.min(0.1, Math.max(tolerance, 3 * mad));
+  const steps: number[] = [];
+  for (let k = lo; k < hi; k++) steps.push(Math.abs(e[k + 1] - e[k]));
+  const step = steps.length ? median(steps) : 0;
+  const stepThr = Math.max(0.05, 3 * step);
+  const run = Math.max(3, Math.round(0.8 * h * N));
+
+  const search = (d: -1 | 1): SideResult => {
+    // A step into something unlike the body's centre.
+    for (let D = 1; ; D++) {
+      const A = s + d * D;
+      if (A < 0 || A >= N) break;
+      const q = Math.abs(A - s) / N;
+      if (q > 3 * h) break;
+      if (q < 0.6 * h) continue;
+      if (q > 1.7 * h) break;
+      if (Math.abs(e[A] - e[A - d]) < stepThr) continue;
+      let seen = 0;
+      let alike = 0;
+      for (let k = 0, B = A; k < run && B >= 0 && B < N; k++, B += d) {
+        seen++;
+        if (Math.abs(e[B] - med) <= tol / 2) alike++;
+      }
+      if (!(alike > 0.4 * seen)) return { at: A / N, why: "valley" };
+    }
+    // The row reaches background brightness while the centre clearly is not background.
+    if (bg != null) {
+      for (let D = 1; ; D++) {
+        const A = s + d * D;
+        if (A < 0 || A >= N) break;
+        const q = Math.abs(A - s) / N;
+        if (q > 3 * h) break;
+        if (q >= 0.8 * h && Math.abs(e[A] - bg) < 0.05 && Math.abs(med - bg) > 0.12)
+          return { at: A / N, why: "edge" };
+      }
+    }
+    return { at: null, why: "untrusted" };
+  };
+
+  const l = search(-1);
+  const r = search(1);
+  const why: EdgeKind =
+    l.why === "untrusted" && r.why === "untrusted"
+      ? "untrusted"
+      : l.why === "valley" || r.why === "valley"
+        ? "valley"
+        : "edge";
+  return { left: l.at, right: r.at, why };
+}
+
+export function maskAt(mask: ProtectionMask, fx: number, fy: number): number {
+  const { cols, rows, data } = mask;
+  const gx = clamp(fx * (cols - 1), 0, cols - 1);
+  const gy = clamp(fy * (rows - 1), 0, rows - 1);
+  const i = Math.floor(gx);
+  const j = Math.floor(gy);
+  const i1 = Math.min(i + 1, cols - 1);
+  const j1 = Math.min(j + 1, rows - 1);
+  const tx = gx - i;
+  const ty = gy - j;
+  const top = data[j * cols + i] + (data[j * cols + i1] - data[j * cols + i]) * tx;
+  const bot = data[j1 * cols + i] + (data[j1 * cols + i1] - data[j1 * cols + i]) * tx;
+  return top + (bot - top) * ty;
+}
+
+export function silhouetteRowsFromMask(
+  mask: ProtectionMask,
+  spineAt: (y: number) => number,
+  yTop: number,
+  yBottom: number,
+  n: number,
+  threshold = 0.5,
+): SilhouetteRow[] {
+  const rows: SilhouetteRow[] = [];
+  const inside = new Uint8Array(256);
+  for (let i = 0; i < n; i++) {
+    const y = yTop + ((yBottom - yTop) * i) / Math.max(1, n - 1);
+    const m = Math.min(255, Math.round(clamp(spineAt(y), 0, 1) * 256));
+    for (let j = 0; j < 256; j++) inside[j] = maskAt(mask, j / 256, y) >= threshold ? 1 : 0;
+    if (!inside[m]) {
+      rows.push({ y, left: null, right: null, why: "untrusted" });
+      continue;
+    }
+    let first = m;
+    let last = m;
+    while (first > 0 && inside[first - 1]) first--;
+    while (last < 255 && inside[last + 1]) last++;
+    rows.push({ y, left: first / 256, right: last / 256, why: "valley" });
+  }
+  return rows;
+}
+
+export function armXAt(arm: ArmSpec, y: number): number {
+  const p = arm.pts;
+  if (p.length === 0) return 0.5;
+  if (y <= p[0].y) return p[0].x;
+  for (let k = 1; k < p.length; k++) {
+    if (y <= p[k].y)
+      return (
+        p[k - 1].x + ((p[k].x - p[k - 1].x) * (y - p[k - 1].y)) / Math.max(0.000001, p[k].y - p[k - 1].y)
+      );
+  }
+  return p[p.length - 1].x;
+}
+
+/** Stops each row's edges short of the arms, unless that would leave the row almost no width. */
+export function excludeArms(
+  rows: readonly SilhouetteRow[],
+  arms: readonly ArmSpec[],
+  spineAt: (y: number) => number,
+): SilhouetteRow[] {
+  if (arms.length === 0) return [...rows];
+  return rows.map((row) => {
+    if (row.left == null && row.right == null) return row;
+    const c = spineAt(row.y);
+    let { left, right } = row;
+    for (const arm of arms) {
+      const ax = armXAt(arm, row.y);
+      if (ax >= c) {
+        if (right != null) right = Math.min(right, ax - arm.radius);
+      } else if (left != null) left = Math.max(left, ax + arm.radius);
+    }
+    if (left != null && right != null && left >= right - 0.01) return row;
+    return { ...row, left, right };
+  });
+}
+
+// ---------------------------------------------------------------- weights
+
+export function polylineDistance(
+  x: number,
+  y: number,
+  points: readonly Point[],
+  W: number,
+  H: number,
+): number {
+  if (points.length === 0) return Infinity;
+  if (points.length === 1) return Math.hypot(x - points[0].x * W, y - points[0].y * H);
+  let best = Infinity;
+  for (let k = 1; k < points.length; k++) {
+    const ax = points[k - 1].x * W;
+    const ay = points[k - 1].y * H;
+    const ex = points[k].x * W - ax;
+    const ey = points[k].y * H - ay;
+    const len2 = ex * ex + ey * ey;
+    const t = len2 > 0 ? clamp(((x - ax) * ex + (y - ay) * ey) / len2, 0, 1) : 0;
+    const d = Math.hypot(x - ax - t * ex, y - ay - t * ey);
+    if (d < best) best = d;
+  }
+  return best;
+}
+
+export function armCapsuleWeight(
+  x: number,
+  y: number,
+  arm: ArmSpec,
+  W: number,
+  H: number,
+  feather: number,
+): number {
+  const R = arm.radius * W;
+  const d = polylineDistance(x, y, arm.pts, W, H);
+  const f = Math.max(4, 0.6 * feather);
+  if (d <= R) return 1;
+  if (d >= R + f) return 0;
+  const t = (R + f - d) / f;
+  return t * t * (3 - 2 * t);
+}
+
+export function edgeFalloff(e: number): number {
+  if (e <= 0) return 1;
+  if (e >= 1) return 0;
+  const t = 1 - e;
+  return t * t * (3 - 2 * t);
+}
+
+export function sampleProtection(raster: ProtectionRaster, x: number, y: number): number {
+  const gx = x / raster.cell;
+  const gy = y / raster.cell;
+  if (gx < 0 || gy < 0 || gx > raster.cols - 1 || gy > raster.rows - 1) return 1;
+  const i = Math.min(raster.cols - 2, Math.floor(gx));
+  const j = Math.min(raster.rows - 2, Math.floor(gy));
+  const tx = gx - i;
+  const ty = gy - j;
+  const d = raster.data;
+  const c = raster.cols;
+  const top = d[j * c + i] + (d[j * c + i + 1] - d[j * c + i]) * tx;
+  const bot = d[(j + 1) * c + i] + (d[(j + 1) * c + i + 1] - d[(j + 1) * c + i]) * tx;
+  return top + (bot - top) * ty;
+}
+
+/** Edge of a side at height fy, interpolated between the analysed rows; null when neither neighbour knows it. */
+function edgeAt(rows: readonly SilhouetteRow[], fy: number, side: "left" | "right"): number | null {
+  if (fy <= rows[0].y) return rows[0][side];
+  const last = rows[rows.length - 1];
+  if (fy >= last.y) return last[side];
+  let k = 1;
+  while (k < rows.length - 1 && rows[k].y < fy) k++;
+  const a = rows[k - 1];
+  const b = rows[k];
+  const ea = a[side];
+  const eb = b[side];
+  if (ea == null) return eb;
+  if (eb == null) return ea;
+  const t = (fy - a.y) / Math.max(0.000001, b.y - a.y);
+  return ea + (eb - ea) * t;
+}
+
+/**
+ * Weight 1 between the torso's edges, falling off over the feather width outside them; near an arm it
+ * falls to 0 on the arm. The arm's fade is twice as wide as the edge's because the fold-over limit lets
+ * displacement drop by at most half a pixel per pixel: a sharper fade would only be smeared back onto
+ * the arm. The analysed band fades back to 1 over the feather width above and below. A side whose edge
+ * is unknown is left unprotected.
+ */
+export function rasterFromRows(
+  rows: readonly SilhouetteRow[],
+  W: number,
+  H: number,
+  cell: number,
+  feather: number,
+  arms: readonly ArmSpec[],
+): ProtectionRaster {
+  const cols = Math.max(2, Math.ceil((W - 1) / cell) + 1);
+  const rowsN = Math.max(2, Math.ceil((H - 1) / cell) + 1);
+  const data = new Float32Array(cols * rowsN).fill(1);
+  if (rows.length === 0) return { cell, cols, rows: rowsN, data };
+  const top = rows[0].y * H;
+  const bottom = rows[rows.length - 1].y * H;
+  for (let j = 0; j < rowsN; j++) {
+    const py = j * cell;
+    const outside = py < top ? (top - py) / feather : py > bottom ? (py - bottom) / feather : 0;
+    const reach = edgeFalloff(outside);
+    if (reach === 0) continue;
+    const fy = py / H;
+    const left = edgeAt(rows, fy, "left");
+    const right = edgeAt(rows, fy, "right");
+    if (left == null && right == null) continue;
+    const L = left == null ? -Infinity : left * W;
+    const R = right == null ? Infinity : right * W;
+    for (let i = 0; i < cols; i++) {
+      const px = i * cell;
+      let w = px < L ? edgeFalloff((L - px) / feather) : px > R ? edgeFalloff((px - R) / feather) : 1;
+      let arm = 0;
+      for (const a of arms) arm = Math.max(arm, armCapsuleWeight(px, py, a, W, H, 2 * feather));
+      w *= 1 - arm;
+      data[j * cols + i] = 1 - (1 - w) * reach;
+    }
+  }
+  return { cell, cols, rows: rowsN, data };
+}
+
+/** Median luma of every third pixel of every third row within the border band, 0..1. */
+function backgroundLevel(pixels: RgbaBytes, W: number, H: number): number | null {
+  const b = Math.max(2, Math.round(0.05 * Math.min(W, H)));
+  const samples: number[] = [];
+  const add = (x: number, y: number) => {
+    const o = (y * W + x) * 4;
+    samples.push(0.299 * pixels[o] + 0.587 * pixels[o + 1] + 0.114 * pixels[o + 2]);
+  };
+  const rightBand = Math.ceil(Math.max(b, W - b) / 3) * 3;
+  for (let y = 0; y < H; y += 3) {
+    if (y < b || y >= H - b) {
+      for (let x = 0; x < W; x += 3) add(x, y);
+      continue;
+    }
+    for (let x = 0; x < b && x < W; x += 3) add(x, y);
+    for (let x = rightBand; x < W; x += 3) add(x, y);
+  }
+  return samples.length ? median(samples) / 255 : null;
+}
+
+export function buildProtectionRaster(
+  pixels: RgbaBytes,
+  W: number,
+  H: number,
+  spine: readonly SpineSegment[],
+  yTop: number,
+  yBottom: number,
+  n = PROTECTION_ROWS,
+  halfWidth: number,
+  arms: readonly ArmSpec[],
+  mask?: ProtectionMask | null,
+): { raster: ProtectionRaster; trusted: number } {
+  const spineAt = (y: number) => spineXAt(spine, y);
+  const bg = backgroundLevel(pixels, W, H);
+  let rows: SilhouetteRow[] | null = null;
+  let trusted = 0;
+  if (mask && mask.cols > 1 && mask.rows > 1 && mask.data.length >= mask.cols * mask.rows) {
+    const fromMask = silhouetteRowsFromMask(mask, spineAt, yTop, yBottom, n);
+    const count = fromMask.filter((r) => r.why !== "untrusted").length;
+    if (count >= Math.ceil(0.4 * n)) {
+      rows = fromMask;
+      trusted = count;
+    }
+  }
+  if (!rows) {
+    rows = [];
+    for (let i = 0; i < n; i++) {
+      const y = yTop + ((yBottom - yTop) * i) / Math.max(1, n - 1);
+      const profile = rowLumaProfile(pixels, W, H, Math.min(H - 1, Math.round(y * H)), 256);
+      const r = findSilhouetteEdges(profile, spineAt(y), bg, halfWidth);
+      rows.push({ y, left: r.left, right: r.right, why: r.why });
+    }
+    trusted = rows.filter((r) => r.why !== "untrusted").length;
+  }
+  rows = excludeArms(rows, arms, spineAt);
+  const feather = Math.max(24, Math.round(0.06 * W));
+  const raster = rasterFromRows(rows, W, H, PROTECTION_CELL, feather, arms);
+  globalThis.__bodyProtect = {
+    trusted,
+    rows: n,
+    yTop: round4(yTop),
+    yBottom: round4(yBottom),
+    halfWidth: round4(halfWidth),
+    arms: arms.length,
+    mask: mask ? `${mask.cols}x${mask.rows}` : null,
+    at: `${W}x${H}`,
+  };
+  return { raster, trusted };
+}
