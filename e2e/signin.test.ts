@@ -1,0 +1,219 @@
+// Sign-in end to end: the real host (Chromium shell, headless) against the real service, first with an
+// OS key store (gnome-keyring on a private D-Bus session bus), then after the key store has gone.
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { build } from "vite";
+import react from "@vitejs/plugin-react";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startChromiumShell, type ChromiumShell } from "../host/chromium/ChromiumShell.ts";
+import { TestService } from "../service/testing/harness.ts";
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
+const VAULT_UNAVAILABLE = "本机不支持加密存储，登录态不会保存（每次启动需重新登录）";
+
+interface KeyStore {
+  address: string;
+  stop(): void;
+}
+
+/** A session bus of our own with an unlocked gnome-keyring on it, kept apart from the user's keyrings. */
+async function startKeyStore(home: string): Promise<KeyStore> {
+  const [address, busPid] = execFileSync(
+    "dbus-daemon",
+    ["--session", "--fork", "--print-address=1", "--print-pid=1"],
+    { encoding: "utf8" },
+  )
+    .trim()
+    .split("\n");
+  const env = {
+    ...process.env,
+    DBUS_SESSION_BUS_ADDRESS: address,
+    HOME: home,
+    XDG_DATA_HOME: join(home, "data"),
+    XDG_RUNTIME_DIR: join(home, "run"),
+    XDG_CACHE_HOME: join(home, "cache"),
+  };
+  for (const d of ["data", "run", "cache"]) mkdirSync(join(home, d), { recursive: true, mode: 0o700 });
+  const keyring: ChildProcess = spawn(
+    "gnome-keyring-daemon",
+    ["--foreground", "--unlock", "--components=secrets"],
+    {
+      env,
+      stdio: ["pipe", "ignore", "ignore"],
+    },
+  );
+  keyring.stdin!.end("e2e-keyring");
+  let exited = false;
+  keyring.on("exit", () => (exited = true));
+  // Ready once the Secret Service name has an owner on the bus.
+  const owned = () => {
+    try {
+      return execFileSync(
+        "dbus-send",
+        [
+          "--session",
+          "--dest=org.freedesktop.DBus",
+          "--print-reply",
+          "/org/freedesktop/DBus",
+          "org.freedesktop.DBus.NameHasOwner",
+          "string:org.freedesktop.secrets",
+        ],
+        { env, encoding: "utf8" },
+      ).includes("boolean true");
+    } catch {
+      return false;
+    }
+  };
+  const deadline = Date.now() + 10_000;
+  while (!owned()) {
+    if (exited || Date.now() > deadline) throw new Error("gnome-keyring-daemon did not start");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    address,
+    stop() {
+      keyring.kill();
+      try {
+        process.kill(Number(busPid));
+      } catch {}
+    },
+  };
+}
+
+/** Builds a page that mounts the start-up gate around the editor frame, as the application does. */
+async function buildPage(dir: string, outDir: string): Promise<string> {
+  writeFileSync(
+    join(dir, "index.html"),
+    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><title>Corvella · AI 图片处理</title></head>' +
+      '<body style="margin:0"><div id="root"></div><script type="module" src="./entry.tsx"></script></body></html>',
+  );
+  writeFileSync(
+    join(dir, "entry.tsx"),
+    [
+      'import { createRoot } from "react-dom/client";',
+      `import "${repo}/ui/app/global.css";`,
+      `import { AppGate } from "${repo}/ui/app/AppGate.tsx";`,
+      `import { EditorFrame } from "${repo}/ui/app/EditorFrame.tsx";`,
+      'createRoot(document.getElementById("root")!).render(<AppGate><EditorFrame /></AppGate>);',
+    ].join("\n"),
+  );
+  await build({
+    configFile: false,
+    root: dir,
+    base: "./",
+    // Only the logo is needed from the packaged files; the models stay out of this page.
+    publicDir: false,
+    cacheDir: join(dir, ".vite"),
+    plugins: [react()],
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 8192 },
+  });
+  const logo = join(repo, "assets", "public", "logo.png");
+  if (existsSync(logo)) copyFileSync(logo, join(outDir, "logo.png"));
+  return outDir;
+}
+
+describe("signing in through the host and the service", () => {
+  let service: TestService;
+  let keyStore: KeyStore;
+  let distDir: string;
+  let scratch: string;
+  let shell: ChromiumShell | undefined;
+
+  beforeAll(async () => {
+    scratch = mkdtempSync(join(tmpdir(), "corvella-signin-"));
+    // Codes may be asked for again at once: the same number signs in from two devices.
+    service = await new TestService({ smsCooldownSec: 0 }).start();
+    keyStore = await startKeyStore(join(scratch, "keyring"));
+    // The key-store client binds to the bus named here on first use.
+    process.env.DBUS_SESSION_BUS_ADDRESS = keyStore.address;
+    // Inside the repository, so that the page's imports resolve to its packages.
+    const pageDir = join(repo, "node_modules", ".cache", "e2e-signin-page");
+    mkdirSync(pageDir, { recursive: true });
+    distDir = await buildPage(pageDir, join(scratch, "dist"));
+  });
+
+  afterAll(async () => {
+    await shell?.close();
+    keyStore?.stop();
+    await service?.stop();
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  });
+
+  async function launch(profile: string): Promise<Page> {
+    await shell?.close();
+    shell = await startChromiumShell({
+      headless: true,
+      distDir,
+      env: {
+        ...process.env,
+        API_BASE: service.svc.apiBase,
+        CORVELLA_USER_DATA: join(scratch, profile),
+        CORVELLA_DEV_SERVER: "",
+      },
+    });
+    return shell.page;
+  }
+
+  const box = (page: Page, name: string) => page.getByRole("textbox", { name, exact: true });
+
+  async function requestCode(page: Page, phone: string) {
+    await box(page, "手机号").fill(phone);
+    await page.getByRole("button", { name: "发送验证码" }).click();
+    await expect.poll(() => page.getByTestId("auth-message").textContent()).toBe("验证码已发送");
+  }
+
+  async function signInBySms(page: Page, phone: string) {
+    await requestCode(page, phone);
+    await box(page, "验证码").fill(service.code(phone));
+    await box(page, "验证码").press("Enter");
+  }
+
+  const editor = (page: Page) => page.getByRole("button", { name: "打开工程" });
+
+  it("signs a new number in by SMS and stores the session in the vault", async () => {
+    const page = await launch("device-a");
+    await page.getByRole("heading", { name: "登录 / 注册" }).waitFor();
+    await signInBySms(page, "13800138000");
+    await editor(page).waitFor();
+    expect(await page.getByRole("alert").count()).toBe(0);
+    expect(existsSync(join(scratch, "device-a", "session.bin"))).toBe(true);
+  });
+
+  it("asks a second device for verification and lets it in with the device code", async () => {
+    const page = await launch("device-b");
+    await page.getByRole("heading", { name: "登录 / 注册" }).waitFor();
+    await signInBySms(page, "13800138000");
+    await page.getByRole("heading", { name: "设备验证" }).waitFor();
+    await page.getByRole("button", { name: "发送验证码" }).click();
+    await expect.poll(() => page.getByTestId("auth-message").textContent()).toMatch(/^验证码已发送/);
+    await box(page, "验证码").fill(service.code("13800138000", "device"));
+    await page.getByRole("button", { name: "验证并登录" }).click();
+    await editor(page).waitFor();
+  });
+
+  it("stays signed in across a restart of the host", async () => {
+    const page = await launch("device-b");
+    await editor(page).waitFor();
+    expect(await page.getByRole("heading", { name: "登录 / 注册" }).count()).toBe(0);
+  });
+
+  it("without a key store signs in with a warning, and the next start asks again", async () => {
+    keyStore.stop();
+    let page = await launch("device-c");
+    await signInBySms(page, "13900139000");
+    await editor(page).waitFor();
+    await expect
+      .poll(() => page.getByRole("alert").textContent())
+      .toBe(`⚠ ${VAULT_UNAVAILABLE}：下次启动需要重新登录知道了`);
+    await page.getByRole("button", { name: "知道了" }).click();
+    expect(await page.getByRole("alert").count()).toBe(0);
+
+    page = await launch("device-c");
+    await page.getByRole("heading", { name: "登录 / 注册" }).waitFor();
+  });
+});
