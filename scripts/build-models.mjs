@@ -1,16 +1,10 @@
 // Builds the on-device vision models and runtime files under assets/public from installed npm
 // packages: legacy MediaPipe .tflite files get the input metadata the runtime needs, the pose and
 // face-landmark models are bundled into .task archives, and the runtimes' wasm files are copied.
-// Each output is rebuilt only when it is missing or older than its inputs.
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+// Each output is rebuilt only when it is missing or its inputs' contents changed (npm gives every
+// installed file the same old time stamp, so times cannot tell an upgraded package).
+import { createHash } from "node:crypto";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { attachMetadata, buildImageMetadata } from "./models/tfliteMetadata.mjs";
@@ -116,11 +110,27 @@ function copied(from, to) {
   return { file: to, inputs: [from], copy: from };
 }
 
-function upToDate(out) {
-  if (!existsSync(out.file)) return false;
-  const built = statSync(out.file).mtimeMs;
+// Kept out of the served folder; a fresh install forgets it and rebuilds once.
+const stampFile = join(mods, ".cache", "corvella-vision-build.json");
+
+function readStamp() {
+  try {
+    return JSON.parse(readFileSync(stampFile, "utf8"));
+  } catch {
+    return {};
+  }
+}
+
+const digests = new Map();
+function digest(path) {
+  if (!digests.has(path)) digests.set(path, createHash("sha256").update(readFileSync(path)).digest("hex"));
+  return digests.get(path);
+}
+
+/** What an output was built from: its inputs' contents and, for built files, this tooling. */
+function inputKey(out) {
   const deps = out.copy ? out.inputs : [...out.inputs, ...tooling];
-  return deps.every((p) => statSync(p).mtimeMs <= built);
+  return createHash("sha256").update(deps.map(digest).join(",")).digest("hex");
 }
 
 export function buildModels({ force = false, log = console.log } = {}) {
@@ -129,15 +139,23 @@ export function buildModels({ force = false, log = console.log } = {}) {
   }
   mkdirSync(modelsDir, { recursive: true });
   mkdirSync(wasmDir, { recursive: true });
+  const stamp = readStamp();
   let built = 0;
   for (const out of outputs) {
-    if (!force && upToDate(out)) continue;
+    const name = out.file.slice(root.length + 1);
+    const key = inputKey(out);
+    if (!force && stamp[name] === key && existsSync(out.file)) continue;
     // Write beside the target and rename, so an interrupted build never leaves a torn file.
     const tmp = `${out.file}.tmp`;
     if (out.copy) copyFileSync(out.copy, tmp);
     else writeFileSync(tmp, out.build());
     renameSync(tmp, out.file);
+    stamp[name] = key;
     built++;
+  }
+  if (built) {
+    mkdirSync(dirname(stampFile), { recursive: true });
+    writeFileSync(stampFile, `${JSON.stringify(stamp, null, 2)}\n`);
   }
   log(built ? `vision assets: ${built} file(s) built` : "vision assets: up to date");
   return built;
