@@ -44,7 +44,7 @@ describe("protectionSpecFor", () => {
     expect(spec.arms[0].radius).toBeCloseTo(0.22 * Math.hypot(0.06, 0.17), 12);
   });
 
-  it.each([
+  it.each<{ what: string; body: Record<string, number> }>([
     { what: "only leg and hip sliders", body: { legLength: 60, legSlim: 50, butt: 50 } },
     { what: "sliders at 0", body: { bodySlim: 0, bust: 0 } },
   ])("is none for $what", ({ body }) => {
