@@ -55,7 +55,16 @@ export type SettingsInput = Partial<Omit<Settings, "version">> & {
   version?: Partial<VersionSettings>;
 };
 
-const DEFAULT_APP_VERSION = "1.2.26";
+/** The editor's own version (package.json) is the default latest and the fallback when unreadable. */
+function appVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as {
+      version?: unknown;
+    };
+    if (typeof pkg.version === "string" && pkg.version) return pkg.version;
+  } catch {}
+  return "1.2.26";
+}
 
 function num(v: string | undefined, fallback: number): number {
   if (v === undefined || v.trim() === "") return fallback;
@@ -148,7 +157,7 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
   const dataDir = resolve(base.dataDir ?? join(process.cwd(), ".corvella-service"));
   mkdirSync(dataDir, { recursive: true });
   const version: VersionSettings = {
-    latestVersion: DEFAULT_APP_VERSION,
+    latestVersion: appVersion(),
     minVersion: "1.0.0",
     forceUpdate: false,
     releaseNotes: "",
