@@ -1,0 +1,141 @@
+// The one drawing routine of a layer stack: the canvas view and the flatten both draw through it.
+import type Konva from "konva";
+import { useCallback, useMemo } from "react";
+import { Group, Image as KonvaImage } from "react-konva";
+import type { Layer, PictureLayer, Transform } from "../document/types.ts";
+import { useShallow } from "zustand/react/shallow";
+import { usePersonAnalysisStore } from "../vision/PersonAnalysisStore.ts";
+import type { PersonAnalysis } from "../vision/types.ts";
+import type { BitmapSet } from "./bitmaps.ts";
+import { FrameNode, TextLayerNode, WatermarkNode, type NodeHooks } from "./drawnLayers.tsx";
+import { prepareLayers, type PreparedLayer } from "./prepare.ts";
+import { processLayerBitmap } from "./processLayer.ts";
+import { compositeOperationFor } from "./styles.ts";
+
+export interface LayerStackProps {
+  layers: Layer[];
+  bitmaps: BitmapSet;
+  docWidth: number;
+  docHeight: number;
+  interactive: boolean;
+  onTransformStart?: () => void;
+  onTransformEnd?: (id: string, transform: Transform) => void;
+  registerNode?: (id: string, node: Konva.Node | null) => void;
+  onActivate?: (id: string) => void;
+}
+
+function PictureNode({
+  prepared,
+  layer,
+  bitmaps,
+  hooks,
+}: {
+  prepared: PreparedLayer;
+  layer: PictureLayer;
+  bitmaps: BitmapSet;
+  hooks: NodeHooks;
+}) {
+  const source = bitmaps.get(layer.src);
+  const { effects, clip, key, warps, protectSpec } = prepared;
+  // Looked up again only when an input changes; the per-bitmap cache makes a repeat a key lookup.
+  const bmp = useMemo(
+    () => (source ? processLayerBitmap(source, effects, clip, key, warps, protectSpec) : undefined),
+    // `key` identifies effects, clip, warps and protection.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [source, key],
+  );
+  const { registerNode } = hooks;
+  const ref = useCallback(
+    (node: Konva.Group | null) => registerNode?.(layer.id, node),
+    [registerNode, layer.id],
+  );
+  if (!bmp) return null;
+  // The view draws reduced bitmaps: k converts between bitmap pixels and document pixels.
+  const k = bmp.w / Math.max(1, layer.width);
+  const t = layer.transform;
+  const end = (e: Konva.KonvaEventObject<Event>) => {
+    const g = e.target;
+    hooks.onTransformEnd?.(layer.id, {
+      x: g.x(),
+      y: g.y(),
+      scaleX: g.scaleX() * k,
+      scaleY: g.scaleY() * k,
+      rotation: g.rotation(),
+    });
+  };
+  return (
+    <Group
+      ref={ref}
+      x={t.x}
+      y={t.y}
+      scaleX={t.scaleX / k}
+      scaleY={t.scaleY / k}
+      rotation={t.rotation}
+      opacity={layer.opacity / 100}
+      globalCompositeOperation={compositeOperationFor(layer.blend)}
+      draggable={hooks.draggable}
+      onDragStart={() => hooks.onTransformStart?.()}
+      onTransformStart={() => hooks.onTransformStart?.()}
+      onDragEnd={end}
+      onTransformEnd={end}
+    >
+      <KonvaImage name={`layer:${layer.id}`} image={bmp.el} x={0} y={0} width={bmp.w} height={bmp.h} />
+    </Group>
+  );
+}
+
+export function LayerStack(props: LayerStackProps) {
+  const { layers, bitmaps, docWidth, docHeight, interactive } = props;
+  // Only the fields that decide a match and the shaping; its actions do not count as a change.
+  const analysis: PersonAnalysis = usePersonAnalysisStore(
+    useShallow((s) => ({
+      status: s.status,
+      error: s.error,
+      sig: s.sig,
+      faces: s.faces,
+      poses: s.poses,
+      mask: s.mask,
+    })),
+  );
+  const prepared = useMemo(
+    () => prepareLayers(layers, bitmaps, docWidth, docHeight, analysis),
+    [layers, bitmaps, docWidth, docHeight, analysis],
+  );
+  return (
+    <Group listening={interactive}>
+      {prepared.map((p) => {
+        const layer = p.layer;
+        if (!layer.visible) return null;
+        const hooks: NodeHooks = {
+          draggable: interactive && !layer.locked,
+          onTransformStart: props.onTransformStart,
+          onTransformEnd: props.onTransformEnd,
+          registerNode: props.registerNode,
+          onActivate: props.onActivate,
+        };
+        switch (layer.kind) {
+          case "base":
+          case "image":
+            return <PictureNode key={layer.id} prepared={p} layer={layer} bitmaps={bitmaps} hooks={hooks} />;
+          case "text":
+            return <TextLayerNode key={layer.id} layer={layer} hooks={hooks} />;
+          case "watermark":
+            return (
+              <WatermarkNode
+                key={layer.id}
+                layer={layer}
+                docWidth={docWidth}
+                docHeight={docHeight}
+                bitmaps={bitmaps}
+              />
+            );
+          case "frame":
+            return <FrameNode key={layer.id} layer={layer} docWidth={docWidth} docHeight={docHeight} />;
+          default:
+            // Adjust, warp and mask layers act through the layers they cover.
+            return null;
+        }
+      })}
+    </Group>
+  );
+}

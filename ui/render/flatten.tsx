@@ -1,0 +1,194 @@
+// Draws a layer stack off screen at full resolution and encodes it as one image.
+import type Konva from "konva";
+import { useEffect, useMemo, useRef } from "react";
+import { createRoot } from "react-dom/client";
+import { Layer as KonvaLayer, Rect, Stage } from "react-konva";
+import { useDocumentStore } from "../document/DocumentStore.ts";
+import type { Layer } from "../document/types.ts";
+import { collectLayerSources, useBitmapSet } from "./bitmaps.ts";
+import { LayerStack } from "./LayerStack.tsx";
+
+export type FlattenFormat = "png" | "jpg" | "webp";
+
+export const MimeByFormat: Readonly<Record<FlattenFormat, string>> = {
+  png: "image/png",
+  jpg: "image/jpeg",
+  webp: "image/webp",
+};
+
+export interface FlattenOptions {
+  format: FlattenFormat;
+  /** A colour text or "transparent". */
+  background?: string;
+  /** 0..1 for jpg and webp; default 0.92. */
+  quality?: number;
+  /** Output pixels per document pixel; default 1. */
+  scale?: number;
+}
+
+export interface FlattenResult {
+  dataUrl: string;
+  width: number;
+  height: number;
+}
+
+export const FLATTEN_TIMEOUT_MS = 15000;
+export const FLATTEN_TIMEOUT = "导出超时：图层未能加载";
+export const FLATTEN_EMPTY = "导出失败：画布未返回图像";
+export const EMPTY_DOCUMENT = "请先载入图片（拖入画布，或点画布下方「导入」）";
+
+/** The background a flatten fills, by format: JPEG has no transparency, so it gets white. */
+export function flattenBackground(format: FlattenFormat, background: string | undefined): string {
+  if (format === "jpg") return !background || background === "transparent" ? "#ffffff" : background;
+  return background ?? "transparent";
+}
+
+/**
+ * The scene canvas floors its pixel size (1000 × 801 at 0.5 gives 500 × 400); the result must have
+ * the reported, rounded size, so an image that is off by a pixel is redrawn at that size.
+ */
+function fitCanvas(canvas: HTMLCanvasElement, w: number, h: number): HTMLCanvasElement {
+  if (canvas.width === w && canvas.height === h) return canvas;
+  if (w <= 0 || h <= 0 || canvas.width === 0 || canvas.height === 0) return canvas;
+  const out = document.createElement("canvas");
+  out.width = w;
+  out.height = h;
+  const ctx = out.getContext("2d");
+  if (!ctx) return canvas;
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = "high";
+  ctx.drawImage(canvas, 0, 0, w, h);
+  return out;
+}
+
+function encodeCanvas(canvas: HTMLCanvasElement, mime: string, quality: number): string {
+  if (canvas.width === 0 || canvas.height === 0) return "";
+  return canvas.toDataURL(mime, quality);
+}
+
+/** One display frame; a hidden page draws no frames, so there the wait is one task instead. */
+function nextFrame(fn: () => void): void {
+  if (typeof document !== "undefined" && document.hidden) setTimeout(fn, 0);
+  else requestAnimationFrame(fn);
+}
+
+function toError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+interface SceneProps {
+  layers: Layer[];
+  width: number;
+  height: number;
+  background: string;
+  onReady: (stage: Konva.Stage) => void;
+}
+
+function FlattenScene({ layers, width, height, background, onReady }: SceneProps) {
+  const stageRef = useRef<Konva.Stage>(null);
+  const sources = useMemo(() => [...new Set(collectLayerSources(layers))], [layers]);
+  const bitmaps = useBitmapSet(sources, 0);
+  const ready = sources.every((s) => bitmaps.has(s));
+  const fired = useRef(false);
+  useEffect(() => {
+    if (ready && !fired.current && stageRef.current) {
+      fired.current = true;
+      onReady(stageRef.current);
+    }
+  }, [ready, onReady]);
+  return (
+    <Stage ref={stageRef} width={width} height={height} x={0} y={0} scaleX={1} scaleY={1} listening={false}>
+      <KonvaLayer>
+        {background !== "transparent" && (
+          <Rect x={0} y={0} width={width} height={height} fill={background} listening={false} />
+        )}
+        {ready && (
+          <LayerStack
+            layers={layers}
+            bitmaps={bitmaps}
+            docWidth={width}
+            docHeight={height}
+            interactive={false}
+          />
+        )}
+      </KonvaLayer>
+    </Stage>
+  );
+}
+
+/**
+ * The stack drawn at full size and encoded. The scene lives in a detached element, so it is
+ * never shown, and it is removed whatever the outcome; only the first outcome counts.
+ */
+export function flattenLayers(
+  layers: Layer[],
+  width: number,
+  height: number,
+  options: FlattenOptions,
+): Promise<FlattenResult> {
+  const scale = options.scale ?? 1;
+  const background = flattenBackground(options.format, options.background);
+  const mime = MimeByFormat[options.format];
+  const quality = options.quality ?? 0.92;
+  return new Promise<FlattenResult>((resolve, reject) => {
+    let settled = false;
+    const host = document.createElement("div");
+    const teardown = () => {
+      try {
+        root.unmount();
+      } catch {
+        // The scene is gone either way.
+      }
+    };
+    const settle = (outcome: () => void) => {
+      if (settled) return false;
+      settled = true;
+      clearTimeout(timer);
+      outcome();
+      return true;
+    };
+    const fail = (e: unknown) => {
+      if (settle(() => reject(toError(e)))) setTimeout(teardown, 0);
+    };
+    const root = createRoot(host, { onUncaughtError: fail, onCaughtError: fail });
+    const timer = setTimeout(() => {
+      if (settle(() => reject(new Error(FLATTEN_TIMEOUT)))) teardown();
+    }, FLATTEN_TIMEOUT_MS);
+    const onReady = (stage: Konva.Stage) => {
+      nextFrame(() => {
+        if (settled) return;
+        try {
+          const outW = Math.round(width * scale);
+          const outH = Math.round(height * scale);
+          const canvas = stage.toCanvas({ x: 0, y: 0, width, height, pixelRatio: scale });
+          const dataUrl = encodeCanvas(fitCanvas(canvas, outW, outH), mime, quality);
+          if (!dataUrl || dataUrl === "data:,") throw new Error(FLATTEN_EMPTY);
+          const result = { dataUrl, width: outW, height: outH };
+          if (settle(() => resolve(result))) setTimeout(teardown, 0);
+        } catch (e) {
+          fail(e);
+        }
+      });
+    };
+    try {
+      root.render(
+        <FlattenScene
+          layers={layers}
+          width={width}
+          height={height}
+          background={background}
+          onReady={onReady}
+        />,
+      );
+    } catch (e) {
+      fail(e);
+    }
+  });
+}
+
+/** The current document as a PNG; callers that need a cut-out pass "transparent". */
+export async function flattenDocument(options: { background?: string } = {}): Promise<FlattenResult> {
+  const { layers, width, height } = useDocumentStore.getState();
+  if (layers.length === 0 || width <= 0 || height <= 0) throw new Error(EMPTY_DOCUMENT);
+  return flattenLayers(layers, width, height, { format: "png", background: options.background ?? "#ffffff" });
+}

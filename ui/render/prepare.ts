@@ -1,0 +1,155 @@
+// Turns layer scopes into what the drawing routine needs: folded effects, rasterised masks, warp operations.
+import type { Layer, LocalMask, WarpLayer } from "../document/types.ts";
+import { effectSignature, foldAdjustLayers } from "../engine/effect.ts";
+import { rasterizeMask, type MaskItem } from "../engine/mask.ts";
+import { warpOpsForLayer, warpParamsKey } from "../engine/shaping.ts";
+import { protectionSpecFor, type ProtectionSpec } from "../engine/protection.ts";
+import type { WarpOp } from "../engine/warp.ts";
+import { analysisSignature, type PersonAnalysis } from "../vision/types.ts";
+import type { BitmapSet, PreviewBitmap } from "./bitmaps.ts";
+import type { PreparedEffect } from "./processLayer.ts";
+import { resolveLayerScopes } from "./scopes.ts";
+
+export interface PreparedLayer {
+  layer: Layer;
+  effects: PreparedEffect[];
+  warps: WarpOp[];
+  protectSpec: ProtectionSpec | null;
+  warpKey: string;
+  clip: Float32Array | null;
+  /** Identifies every input of the processed bitmap. */
+  key: string;
+}
+
+type MaskGeometry = Pick<LocalMask, "strokes" | "shapes" | "feather" | "invert">;
+
+/** Rasterised masks by geometry and size, so redrawing the same stack does not rasterise again. */
+const maskCache = new Map<string, Float32Array>();
+const MASK_CACHE_LIMIT = 32;
+
+function round4(n: number): number {
+  return Math.round(n * 1e4) / 1e4;
+}
+
+function geometryKey(m: MaskGeometry, w: number, h: number, docW: number, docH: number): string {
+  const pts = (ps: readonly { x: number; y: number }[]) =>
+    ps.map((p) => `${round4(p.x)},${round4(p.y)}`).join(" ");
+  const strokes = m.strokes.map((s) => `${round4(s.width)}:${pts(s.points)}`).join("|");
+  const shapes = m.shapes.map((s) => pts(s.points)).join("|");
+  return `${w}x${h}@${docW}x${docH}/f${round4(m.feather)}/i${m.invert ? 1 : 0}/S[${strokes}]/P[${shapes}]`;
+}
+
+/** Document-space mask geometry rasterised onto a w×h bitmap, whatever the layer's transform. */
+function rasterizeLayerMask(
+  m: MaskGeometry,
+  bmp: PreviewBitmap,
+  docW: number,
+  docH: number,
+): { weights: Float32Array; key: string } {
+  const { w, h } = bmp;
+  const key = geometryKey(m, w, h, docW, docH);
+  const cached = maskCache.get(key);
+  if (cached) return { weights: cached, key };
+  const fx = w / Math.max(1, docW);
+  const fy = h / Math.max(1, docH);
+  const items: MaskItem[] = [
+    ...m.strokes.map((s): MaskItem => ({
+      kind: "stroke",
+      points: s.points.flatMap((p) => [p.x * fx, p.y * fy]),
+      width: Math.max(1, s.width * fx),
+    })),
+    ...m.shapes.map((s): MaskItem => ({
+      kind: "polygon",
+      points: s.points.flatMap((p) => [p.x * fx, p.y * fy]),
+    })),
+  ];
+  const weights = rasterizeMask(w, h, items, m.feather * Math.min(fx, fy), m.invert);
+  if (maskCache.size >= MASK_CACHE_LIMIT) {
+    const oldest = maskCache.keys().next().value;
+    if (oldest !== undefined) maskCache.delete(oldest);
+  }
+  maskCache.set(key, weights);
+  return { weights, key };
+}
+
+/** The analysis counts only when it is ready and was made from this document's base image. */
+export function matchingAnalysis(
+  layers: readonly Layer[],
+  docW: number,
+  docH: number,
+  analysis: PersonAnalysis | null | undefined,
+): PersonAnalysis | null {
+  if (!analysis || analysis.status !== "ready") return null;
+  const base = layers.find((l) => l.kind === "base");
+  const srcLength = base && base.kind === "base" ? base.src.length : 0;
+  return analysis.sig === analysisSignature(srcLength, docW, docH) ? analysis : null;
+}
+
+function protectionKey(p: ProtectionSpec | null): string {
+  if (!p) return "-";
+  const seg = p.spine.map((s) => [s.x0, s.y0, s.x1, s.y1].map(round4).join(",")).join(";");
+  const arms = p.arms.map(
+    (a) => `${round4(a.radius)}:${a.pts.map((q) => `${round4(q.x)},${round4(q.y)}`).join(" ")}`,
+  );
+  return `${round4(p.yTop)}/${round4(p.yBottom)}/${round4(p.halfWidth)}/[${seg}]/[${arms.join("|")}]/m${p.mask ? `${p.mask.cols}x${p.mask.rows}` : "-"}`;
+}
+
+function warpInputs(
+  warps: readonly WarpLayer[],
+  analysis: PersonAnalysis | null,
+): { ops: WarpOp[]; protectSpec: ProtectionSpec | null; warpKey: string } {
+  if (warps.length === 0) return { ops: [], protectSpec: null, warpKey: "" };
+  const people = analysis ? { faces: analysis.faces, poses: analysis.poses } : null;
+  const ops: WarpOp[] = [];
+  let protectSpec: ProtectionSpec | null = null;
+  for (const w of warps) {
+    ops.push(...warpOpsForLayer(w.params, people));
+    if (!protectSpec) protectSpec = protectionSpecFor(w.params, people) ?? null;
+  }
+  const mask = analysis?.mask ?? null;
+  if (protectSpec && mask)
+    protectSpec = { ...protectSpec, mask: { data: mask.data, cols: mask.cols, rows: mask.rows } };
+  const who = analysis ? `A${analysis.faces.length}:${analysis.poses.length}` : "A-";
+  const warpKey = `${warps.map((w) => warpParamsKey(w.params)).join("+")}|${who}|M${mask ? 1 : 0}`;
+  return { ops, protectSpec, warpKey };
+}
+
+/** One prepared layer per layer of the stack, in stack order. */
+export function prepareLayers(
+  layers: readonly Layer[],
+  bitmaps: BitmapSet,
+  docW: number,
+  docH: number,
+  analysis: PersonAnalysis | null | undefined,
+): PreparedLayer[] {
+  const person = matchingAnalysis(layers, docW, docH, analysis);
+  return resolveLayerScopes(layers).map((scope) => {
+    const { layer } = scope;
+    // A hidden layer draws nothing, so its masks are not worth rasterising.
+    const bmp =
+      (layer.kind === "base" || layer.kind === "image") && layer.visible ? bitmaps.get(layer.src) : undefined;
+    const keyParts: string[] = [];
+    const effects = scope.effects.map((adj): PreparedEffect => {
+      const desc = foldAdjustLayers([adj]);
+      const m = adj.mask;
+      let mask: Float32Array | null = null;
+      let maskKey = "-";
+      if (m && (m.strokes.length > 0 || m.shapes.length > 0) && bmp) {
+        const r = rasterizeLayerMask(m, bmp, docW, docH);
+        mask = r.weights;
+        maskKey = r.key;
+      }
+      keyParts.push(`E(${effectSignature(desc)})m(${maskKey})`);
+      return { desc, mask };
+    });
+    const { ops, protectSpec, warpKey } = warpInputs(scope.warps, person);
+    let clip: Float32Array | null = null;
+    if (scope.clip && bmp) {
+      const r = rasterizeLayerMask(scope.clip, bmp, docW, docH);
+      clip = r.weights;
+      keyParts.push(`C(${r.key})`);
+    }
+    keyParts.push(`W(${warpKey})`, `P(${protectionKey(protectSpec)})`);
+    return { layer, effects, warps: ops, protectSpec, warpKey, clip, key: keyParts.join(";") };
+  });
+}
