@@ -68,20 +68,21 @@ async function startKeyStore(home: string): Promise<KeyStore> {
       return false;
     }
   };
+  const stop = () => {
+    keyring.kill();
+    try {
+      process.kill(Number(busPid));
+    } catch {}
+  };
   const deadline = Date.now() + 10_000;
   while (!owned()) {
-    if (exited || Date.now() > deadline) throw new Error("gnome-keyring-daemon did not start");
+    if (exited || Date.now() > deadline) {
+      stop();
+      throw new Error("gnome-keyring-daemon did not start");
+    }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return {
-    address,
-    stop() {
-      keyring.kill();
-      try {
-        process.kill(Number(busPid));
-      } catch {}
-    },
-  };
+  return { address, stop };
 }
 
 /** Builds a page that mounts the start-up gate around the editor frame, as the application does. */
