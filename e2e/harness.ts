@@ -1,13 +1,14 @@
 // Starts the real host (Chromium shell, headless) with a temporary user-data folder and scripted
 // dialogs, and hands the test the page.
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { startChromiumShell, type ChromiumShell } from "../host/chromium/ChromiumShell.ts";
 import { DIALOG_SCRIPT_ENV } from "../host/chromium/dialogs.ts";
+import { keyringEncryption } from "../host/chromium/keyringEncryption.ts";
 import { USER_DATA_ENV } from "../host/services/userFolders.ts";
 import type { UserEncryption } from "../host/services/HostPlatform.ts";
 
@@ -40,6 +41,8 @@ export interface HostOptions {
   /** Start the replacement cloud service on a free loopback port for this host. */
   withService?: boolean;
   encryption?: UserEncryption;
+  /** Use this user-data folder (kept after `close`) instead of a fresh one, e.g. to restart. */
+  userDataDir?: string;
 }
 
 function ensurePageBuilt(): void {
@@ -53,7 +56,7 @@ function ensurePageBuilt(): void {
 export async function startHost(opts: HostOptions = {}): Promise<HostSession> {
   ensurePageBuilt();
   const workDir = mkdtempSync(join(tmpdir(), "corvella-e2e-"));
-  const userDataDir = join(workDir, "user-data");
+  const userDataDir = opts.userDataDir ?? join(workDir, "user-data");
   const dialogScript = join(workDir, "dialogs.json");
   writeFileSync(dialogScript, "{}");
 
@@ -102,4 +105,77 @@ export async function startHost(opts: HostOptions = {}): Promise<HostSession> {
       rmSync(workDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface PrivateKeyStore {
+  busAddress: string;
+  stop(): Promise<void>;
+}
+
+function firstLine(child: ChildProcess, timeoutMs: number, what: string): Promise<string> {
+  return new Promise((resolvePromise, reject) => {
+    let out = "";
+    const timer = setTimeout(() => reject(new Error(`${what} did not start`)), timeoutMs);
+    child.stdout!.on("data", (d) => {
+      out += d;
+      const nl = out.indexOf("\n");
+      if (nl >= 0) {
+        clearTimeout(timer);
+        resolvePromise(out.slice(0, nl).trim());
+      }
+    });
+    child.once("error", (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+  });
+}
+
+/**
+ * Starts the bus and the keyring and points this process at them (the key store library reads
+ * DBUS_SESSION_BUS_ADDRESS when it connects). Needs dbus-daemon and gnome-keyring-daemon.
+ */
+export async function startPrivateKeyStore(): Promise<PrivateKeyStore> {
+  const dataHome = mkdtempSync(join(tmpdir(), "corvella-keyring-"));
+  mkdirSync(join(dataHome, "keyrings"));
+  const bus = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  const busAddress = await firstLine(bus, 10_000, "dbus-daemon");
+  const env = {
+    ...process.env,
+    DBUS_SESSION_BUS_ADDRESS: busAddress,
+    XDG_DATA_HOME: dataHome,
+    HOME: dataHome,
+  };
+  const keyring = spawn("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets"], {
+    env,
+    stdio: ["pipe", "pipe", "ignore"],
+  });
+  // The unlock password of the throw-away keyring, read up to the end of input.
+  keyring.stdin!.end("corvella-test");
+  // It prints its control address once it owns the Secret Service name. Asking before that would
+  // make the bus start another keyring of its own, one without an unlocked collection.
+  await firstLine(keyring, 10_000, "gnome-keyring-daemon").catch(async (err) => {
+    keyring.kill();
+    bus.kill();
+    throw err;
+  });
+
+  const previous = process.env.DBUS_SESSION_BUS_ADDRESS;
+  process.env.DBUS_SESSION_BUS_ADDRESS = busAddress;
+  const stop = async () => {
+    keyring.kill();
+    bus.kill();
+    if (previous === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    else process.env.DBUS_SESSION_BUS_ADDRESS = previous;
+    rmSync(dataHome, { recursive: true, force: true });
+  };
+  const probe = keyringEncryption();
+  for (let i = 0; i < 50; i++) {
+    if (await probe.isAvailable()) return { busAddress, stop };
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await stop();
+  throw new Error("the private key store did not answer");
 }

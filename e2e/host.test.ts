@@ -1,8 +1,9 @@
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startHost, type HostSession } from "./harness.ts";
+import { startHost, startPrivateKeyStore, type HostSession, type PrivateKeyStore } from "./harness.ts";
 
 /** A small real PNG (RGBA, no filter), so the page's decoder can read its size. */
 function makePng(width: number, height: number): Buffer {
@@ -193,6 +194,54 @@ describe("the editor in the Chromium shell", () => {
       expect(second.shell.context.pages()).toHaveLength(0);
     } finally {
       await second.close();
+    }
+  });
+});
+
+describe("the session vault and device id through the operating system's key store", () => {
+  let keyStore: PrivateKeyStore;
+  beforeAll(async () => {
+    keyStore = await startPrivateKeyStore();
+  });
+  afterAll(async () => {
+    await keyStore?.stop();
+  });
+
+  it("keeps the session encrypted on disk and both values across a restart", async () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), "corvella-e2e-data-"));
+    const record = { accessToken: "access-令牌", refreshToken: "refresh-1", savedAt: 1766300000000 };
+    try {
+      const first = await startHost({ userDataDir });
+      let id = "";
+      try {
+        const r = await first.page.evaluate(async (rec) => {
+          const app = (window as any).app;
+          return [await app.vault.write(rec), await app.vault.read(), await app.device.id()];
+        }, record);
+        expect(r[0]).toEqual({ ok: true });
+        expect(r[1]).toEqual(record);
+        id = r[2];
+      } finally {
+        await first.close();
+      }
+      const onDisk = readFileSync(join(userDataDir, "session.bin"));
+      expect(onDisk.includes(Buffer.from("refresh-1"))).toBe(false);
+      expect(readFileSync(join(userDataDir, "device-id.txt"), "utf8")).toBe(id);
+
+      const second = await startHost({ userDataDir });
+      try {
+        const r = await second.page.evaluate(async () => {
+          const app = (window as any).app;
+          const before = [await app.vault.read(), await app.device.id()];
+          return [...before, await app.vault.clear(), await app.vault.read()];
+        });
+        expect(r).toEqual([record, id, { ok: true }, null]);
+      } finally {
+        await second.close();
+      }
+      expect(existsSync(join(userDataDir, "session.bin"))).toBe(false);
+    } finally {
+      rmSync(userDataDir, { recursive: true, force: true });
     }
   });
 });
