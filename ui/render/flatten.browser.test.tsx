@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { useDocumentStore } from "../document/DocumentStore.ts";
 import { makePose } from "../engine/fixtures/poses.ts";
+import type { BodyProtectRecord } from "../engine/protection.ts";
 import { initialPersonAnalysis, usePersonAnalysisStore } from "../vision/PersonAnalysisStore.ts";
 import { analysisSignature } from "../vision/types.ts";
 import {
@@ -248,7 +249,7 @@ describe("body shaping in the flatten", () => {
       mask: null,
     });
     const shaped = await flatten([body, slim], {}, DW, DH);
-    const diagnostic = (): typeof globalThis.__bodyProtect => globalThis.__bodyProtect;
+    const diagnostic = () => (globalThis as { __bodyProtect?: BodyProtectRecord }).__bodyProtect;
     expect(diagnostic()?.at).toBe(`${DW}x${DH}`);
     expect([...shaped.px.data]).not.toEqual([...plain.px.data]);
   });
