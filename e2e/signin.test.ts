@@ -1,6 +1,5 @@
 // Sign-in end to end: the real host (Chromium shell, headless) against the real service, first with an
 // OS key store (gnome-keyring on a private D-Bus session bus), then after the key store has gone.
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -11,79 +10,10 @@ import react from "@vitejs/plugin-react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startChromiumShell, type ChromiumShell } from "../host/chromium/ChromiumShell.ts";
 import { TestService } from "../service/testing/harness.ts";
+import { startPrivateKeyStore, type PrivateKeyStore } from "./harness.ts";
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
 const VAULT_UNAVAILABLE = "本机不支持加密存储，登录态不会保存（每次启动需重新登录）";
-
-interface KeyStore {
-  address: string;
-  stop(): void;
-}
-
-/** A session bus of our own with an unlocked gnome-keyring on it, kept apart from the user's keyrings. */
-async function startKeyStore(home: string): Promise<KeyStore> {
-  const [address, busPid] = execFileSync(
-    "dbus-daemon",
-    ["--session", "--fork", "--print-address=1", "--print-pid=1"],
-    { encoding: "utf8" },
-  )
-    .trim()
-    .split("\n");
-  const env = {
-    ...process.env,
-    DBUS_SESSION_BUS_ADDRESS: address,
-    HOME: home,
-    XDG_DATA_HOME: join(home, "data"),
-    XDG_RUNTIME_DIR: join(home, "run"),
-    XDG_CACHE_HOME: join(home, "cache"),
-  };
-  for (const d of ["data", "run", "cache"]) mkdirSync(join(home, d), { recursive: true, mode: 0o700 });
-  const keyring: ChildProcess = spawn(
-    "gnome-keyring-daemon",
-    ["--foreground", "--unlock", "--components=secrets"],
-    {
-      env,
-      stdio: ["pipe", "ignore", "ignore"],
-    },
-  );
-  keyring.stdin!.end("e2e-keyring");
-  let exited = false;
-  keyring.on("exit", () => (exited = true));
-  // Ready once the Secret Service name has an owner on the bus.
-  const owned = () => {
-    try {
-      return execFileSync(
-        "dbus-send",
-        [
-          "--session",
-          "--dest=org.freedesktop.DBus",
-          "--print-reply",
-          "/org/freedesktop/DBus",
-          "org.freedesktop.DBus.NameHasOwner",
-          "string:org.freedesktop.secrets",
-        ],
-        { env, encoding: "utf8" },
-      ).includes("boolean true");
-    } catch {
-      return false;
-    }
-  };
-  const stop = () => {
-    keyring.kill();
-    try {
-      process.kill(Number(busPid));
-    } catch {}
-  };
-  const deadline = Date.now() + 10_000;
-  while (!owned()) {
-    if (exited || Date.now() > deadline) {
-      stop();
-      throw new Error("gnome-keyring-daemon did not start");
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return { address, stop };
-}
 
 /** Builds a page that mounts the start-up gate around the editor frame, as the application does. */
 async function buildPage(dir: string, outDir: string): Promise<string> {
@@ -120,7 +50,7 @@ async function buildPage(dir: string, outDir: string): Promise<string> {
 
 describe("signing in through the host and the service", () => {
   let service: TestService;
-  let keyStore: KeyStore;
+  let keyStore: PrivateKeyStore;
   let distDir: string;
   let scratch: string;
   let shell: ChromiumShell | undefined;
@@ -129,9 +59,8 @@ describe("signing in through the host and the service", () => {
     scratch = mkdtempSync(join(tmpdir(), "corvella-signin-"));
     // Codes may be asked for again at once: the same number signs in from two devices.
     service = await new TestService({ smsCooldownSec: 0 }).start();
-    keyStore = await startKeyStore(join(scratch, "keyring"));
-    // The key-store client binds to the bus named here on first use.
-    process.env.DBUS_SESSION_BUS_ADDRESS = keyStore.address;
+    // The host's key-store client binds to this bus on first use.
+    keyStore = await startPrivateKeyStore();
     // Inside the repository, so that the page's imports resolve to its packages.
     const pageDir = join(repo, "node_modules", ".cache", "e2e-signin-page");
     mkdirSync(pageDir, { recursive: true });
@@ -140,7 +69,7 @@ describe("signing in through the host and the service", () => {
 
   afterAll(async () => {
     await shell?.close();
-    keyStore?.stop();
+    await keyStore?.stop();
     await service?.stop();
     if (scratch) rmSync(scratch, { recursive: true, force: true });
   });
@@ -204,7 +133,7 @@ describe("signing in through the host and the service", () => {
   });
 
   it("without a key store signs in with a warning, and the next start asks again", async () => {
-    keyStore.stop();
+    await keyStore.stop();
     let page = await launch("device-c");
     await signInBySms(page, "13900139000");
     await editor(page).waitFor();
