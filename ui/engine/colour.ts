@@ -64,13 +64,22 @@ export const HUE_BANDS: readonly HueBandInfo[] = [
   { key: "purple", label: "紫红", centre: 310, halfWidth: 42 },
 ];
 
+const CENTRES = Float64Array.from(HUE_BANDS, (b) => b.centre);
+const HALF_WIDTHS = Float64Array.from(HUE_BANDS, (b) => b.halfWidth);
+
 /** Triangle weight of band i for a hue h in [0, 360): 1 at the centre, 0 from the half-width on. */
 export function bandWeight(h: number, i: number): number {
-  const { centre, halfWidth } = HUE_BANDS[i];
+  const centre = CENTRES[i];
+  const half = HALF_WIDTHS[i];
   let d = Math.abs(h - centre);
   if (d > 180) d = 360 - d;
-  if (i === 0) d = Math.min(d, Math.abs(h - 360 - centre), Math.abs(h + 360 - centre));
-  return d >= halfWidth ? 0 : 1 - d / halfWidth;
+  if (i === 0) {
+    const below = Math.abs(h - 360 - centre);
+    const above = Math.abs(h + 360 - centre);
+    if (below < d) d = below;
+    if (above < d) d = above;
+  }
+  return d >= half ? 0 : 1 - d / half;
 }
 
 /** Writes [H degrees, S, L] of float (R, G, B) into `out`. */
@@ -97,7 +106,8 @@ export function rgbToHsl(R: number, G: number, B: number, out: Float64Array | nu
   out[2] = L;
 }
 
-function hueChannel(p: number, q: number, t: number): number {
+/** One channel of hslToRgb (0..1) for hue position t. */
+export function hueChannel(p: number, q: number, t: number): number {
   if (t < 0) t += 1;
   else if (t > 1) t -= 1;
   if (t < 1 / 6) return p + (q - p) * 6 * t;

@@ -2,11 +2,10 @@
 import type { AdjustLayer } from "../document/types.ts";
 import {
   bandWeight,
-  hslToRgb,
+  hueChannel,
   identityMatrix,
   isIdentityMatrix,
   multiplyMatrix,
-  rgbToHsl,
   saturationMatrix,
   temperatureTintMatrix,
   type Matrix3,
@@ -166,17 +165,17 @@ export function applyColourSteps(
   height: number,
   spec: EffectSpec,
 ): void {
-  const { lut, matrix: m, bands } = spec;
+  const { lut, matrix: m } = spec;
   const useMatrix = !isIdentityMatrix(m);
-  const useHue = spec.hue !== 0 || bands !== null;
+  const useHue = spec.hue !== 0 || spec.bands !== null;
   const vig = spec.vignette > 0 ? (spec.vignette / 100) * 0.9 : 0;
   const grainAmp = spec.grain > 0 ? (spec.grain / 100) * 42 : 0;
   const tex = grainAmp > 0 ? grainTexture() : null;
   const cx = width / 2;
   const cy = height / 2;
   const D = Math.hypot(cx, cy) || 1;
-  const hsl = new Float64Array(3);
-  const rgb = new Float64Array(3);
+  const hueShift = spec.hue;
+  const bands = spec.bands === null ? null : Float64Array.from(spec.bands);
   const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = m;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
@@ -193,30 +192,62 @@ export function applyColourSteps(
         B = m6 * r0 + m7 * g0 + m8 * b0;
       }
       if (useHue) {
-        rgbToHsl(R, G, B, hsl);
-        let H = hsl[0] + spec.hue;
-        let S = hsl[1];
-        let L = hsl[2];
+        // rgbToHsl, the bands and hslToRgb of colour.ts, written out: this is the hot loop.
+        const r = R / 255;
+        const g = G / 255;
+        const b = B / 255;
+        const mx = r > g ? (r > b ? r : b) : g > b ? g : b;
+        const mn = r < g ? (r < b ? r : b) : g < b ? g : b;
+        let L = (mx + mn) / 2;
+        const dd = mx - mn;
+        let H = 0;
+        let S = 0;
+        if (dd > 0.000001) {
+          S = L > 0.5 ? dd / (2 - mx - mn) : dd / (mx + mn);
+          let h: number;
+          if (mx === r) h = ((g - b) / dd + (g < b ? 6 : 0)) / 6;
+          else if (mx === g) h = ((b - r) / dd + 2) / 6;
+          else h = ((r - g) / dd + 4) / 6;
+          H = 360 * h;
+        }
+        H += hueShift;
         if (bands) {
-          for (let b = 0; b < 6; b++) {
-            let hn = H % 360;
-            if (hn < 0) hn += 360;
-            const w = bandWeight(hn, b);
+          for (let k = 0; k < 6; k++) {
+            let hn = H;
+            if (hn < 0 || hn >= 360) {
+              // A float remainder is a slow library call; most hues are in range already.
+              hn = H % 360;
+              if (hn < 0) hn += 360;
+            }
+            const w = bandWeight(hn, k);
             if (w === 0) continue;
-            H += bands[3 * b] * w;
-            const s = bands[3 * b + 1] / 100;
-            if (s !== 0) S = clamp(S + s * w * (s > 0 ? 1 - S : S), 0, 1);
-            const l = bands[3 * b + 2] / 100;
-            if (l !== 0) L = clamp(L + l * w * (l > 0 ? 1 - L : L), 0, 1);
+            H += bands[3 * k] * w;
+            const sv = bands[3 * k + 1] / 100;
+            if (sv !== 0) S = clamp(S + sv * w * (sv > 0 ? 1 - S : S), 0, 1);
+            const lv = bands[3 * k + 2] / 100;
+            if (lv !== 0) L = clamp(L + lv * w * (lv > 0 ? 1 - L : L), 0, 1);
           }
         }
-        hslToRgb(H, S, L, rgb);
-        R = rgb[0];
-        G = rgb[1];
-        B = rgb[2];
+        let hm = H;
+        if (hm < 0 || hm >= 360) {
+          hm = H % 360;
+          if (hm < 0) hm += 360;
+        }
+        const hh = hm / 360;
+        if (S <= 0.000001) {
+          R = G = B = 255 * L;
+        } else {
+          const q = L < 0.5 ? L * (1 + S) : L + S - L * S;
+          const p = 2 * L - q;
+          R = 255 * hueChannel(p, q, hh + 1 / 3);
+          G = 255 * hueChannel(p, q, hh);
+          B = 255 * hueChannel(p, q, hh - 1 / 3);
+        }
       }
       if (vig > 0) {
-        const f = 1 - vig * smoothstep(0.45, 1.05, Math.hypot(x - cx, y - cy) / D);
+        const dx = x - cx;
+        const dy = y - cy;
+        const f = 1 - vig * smoothstep(0.45, 1.05, Math.sqrt(dx * dx + dy * dy) / D);
         R *= f;
         G *= f;
         B *= f;

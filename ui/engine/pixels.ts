@@ -17,6 +17,21 @@ export function smoothstep(e0: number, e1: number, v: number): number {
   return r * r * (3 - 2 * r);
 }
 
+// quotient[s] = s / n as the clamped buffer stores it (nearest, halves to even), for every window
+// sum s of n bytes: a table look-up instead of a division and a float store per channel.
+let quotientN = 0;
+let quotient = new Uint8Array(0);
+
+function quotientTable(n: number): Uint8Array {
+  if (n !== quotientN) {
+    const q = new Uint8ClampedArray(255 * n + 1);
+    for (let s = 0; s < q.length; s++) q[s] = s / n;
+    quotient = new Uint8Array(q.buffer);
+    quotientN = n;
+  }
+  return quotient;
+}
+
 /**
  * One box blur of radius r: rows into `scratch`, then columns back into `buf`, all four channels.
  * Edge pixels repeat. The row result is stored in the 8-bit scratch, so it is rounded there.
@@ -31,7 +46,7 @@ export function boxBlurPass(
   r: number,
 ): void {
   if (width <= 0 || height <= 0) return;
-  const n = 2 * r + 1;
+  const q = quotientTable(2 * r + 1);
   const lastX = width - 1;
   const lastY = height - 1;
   const stride = width * 4;
@@ -50,10 +65,10 @@ export function boxBlurPass(
     }
     for (let x = 0; x < width; x++) {
       const o = row + x * 4;
-      scratch[o] = s0 / n;
-      scratch[o + 1] = s1 / n;
-      scratch[o + 2] = s2 / n;
-      scratch[o + 3] = s3 / n;
+      scratch[o] = q[s0];
+      scratch[o + 1] = q[s1];
+      scratch[o + 2] = q[s2];
+      scratch[o + 3] = q[s3];
       const a = row + (x + r + 1 > lastX ? lastX : x + r + 1) * 4;
       const d = row + (x - r < 0 ? 0 : x - r) * 4;
       s0 += buf[a] - buf[d];
@@ -73,7 +88,7 @@ export function boxBlurPass(
     const d = (y - r < 0 ? 0 : y - r) * stride;
     for (let i = 0; i < stride; i++) {
       const s = sums[i];
-      buf[row + i] = s / n;
+      buf[row + i] = q[s];
       sums[i] = s + scratch[a + i] - scratch[d + i];
     }
   }

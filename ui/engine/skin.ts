@@ -24,7 +24,9 @@ export function skinMap(bytes: Uint8ClampedArray, width: number, height: number)
     const cb = 128 - 0.168736 * R - 0.331264 * G + 0.5 * B;
     const cr = 128 + 0.5 * R - 0.418688 * G - 0.081312 * B;
     if (cr < 135 || cb < 76 || cb > 130) continue;
-    const e = Math.hypot((cb - 118) / 26, (cr - 153) / 19);
+    const ex = (cb - 118) / 26;
+    const ey = (cr - 153) / 19;
+    const e = Math.sqrt(ex * ex + ey * ey); // Math.hypot is several times slower here
     raw[p] = e <= 1 ? 1 : Math.max(0, 1 - (e - 1) / 0.35);
   }
   const m = boxBlurFloat(raw, width, height, 2);

@@ -1,0 +1,159 @@
+// Adjustment engine: colour steps, whole effects, the layer pipeline and blurs, each against a
+// plain copy of the same buffer.
+import { bench } from "./harness.ts";
+import { createAdjustLayer } from "../ui/document/layers.ts";
+import type { AdjustLayer, AdjustParams } from "../ui/document/types.ts";
+import { applyEffect, foldAdjustLayers } from "../ui/engine/effect.ts";
+import { blurRGBA } from "../ui/engine/pixels.ts";
+import { applyLayerPipeline } from "../ui/engine/pipeline.ts";
+
+function layer(params: Partial<AdjustParams>, edit?: (l: AdjustLayer) => void): AdjustLayer {
+  const l = createAdjustLayer();
+  l.params = { ...l.params, ...params };
+  edit?.(l);
+  return l;
+}
+
+// A portrait-like test picture: a lit background, a skin-toned oval with texture and a few spots.
+function portrait(w: number, h: number): Uint8ClampedArray {
+  const b = new Uint8ClampedArray(w * h * 4);
+  let seed = 12345;
+  const cx = w / 2;
+  const cy = h * 0.45;
+  const rx = w * 0.28;
+  const ry = h * 0.36;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const n = (seed >>> 27) - 16;
+      const i = (y * w + x) * 4;
+      const d = ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2;
+      if (d < 1) {
+        const spot = (seed & 0xfff) === 7 ? -50 : 0;
+        b[i] = 214 + n + spot;
+        b[i + 1] = 164 + n + spot;
+        b[i + 2] = 134 + n + spot;
+      } else {
+        b[i] = 40 + (x * 160) / w + n;
+        b[i + 1] = 70 + (y * 120) / h + n;
+        b[i + 2] = 110 + n;
+      }
+      b[i + 3] = 255;
+    }
+  }
+  return b;
+}
+
+const typical = () =>
+  layer(
+    {
+      brightness: 12,
+      contrast: 18,
+      highlights: -15,
+      shadows: 20,
+      temperature: 15,
+      tint: -5,
+      saturation: 12,
+      sharpen: 35,
+    },
+    (l) => {
+      l.curve.rgb = [
+        [0, 0],
+        [70, 60],
+        [180, 195],
+        [255, 255],
+      ];
+    },
+  );
+
+const W12 = 4000;
+const H12 = 3000;
+
+bench({
+  name: "adjust-tone-matrix-12mp",
+  baselineName: "typedarray-set",
+  rounds: 9,
+  setup: () => {
+    const src = portrait(W12, H12);
+    const buf = src.slice();
+    const dst = new Uint8ClampedArray(src.length);
+    const l = typical();
+    l.params.sharpen = 0;
+    const spec = foldAdjustLayers([l]);
+    // The colour steps only: the values drift from round to round, the work does not.
+    return { run: () => applyEffect(buf, W12, H12, spec), baseline: () => dst.set(src) };
+  },
+});
+
+bench({
+  name: "adjust-effect-12mp",
+  baselineName: "typedarray-set",
+  rounds: 5,
+  setup: () => {
+    const src = portrait(W12, H12);
+    const buf = src.slice();
+    const dst = new Uint8ClampedArray(src.length);
+    const spec = foldAdjustLayers([typical()]);
+    return { run: () => applyEffect(buf, W12, H12, spec), baseline: () => dst.set(src) };
+  },
+});
+
+bench({
+  name: "adjust-pipeline-12mp",
+  baselineName: "typedarray-set",
+  rounds: 5,
+  setup: () => {
+    const src = portrait(W12, H12);
+    const buf = src.slice();
+    const dst = new Uint8ClampedArray(src.length);
+    const spec = foldAdjustLayers([typical()]);
+    const mask = new Float32Array(W12 * H12);
+    for (let p = 0; p < mask.length; p++) mask[p] = p % W12 < W12 / 2 ? 1 : 0.5;
+    return {
+      run: () => {
+        applyLayerPipeline(buf, W12, H12, [{ desc: spec, mask: null }], null);
+        applyLayerPipeline(buf, W12, H12, [{ desc: spec, mask }], null);
+      },
+      baseline: () => dst.set(src),
+    };
+  },
+});
+
+bench({
+  name: "adjust-blur-12mp",
+  baselineName: "typedarray-set",
+  rounds: 5,
+  setup: () => {
+    const src = portrait(W12, H12);
+    const buf = src.slice();
+    const dst = new Uint8ClampedArray(src.length);
+    return { run: () => blurRGBA(buf, W12, H12, 8), baseline: () => dst.set(src) };
+  },
+});
+
+bench({
+  name: "adjust-preview-1400",
+  baselineName: "typedarray-set",
+  rounds: 15,
+  setup: () => {
+    const w = 1400;
+    const h = 1050;
+    const src = portrait(w, h);
+    const buf = new Uint8ClampedArray(src.length);
+    const dst = new Uint8ClampedArray(src.length);
+    const spec = foldAdjustLayers([
+      layer({ skinSmooth: 60, whitening: 40, blemish: 50, blur: 4, sharpen: 30 }, (l) => {
+        l.bands[0] = { hue: 6, sat: -10, light: 5 };
+        l.bands[1] = { hue: -4, sat: 8, light: 0 };
+        l.bands[4] = { hue: 0, sat: 15, light: -5 };
+      }),
+    ]);
+    return {
+      run: () => {
+        buf.set(src);
+        applyEffect(buf, w, h, spec);
+      },
+      baseline: () => dst.set(src),
+    };
+  },
+});
