@@ -185,7 +185,7 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
   // interception and the binding are in place. Chromium ignores "--app=about:blank".
   const args = [
     ...browserFlags(),
-    `--app=data:text/html,<title>${encodeURIComponent(WINDOW_TITLE)}</title><body style="background:${WINDOW_BACKGROUND}">`,
+    `--app=data:text/html,${encodeURIComponent(`<title>${WINDOW_TITLE}</title><body style="background:${WINDOW_BACKGROUND}">`)}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     "--lang=zh-CN",
   ];
