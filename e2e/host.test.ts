@@ -245,3 +245,26 @@ describe("the session vault and device id through the operating system's key sto
     }
   });
 });
+
+describe("the request proxy against the replacement cloud service", () => {
+  it("forwards the page's calls and answers every status as a normal result", async () => {
+    const session = await startHost({ withService: true });
+    try {
+      const [version, missing] = await session.page.evaluate(async () => {
+        const app = (window as any).app;
+        return [
+          await app.request({ path: "/system/version" }),
+          await app.request({ path: "/no/such/path", method: "POST", body: { a: 1 }, token: "not-a-token" }),
+        ];
+      });
+      expect(version).toMatchObject({
+        status: 200,
+        data: { code: 0, data: { latestVersion: expect.any(String) } },
+      });
+      expect(missing.status).toBeGreaterThanOrEqual(400);
+      expect(missing.data).toEqual(expect.any(Object));
+    } finally {
+      await session.close();
+    }
+  });
+});
