@@ -36,4 +36,4 @@ export async function verifyPassword(password: string, stored: string): Promise<
 }
 
 // The editor's forms and the service apply one set of strength rules and one deny list.
-export { checkPasswordStrength } from "../../ui/app/auth/passwordStrength.ts";
+export { checkPasswordStrength } from "../../shared/passwordStrength.ts";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { parseCooldownSeconds } from "./cooldown.ts";
-import { checkPasswordStrength, WEAK_PASSWORDS } from "./passwordStrength.ts";
+import { checkPasswordStrength, WEAK_PASSWORDS } from "../../../shared/passwordStrength.ts";
 import { isMobileNumber, normalizePhone } from "./phone.ts";
 import { ResendCountdown } from "./ResendCountdown.ts";
 
