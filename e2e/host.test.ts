@@ -175,7 +175,7 @@ describe("the editor in the Chromium shell", () => {
     });
   });
 
-  it("keeps the window at least 1280 × 720", async () => {
+  it("keeps the window at least 1280 × 720 and toggles maximising", async () => {
     const { page, shell } = host;
     const cdp = await shell.context.newCDPSession(page);
     const { windowId } = await cdp.send("Browser.getWindowForTarget");
@@ -183,6 +183,11 @@ describe("the editor in the Chromium shell", () => {
     await expect
       .poll(async () => (await cdp.send("Browser.getWindowBounds", { windowId })).bounds, { timeout: 10_000 })
       .toMatchObject({ width: 1280, height: 720 });
+    const state = async () => (await cdp.send("Browser.getWindowBounds", { windowId })).bounds.windowState;
+    await page.evaluate(() => (window as any).app.win.maximize());
+    await expect.poll(state).toBe("maximized");
+    await page.evaluate(() => (window as any).app.win.maximize());
+    await expect.poll(state).toBe("normal");
     await cdp.detach();
   });
 
