@@ -168,6 +168,42 @@ export function accumulateWarpOp(
   }
 }
 
+interface Reach {
+  op: WarpOp;
+  x0: number;
+  x1: number;
+  y0: number;
+  y1: number;
+}
+
+/** The pixel box outside which an operation displaces nothing. */
+function withReach(op: WarpOp, W: number, H: number): Reach {
+  const R = (op.kind === "vstretch" ? 0 : op.radius) * Math.min(W, H);
+  const box = (pts: readonly Point[]): Reach => {
+    let x0 = Infinity;
+    let x1 = -Infinity;
+    let y0 = Infinity;
+    let y1 = -Infinity;
+    for (const p of pts) {
+      x0 = Math.min(x0, p.x * W);
+      x1 = Math.max(x1, p.x * W);
+      y0 = Math.min(y0, p.y * H);
+      y1 = Math.max(y1, p.y * H);
+    }
+    return { op, x0: x0 - R, x1: x1 + R, y0: y0 - R, y1: y1 + R };
+  };
+  switch (op.kind) {
+    case "line":
+      return box([op.a, op.b]);
+    case "radial":
+      return box([op.c]);
+    case "brush":
+      return box(op.path);
+    case "vstretch":
+      return { op, x0: -Infinity, x1: Infinity, y0: -Infinity, y1: Infinity };
+  }
+}
+
 /** Grid node counts along x and y for these operations on a W × H image. */
 export function warpGridSize(
   ops: readonly WarpOp[],
@@ -201,23 +237,32 @@ export function buildWarpField(
   const cw = W / (cols - 1);
   const ch = H / (rows - 1);
   const disp = new Float32Array(cols * rows * 2);
-  const landmarkOps = ops.filter((op) => op.kind !== "brush");
-  const brushOps = ops.filter((op) => op.kind === "brush");
+  // Each operation is evaluated only at the nodes inside its reach; outside it adds exactly nothing.
+  const landmark = ops.filter((op) => op.kind !== "brush").map((op) => withReach(op, W, H));
+  const brush = ops.filter((op) => op.kind === "brush").map((op) => withReach(op, W, H));
   const one: Displacement = { dx: 0, dy: 0 };
+  const sum = (list: readonly Reach[], x: number, y: number): void => {
+    let sx = 0;
+    let sy = 0;
+    for (const r of list) {
+      if (x < r.x0 || x > r.x1 || y < r.y0 || y > r.y1) continue;
+      one.dx = 0;
+      one.dy = 0;
+      accumulateWarpOp(r.op, x, y, W, H, one);
+      sx += one.dx;
+      sy += one.dy;
+    }
+    one.dx = sx;
+    one.dy = sy;
+  };
 
   for (let j = 0; j < rows; j++) {
     const y = clamp(j * ch, 0, H - 1);
     for (let i = 0; i < cols; i++) {
       const x = clamp(i * cw, 0, W - 1);
-      let lx = 0;
-      let ly = 0;
-      for (const op of landmarkOps) {
-        one.dx = 0;
-        one.dy = 0;
-        accumulateWarpOp(op, x, y, W, H, one);
-        lx += one.dx;
-        ly += one.dy;
-      }
+      sum(landmark, x, y);
+      let lx = one.dx;
+      let ly = one.dy;
       if (protection && (lx !== 0 || ly !== 0)) {
         const w = protection(x, y);
         if (w <= 0) {
@@ -228,18 +273,10 @@ export function buildWarpField(
           ly *= w;
         }
       }
-      let bx = 0;
-      let by = 0;
-      for (const op of brushOps) {
-        one.dx = 0;
-        one.dy = 0;
-        accumulateWarpOp(op, x, y, W, H, one);
-        bx += one.dx;
-        by += one.dy;
-      }
+      sum(brush, x, y);
       const o = (j * cols + i) * 2;
-      disp[o] = lx + bx;
-      disp[o + 1] = ly + by;
+      disp[o] = lx + one.dx;
+      disp[o + 1] = ly + one.dy;
     }
   }
 
@@ -305,120 +342,152 @@ function axisTable(size: number, nodes: number, fieldSize: number): { idx: Int32
 }
 
 /**
- * Source positions of every output pixel, one row at a time: the look-up of sampleWarpField with
- * its per-axis parts tabled, then the clamp to the image. Yields false for a row without displacement.
+ * The field along one pixel row, with the arithmetic of sampleWarpField: the interpolation along x on
+ * the two node rows around the pixel row is kept per pixel column (topX/topY, botX/botY) and redone
+ * only when the pixel row enters a new cell row; the pixel's displacement is then
+ * top + (bot − top)·fy. `row` answers fy, or −1 when nothing in the row is displaced.
  */
-function sourceRows(
-  field: WarpField,
-  W: number,
-  H: number,
-): (y: number, sx: Float64Array, sy: Float64Array) => boolean {
-  const { cols, rows, disp } = field;
-  const tx = axisTable(W, cols, field.width);
-  const ty = axisTable(H, rows, field.height);
-  return (y, sx, sy) => {
-    const j = ty.idx[y];
-    const fy = ty.frac[y];
-    const r0 = j * cols;
-    const r1 = Math.min(j + 1, rows - 1) * cols;
-    let moved = false;
-    for (let x = 0; x < W; x++) {
-      const i = tx.idx[x];
-      const fx = tx.frac[x];
-      const i1 = Math.min(i + 1, cols - 1);
-      const o00 = (r0 + i) * 2;
-      const o10 = (r0 + i1) * 2;
-      const o01 = (r1 + i) * 2;
-      const o11 = (r1 + i1) * 2;
-      const a = disp[o00];
-      const b = disp[o10];
-      const c = disp[o01];
-      const d = disp[o11];
-      const ay = disp[o00 + 1];
-      const by = disp[o10 + 1];
-      const cy = disp[o01 + 1];
-      const dy = disp[o11 + 1];
-      if (a === 0 && b === 0 && c === 0 && d === 0 && ay === 0 && by === 0 && cy === 0 && dy === 0) {
-        sx[x] = x;
-        sy[x] = y;
-        continue;
-      }
-      moved = true;
-      const top = a + (b - a) * fx;
-      const bot = c + (d - c) * fx;
-      const topY = ay + (by - ay) * fx;
-      const botY = cy + (dy - cy) * fx;
-      sx[x] = clamp(x - (top + (bot - top) * fy), 0, W - 1);
-      sy[x] = clamp(y - (topY + (botY - topY) * fy), 0, H - 1);
+class FieldRows {
+  readonly topX: Float64Array;
+  readonly topY: Float64Array;
+  readonly botX: Float64Array;
+  readonly botY: Float64Array;
+  private readonly tx: { idx: Int32Array; frac: Float64Array };
+  private readonly ty: { idx: Int32Array; frac: Float64Array };
+  private cachedJ = -1;
+  private still = false;
+
+  constructor(
+    private readonly field: WarpField,
+    private readonly W: number,
+    H: number,
+  ) {
+    this.tx = axisTable(W, field.cols, field.width);
+    this.ty = axisTable(H, field.rows, field.height);
+    this.topX = new Float64Array(W);
+    this.topY = new Float64Array(W);
+    this.botX = new Float64Array(W);
+    this.botY = new Float64Array(W);
+  }
+
+  private along(r: number, outX: Float64Array, outY: Float64Array): boolean {
+    const { disp, cols } = this.field;
+    const { idx, frac } = this.tx;
+    let any = false;
+    for (let x = 0; x < this.W; x++) {
+      const i = idx[x];
+      const fx = frac[x];
+      const o0 = (r + i) * 2;
+      const o1 = (r + Math.min(i + 1, cols - 1)) * 2;
+      const a = disp[o0];
+      const b = disp[o1];
+      const c = disp[o0 + 1];
+      const d = disp[o1 + 1];
+      if (a !== 0 || b !== 0 || c !== 0 || d !== 0) any = true;
+      outX[x] = a + (b - a) * fx;
+      outY[x] = c + (d - c) * fx;
     }
-    return moved;
-  };
+    return any;
+  }
+
+  row(y: number): number {
+    const j = this.ty.idx[y];
+    if (j !== this.cachedJ) {
+      const { cols, rows } = this.field;
+      const top = this.along(j * cols, this.topX, this.topY);
+      const bot = this.along(Math.min(j + 1, rows - 1) * cols, this.botX, this.botY);
+      this.still = !top && !bot;
+      this.cachedJ = j;
+    }
+    return this.still ? -1 : this.ty.frac[y];
+  }
+}
+
+/** A 32-bit view of RGBA bytes, copying when the bytes are not 4-aligned. */
+function words(px: RgbaBytes): { u32: Uint32Array; copied: boolean } {
+  if (px.byteOffset % 4 === 0 && px.length % 4 === 0)
+    return { u32: new Uint32Array(px.buffer, px.byteOffset, px.length >> 2), copied: false };
+  return { u32: new Uint32Array(Uint8Array.from(px).buffer), copied: true };
 }
 
 export function warpPixels(src: RgbaBytes, dst: RgbaBytes, W: number, H: number, field: WarpField): void {
-  const row = sourceRows(field, W, H);
-  const sx = new Float64Array(W);
-  const sy = new Float64Array(W);
-  const rowBytes = W * 4;
+  const rows = new FieldRows(field, W, H);
+  const { topX, topY, botX, botY } = rows;
+  // Whole pixels as 32-bit words: one load per source pixel.
+  const s32 = words(src).u32;
+  const out = words(dst);
+  const d32 = out.u32;
+  const maxX = W - 1;
+  const maxY = H - 1;
   for (let y = 0; y < H; y++) {
-    const base = y * rowBytes;
-    if (!row(y, sx, sy)) {
-      dst.set(src.subarray(base, base + rowBytes), base);
+    const base = y * W;
+    const fy = rows.row(y);
+    if (fy < 0) {
+      d32.set(s32.subarray(base, base + W), base);
       continue;
     }
     for (let x = 0; x < W; x++) {
-      const o = base + x * 4;
-      const px = sx[x];
-      const py = sy[x];
-      const x0 = Math.floor(px);
-      const y0 = Math.floor(py);
-      const fx = px - x0;
-      const fy = py - y0;
-      const x1 = Math.min(x0 + 1, W - 1);
-      const y1 = Math.min(y0 + 1, H - 1);
-      const p00 = (y0 * W + x0) * 4;
-      if (fx === 0 && fy === 0) {
-        dst[o] = src[p00];
-        dst[o + 1] = src[p00 + 1];
-        dst[o + 2] = src[p00 + 2];
-        dst[o + 3] = src[p00 + 3];
+      const t = topX[x];
+      const u = topY[x];
+      const dx = t + (botX[x] - t) * fy;
+      const dy = u + (botY[x] - u) * fy;
+      if (dx === 0 && dy === 0) {
+        d32[base + x] = s32[base + x];
         continue;
       }
-      const p10 = (y0 * W + x1) * 4;
-      const p01 = (y1 * W + x0) * 4;
-      const p11 = (y1 * W + x1) * 4;
-      for (let ch = 0; ch < 4; ch++) {
-        const a = src[p00 + ch];
-        const b = src[p10 + ch];
-        const c = src[p01 + ch];
-        const d = src[p11 + ch];
-        const top = a + (b - a) * fx;
-        const bot = c + (d - c) * fx;
-        // Bilinear of bytes stays in 0..255; round half up.
-        dst[o + ch] = (top + (bot - top) * fy + 0.5) | 0;
+      const px = dx === 0 ? x : clamp(x - dx, 0, maxX);
+      const py = dy === 0 ? y : clamp(y - dy, 0, maxY);
+      const x0 = px | 0;
+      const y0 = py | 0;
+      const fx = px - x0;
+      const gy = py - y0;
+      const p00 = y0 * W + x0;
+      const p01 = y0 < maxY ? p00 + W : p00;
+      const x1 = x0 < maxX ? 1 : 0;
+      const a = s32[p00];
+      const b = s32[p00 + x1];
+      const c = s32[p01];
+      const d = s32[p01 + x1];
+      // Bilinear weights of the four neighbours, shared by the four byte lanes.
+      const w11 = fx * gy;
+      const w10 = fx - w11;
+      const w01 = gy - w11;
+      const w00 = 1 - fx - w01;
+      let v = 0;
+      for (let sh = 0; sh < 32; sh += 8) {
+        const lv =
+          ((a >>> sh) & 255) * w00 +
+          ((b >>> sh) & 255) * w10 +
+          ((c >>> sh) & 255) * w01 +
+          ((d >>> sh) & 255) * w11;
+        v |= ((lv + 0.5) | 0) << sh;
       }
+      d32[base + x] = v;
     }
   }
+  if (out.copied) dst.set(new Uint8Array(d32.buffer));
 }
 
 export function warpMask(weights: Float32Array, W: number, H: number, field: WarpField): Float32Array {
   const out = new Float32Array(W * H);
-  const row = sourceRows(field, W, H);
-  const sx = new Float64Array(W);
-  const sy = new Float64Array(W);
+  const rows = new FieldRows(field, W, H);
+  const { topX, topY, botX, botY } = rows;
   for (let y = 0; y < H; y++) {
     const base = y * W;
-    if (!row(y, sx, sy)) {
+    const fy = rows.row(y);
+    if (fy < 0) {
       out.set(weights.subarray(base, base + W), base);
       continue;
     }
     for (let x = 0; x < W; x++) {
-      const px = sx[x];
-      const py = sy[x];
-      const x0 = Math.floor(px);
-      const y0 = Math.floor(py);
+      const t = topX[x];
+      const u = topY[x];
+      const px = clamp(x - (t + (botX[x] - t) * fy), 0, W - 1);
+      const py = clamp(y - (u + (botY[x] - u) * fy), 0, H - 1);
+      const x0 = px | 0;
+      const y0 = py | 0;
       const fx = px - x0;
-      const fy = py - y0;
+      const gy = py - y0;
       const x1 = Math.min(x0 + 1, W - 1);
       const y1 = Math.min(y0 + 1, H - 1);
       const a = weights[y0 * W + x0];
@@ -427,7 +496,7 @@ export function warpMask(weights: Float32Array, W: number, H: number, field: War
       const d = weights[y1 * W + x1];
       const top = a + (b - a) * fx;
       const bot = c + (d - c) * fx;
-      out[base + x] = top + (bot - top) * fy;
+      out[base + x] = top + (bot - top) * gy;
     }
   }
   return out;
