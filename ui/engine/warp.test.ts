@@ -368,6 +368,63 @@ describe("warpPixels", () => {
   });
 });
 
+describe("resampling against a per-pixel reference", () => {
+  const W = 173;
+  const H = 121;
+  const ops: WarpOp[] = [
+    { kind: "radial", c: { x: 0.4, y: 0.45 }, radius: 0.35, scale: 1.35 },
+    { kind: "line", a: { x: 0.7, y: 0.1 }, b: { x: 0.75, y: 0.9 }, offset: -0.04, radius: 0.2 },
+    { kind: "vstretch", y0: 0.6, y1: 0.85, ratio: 0.1 },
+    { kind: "brush", mode: "twirl", radius: 0.15, strength: 70, path: [{ x: 0.2, y: 0.3 }] },
+  ];
+  const field = buildWarpField(ops, W, H);
+  const source = (x: number, y: number) => {
+    const { dx, dy } = sampleWarpField(field, x, y);
+    const sx = Math.min(W - 1, Math.max(0, x - dx));
+    const sy = Math.min(H - 1, Math.max(0, y - dy));
+    const x0 = Math.floor(sx);
+    const y0 = Math.floor(sy);
+    return { x0, y0, x1: Math.min(x0 + 1, W - 1), y1: Math.min(y0 + 1, H - 1), fx: sx - x0, fy: sy - y0 };
+  };
+
+  it("warps a mask exactly as sampleWarpField and bilinear sampling say", () => {
+    const mask = Float32Array.from({ length: W * H }, (_, k) => ((k * 37) % 101) / 100);
+    const got = warpMask(mask, W, H, field);
+    for (let y = 0; y < H; y++)
+      for (let x = 0; x < W; x++) {
+        const { x0, y0, x1, y1, fx, fy } = source(x, y);
+        const top = mask[y0 * W + x0] + (mask[y0 * W + x1] - mask[y0 * W + x0]) * fx;
+        const bot = mask[y1 * W + x0] + (mask[y1 * W + x1] - mask[y1 * W + x0]) * fx;
+        if (got[y * W + x] !== Math.fround(top + (bot - top) * fy))
+          throw new Error(`mask differs at ${x},${y}`);
+      }
+  });
+
+  it("warps pixels like the reference, also from buffers that are not 4-aligned", () => {
+    const src = noiseImage(W, H);
+    const out = new Uint8ClampedArray(src.length);
+    warpPixels(src, out, W, H, field);
+    for (let y = 0; y < H; y++)
+      for (let x = 0; x < W; x++) {
+        const { x0, y0, x1, y1, fx, fy } = source(x, y);
+        for (let c = 0; c < 4; c++) {
+          const at = (px: number, py: number) => src[(py * W + px) * 4 + c];
+          const top = at(x0, y0) + (at(x1, y0) - at(x0, y0)) * fx;
+          const bot = at(x0, y1) + (at(x1, y1) - at(x0, y1)) * fx;
+          const want = top + (bot - top) * fy;
+          // Rounding of a value this close to .5 may go either way.
+          if (Math.abs(out[(y * W + x) * 4 + c] - want) > 0.5 + 1e-9)
+            throw new Error(`pixel differs at ${x},${y}`);
+        }
+      }
+    const shiftedSrc = new Uint8ClampedArray(src.length + 1).subarray(1);
+    shiftedSrc.set(src);
+    const shiftedOut = new Uint8ClampedArray(src.length + 3).subarray(3);
+    warpPixels(shiftedSrc, shiftedOut, W, H, field);
+    expect(shiftedOut).toEqual(out);
+  });
+});
+
 describe("fillEdgeRing", () => {
   const rgba = (r: number, a: number) => [r, r, r, a];
   it.each([
