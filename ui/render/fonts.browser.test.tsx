@@ -108,5 +108,6 @@ describe("useFontList", () => {
     await act(async () => release(["宋体"]));
     expect(seen.at(-1)).toEqual([...fallbackFonts, "宋体"].sort(zh.compare));
     act(() => root.unmount());
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   });
 });

@@ -5,7 +5,17 @@ import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { Layer, Stage } from "react-konva";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+
+// Only our own updates run inside act; a flatten in the same test renders its own root outside it.
+async function inAct(fn: () => void): Promise<void> {
+  env.IS_REACT_ACT_ENVIRONMENT = true;
+  try {
+    await act(async () => fn());
+  } finally {
+    env.IS_REACT_ACT_ENVIRONMENT = false;
+  }
+}
 
 export interface MountedStage {
   stage: Konva.Stage;
@@ -36,15 +46,13 @@ export async function mountStage(
       <Layer>{c}</Layer>
     </Stage>
   );
-  await act(async () => root.render(tree(children)));
+  await inAct(() => root.render(tree(children)));
   if (!stage) throw new Error("stage did not mount");
   return {
     stage,
-    rerender: async (c) => {
-      await act(async () => root.render(tree(c)));
-    },
+    rerender: (c) => inAct(() => root.render(tree(c))),
     unmount: () => {
-      act(() => root.unmount());
+      root.unmount();
       host.remove();
     },
   };
