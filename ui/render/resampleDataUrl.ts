@@ -1,0 +1,53 @@
+// Canvas-bound steps of resampling: enlarging a data URL and re-encoding one into another format.
+
+import { decodeImage, pixelsToPngDataUrl, readPixels } from "./decode.ts";
+import type { FlattenFormat } from "./flatten.tsx";
+import { upscalePixels, type UpscaleOptions } from "./resample.ts";
+
+export interface SizedDataUrl {
+  dataUrl: string;
+  width: number;
+  height: number;
+}
+
+/** The encoder's MIME type for a format key; anything unknown encodes as PNG. */
+export function mimeForFormat(format: FlattenFormat | string): string {
+  // Not the flatten's table: importing it would pull the whole scene graph into pixel code.
+  return format === "jpg" ? "image/jpeg" : format === "webp" ? "image/webp" : "image/png";
+}
+
+/** Decode, enlarge at natural size, encode as PNG. */
+export async function upscaleDataUrl(dataUrl: string, options: UpscaleOptions): Promise<SizedDataUrl> {
+  const img = await decodeImage(dataUrl);
+  const src = readPixels(img);
+  const out = upscalePixels(src.data, src.width, src.height, options);
+  return {
+    dataUrl: pixelsToPngDataUrl(out.data, out.width, out.height),
+    width: out.width,
+    height: out.height,
+  };
+}
+
+/**
+ * Re-encodes at natural size. JPEG has no alpha, and a caller that does not keep transparency wants
+ * white where the image was clear, so both get a white ground first.
+ */
+export async function reencodeDataUrl(
+  dataUrl: string,
+  format: FlattenFormat,
+  quality: number,
+  keepTransparency: boolean,
+): Promise<string> {
+  const img = await decodeImage(dataUrl);
+  const canvas = document.createElement("canvas");
+  canvas.width = Math.max(1, img.naturalWidth);
+  canvas.height = Math.max(1, img.naturalHeight);
+  const ctx = canvas.getContext("2d");
+  if (!ctx) throw new Error("无法创建绘图表面");
+  if (format === "jpg" || !keepTransparency) {
+    ctx.fillStyle = "#ffffff";
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
+  }
+  ctx.drawImage(img, 0, 0);
+  return canvas.toDataURL(mimeForFormat(format), quality);
+}
