@@ -172,7 +172,8 @@ export async function startPrivateKeyStore(): Promise<PrivateKeyStore> {
     rmSync(dataHome, { recursive: true, force: true });
   };
   const probe = keyringEncryption();
-  for (let i = 0; i < 50; i++) {
+  // A loaded machine can take several seconds before the keyring answers.
+  for (let i = 0; i < 300; i++) {
     if (await probe.isAvailable()) return { busAddress, stop };
     await new Promise((r) => setTimeout(r, 100));
   }

@@ -49,7 +49,9 @@ describe("the editor in the Chromium shell", () => {
     writeFileSync(source, png);
     host.answerDialogs({ openFiles: [[source]], saveFile: [target] });
 
+    await page.evaluate(() => (location.hash = "#/host-check"));
     const text = (id: string) => page.getByTestId(id).textContent();
+    await page.getByTestId("doc-size").waitFor();
     expect(await text("doc-size")).toBe("无文档");
     await page.getByRole("button", { name: "打开图片" }).click();
     await page.getByTestId("doc-size").filter({ hasText: "7×5" }).waitFor();

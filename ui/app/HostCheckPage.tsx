@@ -1,4 +1,4 @@
-// A first editor page: open an image through the host, keep it as the base layer, undo/redo, save it back.
+// Host check: open an image through the host, keep it as the base layer, undo/redo, save it back.
 import { useState, type CSSProperties } from "react";
 import { getBridge } from "../../bridge/HostBridge.ts";
 import { baseLayerOf, useDocumentStore } from "../document/DocumentStore.ts";
@@ -23,7 +23,7 @@ const button: CSSProperties = {
   fontSize: 14,
 };
 
-export function FirstPage() {
+export function HostCheckPage() {
   const bridge = getBridge();
   const width = useDocumentStore((s) => s.width);
   const height = useDocumentStore((s) => s.height);
@@ -80,7 +80,7 @@ export function FirstPage() {
 
   return (
     <div style={{ color: "#e6ecff", fontFamily: "sans-serif", padding: 24, display: "grid", gap: 16 }}>
-      <h1 style={{ margin: 0, fontSize: 22 }}>Corvella</h1>
+      <h1 style={{ margin: 0, fontSize: 22 }}>Corvella · 主机连接检查</h1>
       {!bridge && (
         <p style={{ color: "#ffb86b" }}>
           当前页面在普通浏览器中运行，没有连接到 Corvella 主机：无法打开或保存本机文件。
