@@ -1,6 +1,7 @@
 // Shared pixel utilities on RGBA bytes and float maps: clamps, box blurs, unsharp mask, mosaic.
 // Byte buffers are Uint8ClampedArray on purpose: storing a float into one clamps and rounds half
 // to even, which several stages rely on.
+import { boxBlurPassesSimd } from "./blurSimd.ts";
 
 /** 0 below 0, 255 above 255, else rounded to the nearest integer with halves going up. */
 export function clampByte(v: number): number {
@@ -98,6 +99,7 @@ export function boxBlurPass(
 export function blurRGBA(buf: Uint8ClampedArray, width: number, height: number, radius: number): void {
   if (!(radius >= 1)) return;
   const r = Math.min(Math.round(radius), Math.max(width, height));
+  if (boxBlurPassesSimd(buf, width, height, r, 3)) return;
   const scratch = new Uint8ClampedArray(buf.length);
   boxBlurPass(buf, scratch, width, height, r);
   boxBlurPass(buf, scratch, width, height, r);

@@ -4,6 +4,44 @@
 // their bytes agree with it. The WebAssembly path (SIMD, assembled below at first use) does the
 // sums two channels at a time; the plain loop is kept for engines without SIMD.
 import type { ToneTable } from "./tone.ts";
+import {
+  assemble,
+  BLOCK,
+  brIf,
+  compile,
+  END,
+  F64X2_ADD,
+  I16X8_NARROW_I32X4_S,
+  I32,
+  I32_ADD,
+  I32_AND,
+  I32_EQZ,
+  I32_LE_U,
+  I32_SHL,
+  I32_SHR_U,
+  I32_WRAP_I64,
+  I32X4_TRUNC_SAT_F64X2_S_ZERO,
+  i32Const,
+  I64,
+  I64_AND,
+  I64_LOAD,
+  I64_OR,
+  I64_SHR_U,
+  I64_STORE,
+  i64Const,
+  i64x2ExtractLane,
+  i8x16Shuffle,
+  localGet,
+  localSet,
+  localTee,
+  LOOP,
+  U8X16_NARROW_I16X8_U,
+  V128,
+  v128ConstF64x2,
+  v128Load,
+  v128Load64Lane,
+  v128Load64Zero,
+} from "./wasm.ts";
 
 /** The nine product tables, each 256 floats: entry k·256 + v = m[k]·lut[(k mod 3)·256 + v]. */
 function productTables(lut: ToneTable, m: readonly number[]): Float64Array {
@@ -31,8 +69,6 @@ export function applyToneMatrixPlain(buf: Uint8ClampedArray, lut: ToneTable, m: 
   }
 }
 
-// ---- WebAssembly module, written out opcode by opcode -------------------------------------------
-
 // Memory layout: one 32-byte entry per channel and input level, at channel·8192 + level·32:
 // its red term and green term (one v128), then its blue term; the pixel chunk follows.
 const ENTRY = 32;
@@ -41,79 +77,6 @@ const CHUNK = 3 * CHANNEL;
 const CHUNK_BYTES = 1 << 18;
 const PAGES = Math.ceil((CHUNK + CHUNK_BYTES) / 65536);
 
-function uleb(n: number): number[] {
-  const out: number[] = [];
-  do {
-    let byte = n & 0x7f;
-    n >>>= 7;
-    if (n !== 0) byte |= 0x80;
-    out.push(byte);
-  } while (n !== 0);
-  return out;
-}
-
-function sleb(n: bigint): number[] {
-  const out: number[] = [];
-  for (;;) {
-    const byte = Number(n & 0x7fn);
-    n >>= 7n;
-    if ((n === 0n && (byte & 0x40) === 0) || (n === -1n && (byte & 0x40) !== 0)) {
-      out.push(byte);
-      return out;
-    }
-    out.push(byte | 0x80);
-  }
-}
-
-function section(id: number, body: number[]): number[] {
-  return [id, ...uleb(body.length), ...body];
-}
-
-function vec(items: number[][]): number[] {
-  return [...uleb(items.length), ...items.flat()];
-}
-
-function name(s: string): number[] {
-  const b = [...new TextEncoder().encode(s)];
-  return [...uleb(b.length), ...b];
-}
-
-const I32 = 0x7f;
-const I64 = 0x7e;
-const V128 = 0x7b;
-
-// Scalar opcodes.
-const localGet = (i: number) => [0x20, ...uleb(i)];
-const localSet = (i: number) => [0x21, ...uleb(i)];
-const localTee = (i: number) => [0x22, ...uleb(i)];
-const i32Const = (v: number) => [0x41, ...sleb(BigInt(v))];
-const i64Const = (v: bigint) => [0x42, ...sleb(BigInt.asIntN(64, v))];
-const I64_LOAD = [0x29, 3, 0];
-const I64_STORE = [0x37, 3, 0];
-const I32_ADD = [0x6a];
-const I32_LE_U = [0x4d];
-const I32_AND = [0x71];
-const I32_SHL = [0x74];
-const I32_SHR_U = [0x76];
-const I32_WRAP_I64 = [0xa7];
-const I64_AND = [0x83];
-const I64_OR = [0x84];
-const I64_SHR_U = [0x88];
-
-// SIMD opcodes (prefix 0xfd).
-const simd = (op: number, ...imm: number[]) => [0xfd, ...uleb(op), ...imm];
-const V128_LOAD = (offset: number) => simd(0x00, 4, ...uleb(offset));
-const V128_LOAD64_ZERO = (offset: number) => simd(0x5d, 3, ...uleb(offset));
-const V128_LOAD64_LANE = (offset: number, lane: number) => simd(0x57, 3, ...uleb(offset), lane);
-const f64Bytes = (v: number) => [...new Uint8Array(new Float64Array([v]).buffer)];
-const V128_CONST_F64X2 = (v: number) => simd(0x0c, ...f64Bytes(v), ...f64Bytes(v));
-const I8X16_SHUFFLE = (lanes: number[]) => simd(0x0d, ...lanes);
-const I64X2_EXTRACT_LANE = (lane: number) => simd(0x1d, lane);
-const F64X2_ADD = simd(0xf0);
-const I32X4_TRUNC_SAT_F64X2_S_ZERO = simd(0xfc);
-const I16X8_NARROW_I32X4_S = simd(0x85);
-const U8X16_NARROW_I16X8_U = simd(0x66);
-
 /**
  * `run(start, end)`: the pixels at byte offsets start … end, two per step (end − start a multiple
  * of 8). Locals: 0 pointer, 1 end, 2 the two pixels (i64), 3–8 entry offsets of the first pixel's
@@ -121,7 +84,7 @@ const U8X16_NARROW_I16X8_U = simd(0x66);
  */
 function moduleBytes(): Uint8Array<ArrayBuffer> {
   const P = 0;
-  const END = 1;
+  const LIMIT = 1;
   const PX = 2;
   const A = [3, 4, 5, 6, 7, 8];
   const RG1 = 9;
@@ -151,24 +114,24 @@ function moduleBytes(): Uint8Array<ArrayBuffer> {
   ];
   // Adding 0.5 − 2⁻⁵⁴ and truncating equals Math.round for every v ≥ 0 below 2⁵²: plain 0.5 would
   // carry 0.49999999999999994 up to 1. Negative results truncate to at most 0 and clamp to 0.
-  const round = [...V128_CONST_F64X2(0.49999999999999994), ...F64X2_ADD, ...I32X4_TRUNC_SAT_F64X2_S_ZERO];
+  const round = [...v128ConstF64x2(0.49999999999999994), ...F64X2_ADD, ...I32X4_TRUNC_SAT_F64X2_S_ZERO];
   // (red term + green term) + blue term, in the reference's order.
   const redGreen = (first: number) => [
     ...localGet(A[first]),
-    ...V128_LOAD(0),
+    ...v128Load(0),
     ...localGet(A[first + 1]),
-    ...V128_LOAD(CHANNEL),
+    ...v128Load(CHANNEL),
     ...F64X2_ADD,
     ...localGet(A[first + 2]),
-    ...V128_LOAD(2 * CHANNEL),
+    ...v128Load(2 * CHANNEL),
     ...F64X2_ADD,
     ...round,
   ];
   const blueTerm = (channel: number) => [
     ...localGet(A[3 + channel]),
     ...localGet(A[channel]),
-    ...V128_LOAD64_ZERO(channel * CHANNEL + 16),
-    ...V128_LOAD64_LANE(channel * CHANNEL + 16, 1),
+    ...v128Load64Zero(channel * CHANNEL + 16),
+    ...v128Load64Lane(channel * CHANNEL + 16, 1),
   ];
   const lanes = (second: number) => [
     0,
@@ -189,15 +152,15 @@ function moduleBytes(): Uint8Array<ArrayBuffer> {
     15,
   ];
   const body = [
-    ...[0x02, 0x40], // block
+    ...BLOCK,
     ...localGet(P),
     ...i32Const(8),
     ...I32_ADD,
-    ...localGet(END),
+    ...localGet(LIMIT),
     ...I32_LE_U,
-    ...[0x45], // i32.eqz
-    ...[0x0d, 0], // leave when fewer than two pixels
-    ...[0x03, 0x40], // loop
+    ...I32_EQZ,
+    ...brIf(0), // leave when fewer than two pixels
+    ...LOOP,
     ...localGet(P),
     ...I64_LOAD,
     ...localTee(PX),
@@ -225,15 +188,15 @@ function moduleBytes(): Uint8Array<ArrayBuffer> {
     ...localGet(P),
     ...localGet(RG1),
     ...localGet(BB),
-    ...I8X16_SHUFFLE(lanes(16)),
+    ...i8x16Shuffle(lanes(16)),
     ...localGet(RG2),
     ...localGet(BB),
-    ...I8X16_SHUFFLE(lanes(20)),
+    ...i8x16Shuffle(lanes(20)),
     ...I16X8_NARROW_I32X4_S,
     ...localTee(BB),
     ...localGet(BB),
     ...U8X16_NARROW_I16X8_U,
-    ...I64X2_EXTRACT_LANE(0),
+    ...i64x2ExtractLane(0),
     ...localGet(PX),
     ...i64Const(0xff000000ff000000n),
     ...I64_AND,
@@ -245,27 +208,27 @@ function moduleBytes(): Uint8Array<ArrayBuffer> {
     ...localTee(P),
     ...i32Const(8),
     ...I32_ADD,
-    ...localGet(END),
+    ...localGet(LIMIT),
     ...I32_LE_U,
-    ...[0x0d, 0], // br_if back to the loop
-    0x0b, // end loop
-    0x0b, // end block
-    0x0b, // end function
+    ...brIf(0), // back to the loop
+    ...END, // loop
+    ...END, // block
   ];
-  const locals = vec([
-    [1, I64],
-    [6, I32],
-    [3, V128],
-  ]);
-  const code = [...locals, ...body];
-  return new Uint8Array([
-    ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
-    ...section(1, vec([[0x60, ...vec([[I32], [I32]]), ...vec([])]])),
-    ...section(2, vec([[...name("e"), ...name("m"), 0x02, 0x00, ...uleb(PAGES)]])),
-    ...section(3, vec([[0]])),
-    ...section(7, vec([[...name("run"), 0x00, 0]])),
-    ...section(10, vec([[...uleb(code.length), ...code]])),
-  ]);
+  return assemble(
+    [
+      {
+        name: "run",
+        params: [I32, I32],
+        locals: [
+          [1, I64],
+          [6, I32],
+          [3, V128],
+        ],
+        body,
+      },
+    ],
+    PAGES,
+  );
 }
 
 interface FastPath {
@@ -279,11 +242,11 @@ let fast: FastPath | null | undefined;
 function fastPath(): FastPath | null {
   if (fast !== undefined) return fast;
   fast = null;
+  const module = compile(moduleBytes());
+  if (!module) return null;
   try {
-    const bytes = moduleBytes();
-    if (typeof WebAssembly === "undefined" || !WebAssembly.validate(bytes)) return null;
     const memory = new WebAssembly.Memory({ initial: PAGES });
-    const instance = new WebAssembly.Instance(new WebAssembly.Module(bytes), { e: { m: memory } });
+    const instance = new WebAssembly.Instance(module, { e: { m: memory } });
     fast = {
       run: instance.exports.run as (start: number, end: number) => void,
       bytes: new Uint8ClampedArray(memory.buffer),

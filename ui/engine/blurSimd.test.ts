@@ -1,0 +1,44 @@
+import { describe, expect, it } from "vitest";
+import { boxBlurPassesSimd } from "./blurSimd.ts";
+import { boxBlurPass } from "./pixels.ts";
+
+function noise(count: number, seed: number): Uint8ClampedArray {
+  const b = new Uint8ClampedArray(count * 4);
+  let x = seed;
+  for (let i = 0; i < b.length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    b[i] = x >>> 24;
+  }
+  return b;
+}
+
+describe("boxBlurPassesSimd", () => {
+  it.each([
+    [1, 1, 1, 3],
+    [13, 7, 1, 3],
+    [40, 3, 9, 3],
+    [5, 60, 12, 1],
+    [64, 48, 44, 3], // the largest spot blur
+    [10, 10, 10, 3],
+    [300, 200, 6, 2],
+  ])("%i × %i, radius %i, %i passes: the plain passes' bytes", (w, h, r, passes) => {
+    const src = noise(w * h, w * 31 + h);
+    const want = src.slice();
+    const scratch = new Uint8ClampedArray(want.length);
+    for (let p = 0; p < passes; p++) boxBlurPass(want, scratch, w, h, r);
+    const got = src.slice();
+    expect(boxBlurPassesSimd(got, w, h, r, passes)).toBe(true);
+    expect(Buffer.from(got).equals(Buffer.from(want))).toBe(true);
+  });
+
+  it("agrees on windows thousands of pixels wide, where single precision is tightest", () => {
+    // Odd windows never give an exact half; the quotient only has to stay on the right side of one.
+    const w = 5000;
+    const src = noise(w * 2, 99);
+    const want = src.slice();
+    boxBlurPass(want, new Uint8ClampedArray(want.length), w, 2, 3000);
+    const got = src.slice();
+    expect(boxBlurPassesSimd(got, w, 2, 3000, 1)).toBe(true);
+    expect(Buffer.from(got).equals(Buffer.from(want))).toBe(true);
+  });
+});

@@ -1,0 +1,137 @@
+// A small WebAssembly assembler: the engine's SIMD kernels are written opcode by opcode in
+// TypeScript and assembled at first use, so no build step or toolchain is involved.
+
+export function uleb(n: number): number[] {
+  const out: number[] = [];
+  do {
+    let byte = n & 0x7f;
+    n >>>= 7;
+    if (n !== 0) byte |= 0x80;
+    out.push(byte);
+  } while (n !== 0);
+  return out;
+}
+
+export function sleb(n: bigint): number[] {
+  const out: number[] = [];
+  for (;;) {
+    const byte = Number(n & 0x7fn);
+    n >>= 7n;
+    if ((n === 0n && (byte & 0x40) === 0) || (n === -1n && (byte & 0x40) !== 0)) {
+      out.push(byte);
+      return out;
+    }
+    out.push(byte | 0x80);
+  }
+}
+
+function section(id: number, body: number[]): number[] {
+  return [id, ...uleb(body.length), ...body];
+}
+
+function vec(items: number[][]): number[] {
+  return [...uleb(items.length), ...items.flat()];
+}
+
+function name(s: string): number[] {
+  const b = [...new TextEncoder().encode(s)];
+  return [...uleb(b.length), ...b];
+}
+
+export const I32 = 0x7f;
+export const I64 = 0x7e;
+export const F32 = 0x7d;
+export const V128 = 0x7b;
+
+export interface WasmFunction {
+  name: string;
+  params: number[];
+  /** Runs of locals after the parameters: [count, type]. */
+  locals: [number, number][];
+  body: number[];
+}
+
+/** A module importing its memory as "e"."m" (at least `pages` pages) and exporting the functions. */
+export function assemble(functions: WasmFunction[], pages: number): Uint8Array<ArrayBuffer> {
+  const types = functions.map((f) => [0x60, ...vec(f.params.map((p) => [p])), ...vec([])]);
+  const codes = functions.map((f) => {
+    const code = [...vec(f.locals.map(([count, type]) => [...uleb(count), type])), ...f.body, 0x0b];
+    return [...uleb(code.length), ...code];
+  });
+  return new Uint8Array([
+    ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
+    ...section(1, vec(types)),
+    ...section(2, vec([[...name("e"), ...name("m"), 0x02, 0x00, ...uleb(pages)]])),
+    ...section(3, vec(functions.map((_, i) => uleb(i)))),
+    ...section(7, vec(functions.map((f, i) => [...name(f.name), 0x00, ...uleb(i)]))),
+    ...section(10, vec(codes)),
+  ]);
+}
+
+/** The compiled module, or null where the engine lacks WebAssembly or its SIMD. */
+export function compile(bytes: Uint8Array<ArrayBuffer>): WebAssembly.Module | null {
+  try {
+    if (typeof WebAssembly === "undefined" || !WebAssembly.validate(bytes)) return null;
+    return new WebAssembly.Module(bytes);
+  } catch {
+    return null;
+  }
+}
+
+// Control and scalar instructions.
+export const BLOCK = [0x02, 0x40];
+export const LOOP = [0x03, 0x40];
+export const END = [0x0b];
+export const brIf = (depth: number) => [0x0d, ...uleb(depth)];
+export const SELECT = [0x1b];
+export const localGet = (i: number) => [0x20, ...uleb(i)];
+export const localSet = (i: number) => [0x21, ...uleb(i)];
+export const localTee = (i: number) => [0x22, ...uleb(i)];
+export const i32Const = (v: number) => [0x41, ...sleb(BigInt(v))];
+export const i64Const = (v: bigint) => [0x42, ...sleb(BigInt.asIntN(64, v))];
+export const I64_LOAD = [0x29, 3, 0];
+export const I64_STORE = [0x37, 3, 0];
+export const I32_EQZ = [0x45];
+export const I32_LT_S = [0x48];
+export const I32_GT_S = [0x4a];
+export const I32_LE_S = [0x4c];
+export const I32_LT_U = [0x49];
+export const I32_LE_U = [0x4d];
+export const I32_ADD = [0x6a];
+export const I32_SUB = [0x6b];
+export const I32_MUL = [0x6c];
+export const I32_AND = [0x71];
+export const I32_SHL = [0x74];
+export const I32_SHR_U = [0x76];
+export const I32_WRAP_I64 = [0xa7];
+export const I64_AND = [0x83];
+export const I64_OR = [0x84];
+export const I64_SHR_U = [0x88];
+export const F32_CONVERT_I32_S = [0xb2];
+
+// SIMD instructions (prefix 0xfd).
+const simd = (op: number, ...imm: number[]) => [0xfd, ...uleb(op), ...imm];
+export const v128Load = (offset = 0) => simd(0x00, 4, ...uleb(offset));
+export const v128Store = (offset = 0) => simd(0x0b, 4, ...uleb(offset));
+export const v128Load32Zero = (offset = 0) => simd(0x5c, 2, ...uleb(offset));
+export const v128Load64Zero = (offset = 0) => simd(0x5d, 3, ...uleb(offset));
+export const v128Load64Lane = (offset: number, lane: number) => simd(0x57, 3, ...uleb(offset), lane);
+export const v128Store32Lane = (offset: number, lane: number) => simd(0x5a, 2, ...uleb(offset), lane);
+const f64Bytes = (v: number) => [...new Uint8Array(new Float64Array([v]).buffer)];
+export const v128ConstF64x2 = (v: number) => simd(0x0c, ...f64Bytes(v), ...f64Bytes(v));
+export const V128_ZERO = simd(0x0c, ...new Array<number>(16).fill(0));
+export const i8x16Shuffle = (lanes: number[]) => simd(0x0d, ...lanes);
+export const F32X4_SPLAT = simd(0x13);
+export const i64x2ExtractLane = (lane: number) => simd(0x1d, lane);
+export const U8X16_NARROW_I16X8_U = simd(0x66);
+export const F32X4_NEAREST = simd(0x6a);
+export const I16X8_NARROW_I32X4_S = simd(0x85);
+export const I16X8_EXTEND_LOW_I8X16_U = simd(0x89);
+export const I32X4_EXTEND_LOW_I16X8_U = simd(0xa9);
+export const I32X4_ADD = simd(0xae);
+export const I32X4_SUB = simd(0xb1);
+export const F32X4_DIV = simd(0xe7);
+export const F64X2_ADD = simd(0xf0);
+export const I32X4_TRUNC_SAT_F32X4_S = simd(0xf8);
+export const F32X4_CONVERT_I32X4_S = simd(0xfa);
+export const I32X4_TRUNC_SAT_F64X2_S_ZERO = simd(0xfc);
