@@ -133,6 +133,8 @@ export function edgeBlurFill(
   const m = roundMargins(margins);
   const { W, H } = bufferSize(contentWidth, contentHeight, m);
   checkLength(buf, W, H);
+  const count = W * H - contentWidth * contentHeight;
+  if (count === 0) return 0;
   const x1 = m.l + contentWidth - 1;
   const y1 = m.t + contentHeight - 1;
   for (let y = 0; y < H; y++) {
@@ -156,7 +158,7 @@ export function edgeBlurFill(
   forEachMarginRun(W, H, contentWidth, contentHeight, m, (start, end) =>
     buf.set(blurred.subarray(start, end), start),
   );
-  return W * H - contentWidth * contentHeight;
+  return count;
 }
 
 /** Calls `run` with byte ranges [start, end) that together cover every margin pixel once. */

@@ -145,6 +145,7 @@ describe("scaledSize", () => {
     [3, 3, 1.5, 5, 5],
     [100, 1, 0.001, 1, 1],
     [100, 50, -2, 1, 1],
+    [30, 20, NaN, 30, 20],
   ])("%i×%i by %d → %i×%i", (w, h, f, W, H) => expect(scaledSize(w, h, f)).toEqual({ width: W, height: H }));
 });
 

@@ -220,7 +220,8 @@ export function resampleLanczos(
 
 /** The enlarged size for a factor, at least 1 × 1. */
 export function scaledSize(width: number, height: number, factor: number): { width: number; height: number } {
-  const f = Math.max(0.01, factor);
+  // NaN would make every size NaN and fail far from here; it counts as no scaling.
+  const f = Number.isNaN(factor) ? 1 : Math.max(0.01, factor);
   return { width: Math.max(1, Math.round(width * f)), height: Math.max(1, Math.round(height * f)) };
 }
 
