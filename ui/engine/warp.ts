@@ -453,16 +453,25 @@ export function warpPixels(src: RgbaBytes, dst: RgbaBytes, W: number, H: number,
       const w10 = fx - w11;
       const w01 = gy - w11;
       const w00 = 1 - fx - w01;
-      let v = 0;
-      for (let sh = 0; sh < 32; sh += 8) {
-        const lv =
-          ((a >>> sh) & 255) * w00 +
-          ((b >>> sh) & 255) * w10 +
-          ((c >>> sh) & 255) * w01 +
-          ((d >>> sh) & 255) * w11;
-        v |= ((lv + 0.5) | 0) << sh;
-      }
-      d32[base + x] = v;
+      const r = (a & 255) * w00 + (b & 255) * w10 + (c & 255) * w01 + (d & 255) * w11 + 0.5;
+      const g =
+        ((a >>> 8) & 255) * w00 +
+        ((b >>> 8) & 255) * w10 +
+        ((c >>> 8) & 255) * w01 +
+        ((d >>> 8) & 255) * w11 +
+        0.5;
+      const bl =
+        ((a >>> 16) & 255) * w00 +
+        ((b >>> 16) & 255) * w10 +
+        ((c >>> 16) & 255) * w01 +
+        ((d >>> 16) & 255) * w11 +
+        0.5;
+      // Four opaque neighbours (the usual photo) give alpha 255 without the arithmetic.
+      const al =
+        (a & b & c & d) >>> 24 === 255
+          ? 255
+          : (a >>> 24) * w00 + (b >>> 24) * w10 + (c >>> 24) * w01 + (d >>> 24) * w11 + 0.5;
+      d32[base + x] = r | 0 | ((g | 0) << 8) | ((bl | 0) << 16) | ((al | 0) << 24);
     }
   }
   if (out.copied) dst.set(new Uint8Array(d32.buffer));
