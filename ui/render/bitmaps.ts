@@ -1,5 +1,5 @@
 // The page-wide bitmap cache, the loads in flight, and the loader that keeps a drawable set.
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { Layer } from "../document/types.ts";
 import { decodeImage } from "./decode.ts";
 
@@ -14,12 +14,19 @@ export interface PreviewBitmap {
 
 export type BitmapSet = ReadonlyMap<string, PreviewBitmap>;
 
-// No eviction: the same sources are drawn again and again while a document is open.
-const cache = new Map<string, PreviewBitmap>();
-const inFlight = new Map<string, Promise<PreviewBitmap>>();
+// Keyed by max edge, then source. No eviction: the same sources are drawn again and again while a
+// document is open. Sources are often multi-megabyte data URLs, so they are used as keys as they
+// are (their hash is computed once) rather than joined into a new key text on every look-up.
+const cache = new Map<number, Map<string, PreviewBitmap>>();
+const inFlight = new Map<number, Map<string, Promise<PreviewBitmap>>>();
 
-function cacheKey(src: string, maxEdge: number): string {
-  return `${maxEdge}|${src}`;
+function slot<V>(maps: Map<number, Map<string, V>>, maxEdge: number): Map<string, V> {
+  let m = maps.get(maxEdge);
+  if (!m) {
+    m = new Map();
+    maps.set(maxEdge, m);
+  }
+  return m;
 }
 
 /** A raster surface in the page; OffscreenCanvas where available. */
@@ -55,26 +62,27 @@ function reduce(img: HTMLImageElement, maxEdge: number): PreviewBitmap {
 
 /** The cached or newly loaded bitmap; loads of the same key share one decode. */
 export function loadBitmap(src: string, maxEdge: number): Promise<PreviewBitmap> {
-  const key = cacheKey(src, maxEdge);
-  const hit = cache.get(key);
+  const done = slot(cache, maxEdge);
+  const hit = done.get(src);
   if (hit) return Promise.resolve(hit);
-  const pending = inFlight.get(key);
+  const loading = slot(inFlight, maxEdge);
+  const pending = loading.get(src);
   if (pending) return pending;
   const load = decodeImage(src).then((img) => {
     const bmp = reduce(img, maxEdge);
-    cache.set(key, bmp);
-    inFlight.delete(key);
+    done.set(src, bmp);
+    loading.delete(src);
     return bmp;
   });
   // A failed load stays in flight on purpose: later requests for the key fail at once.
   load.catch(() => undefined);
-  inFlight.set(key, load);
+  loading.set(src, load);
   return load;
 }
 
 /** The cached bitmap, or undefined, at once. */
 export function peekBitmap(src: string, maxEdge: number): PreviewBitmap | undefined {
-  return cache.get(cacheKey(src, maxEdge));
+  return cache.get(maxEdge)?.get(src);
 }
 
 /** The image sources a stack needs, in layer order, hidden layers included. */
@@ -95,7 +103,7 @@ export function collectLayerSources(layers: readonly Layer[]): string[] {
 export class BitmapSetLoader {
   private generation = 0;
   private current: BitmapSet = new Map();
-  private lastKey: string | null = null;
+  private last: { sources: readonly string[]; maxEdge: number } | null = null;
 
   constructor(private readonly publish: (set: BitmapSet) => void) {}
 
@@ -104,9 +112,8 @@ export class BitmapSetLoader {
   }
 
   request(sources: readonly string[], maxEdge: number): void {
-    const key = `${maxEdge}\n${sources.join("\n")}`;
-    if (key === this.lastKey) return;
-    this.lastKey = key;
+    if (this.last && this.last.maxEdge === maxEdge && sameList(this.last.sources, sources)) return;
+    this.last = { sources: [...sources], maxEdge };
     const gen = ++this.generation;
     const distinct = [...new Set(sources)];
     const ready = new Map<string, PreviewBitmap>();
@@ -140,6 +147,12 @@ export class BitmapSetLoader {
   }
 }
 
+// Layer records keep their source strings, so equal lists usually hold the very same strings and
+// compare at once; joining them instead would copy every data URL on every render.
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((s, i) => s === b[i]);
+}
+
 /** React form of the loader: the bitmap set for the sources at `maxEdge`. */
 export function useBitmapSet(sources: readonly string[], maxEdge: number): BitmapSet {
   const [set, setSet] = useState<BitmapSet>(() => {
@@ -150,11 +163,13 @@ export function useBitmapSet(sources: readonly string[], maxEdge: number): Bitma
     }
     return m;
   });
-  const joined = sources.join("\n");
+  const listRef = useRef(sources);
+  if (!sameList(listRef.current, sources)) listRef.current = sources;
+  const list = listRef.current;
   useEffect(() => {
     const loader = new BitmapSetLoader(setSet);
-    loader.request(joined ? joined.split("\n") : [], maxEdge);
+    loader.request(list, maxEdge);
     return () => loader.dispose();
-  }, [joined, maxEdge]);
+  }, [list, maxEdge]);
   return set;
 }

@@ -1,3 +1,5 @@
+import { act } from "react";
+import { createRoot } from "react-dom/client";
 import { describe, expect, it } from "vitest";
 import {
   createImageLayer,
@@ -5,7 +7,14 @@ import {
   createWatermarkLayer,
   createBaseLayer,
 } from "../document/layers.ts";
-import { BitmapSetLoader, collectLayerSources, loadBitmap, peekBitmap, type BitmapSet } from "./bitmaps.ts";
+import {
+  BitmapSetLoader,
+  collectLayerSources,
+  loadBitmap,
+  peekBitmap,
+  useBitmapSet,
+  type BitmapSet,
+} from "./bitmaps.ts";
 import { DECODE_FAILED } from "./decode.ts";
 import { solidPng } from "./testing.ts";
 
@@ -102,5 +111,31 @@ describe("BitmapSetLoader", () => {
     loader.request([other], 0);
     await tick();
     expect(published.map((s) => [...s.keys()])).toEqual([[], [], [other]]);
+  });
+});
+
+describe("useBitmapSet", () => {
+  it("loads the sources and keeps its set while an equal list is passed again", async () => {
+    const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    env.IS_REACT_ACT_ENVIRONMENT = true;
+    const a = solidPng(11, 4, [0, 0, 0, 255]);
+    const seen: BitmapSet[] = [];
+    function Probe({ sources }: { sources: string[] }) {
+      seen.push(useBitmapSet(sources, 0));
+      return null;
+    }
+    const root = createRoot(document.createElement("div"));
+    await act(async () => root.render(<Probe sources={[a]} />));
+    await act(async () => {
+      await loadBitmap(a, 0);
+      await tick();
+    });
+    const loaded = seen.at(-1)!;
+    expect(loaded.get(a)).toBe(peekBitmap(a, 0));
+    await act(async () => root.render(<Probe sources={[a]} />));
+    await act(() => tick());
+    expect(seen.at(-1)).toBe(loaded);
+    act(() => root.unmount());
+    env.IS_REACT_ACT_ENVIRONMENT = false;
   });
 });
