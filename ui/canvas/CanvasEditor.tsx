@@ -1,14 +1,51 @@
-// The centre of the work area: the document on a zoomable stage, with the view toolbar.
-import { useEffect, useRef, useState, type CSSProperties } from "react";
-import { Layer as KLayer, Rect, Stage } from "react-konva";
-import { useDocumentStore } from "../document/DocumentStore.ts";
-import { useViewState } from "../document/ViewState.ts";
-import { collectLayerSources, loadBitmap, useBitmapSet } from "../render/bitmaps.ts";
-import { LayerStack } from "../render/LayerStack.tsx";
-import { showToast } from "../app/dialogs.ts";
+// The centre of the work area: the document on a zoomable stage, the drawing tools, crop editing,
+// layer handles, import and the view toolbar. The document and the view live in their stores;
+// only gesture state is kept here.
+import type Konva from "konva";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  type CSSProperties,
+  type DragEvent,
+} from "react";
+import { Layer as KLayer, Rect, Stage, Transformer } from "react-konva";
 import { colors } from "../app/theme.ts";
+import { useDocumentStore } from "../document/DocumentStore.ts";
+import type { Layer, Point, Shape, Stroke, Transform } from "../document/types.ts";
+import { useViewState } from "../document/ViewState.ts";
+import { collectLayerSources, useBitmapSet } from "../render/bitmaps.ts";
+import { LayerStack } from "../render/LayerStack.tsx";
+import { commitBrushStroke, commitShape, commitWarpStroke, maskTargetLayer } from "./commit.ts";
+import {
+  closesLasso,
+  dragCrop,
+  keepsRect,
+  toDocPoint,
+  toScreenPoint,
+  wheelZoom,
+  type CropHandle,
+} from "./geometry.ts";
+import { importPictureFile } from "./importPicture.ts";
+import { historyShortcut, isTextField } from "./keyboard.ts";
+import { brushCircleColour, cursorFor, DOC_BORDER, DOC_FILL, usesBrushCircle } from "./looks.ts";
+import { CropOverlay, MarksOverlay, OpenLasso } from "./overlays.tsx";
 
+/** The screen never shows pictures larger than this on their long edge. */
 export const DISPLAY_MAX_EDGE = 1400;
+
+export const EMPTY_HINT = "拖入图片到画布，或点下方「导入」，或在右侧面板开始创作";
+
+/** Node name of the document background; a press on it counts as a press on the empty stage. */
+const DOC_BACKGROUND = "doc-background";
+
+/** The transform box may not shrink below this many screen pixels. */
+const MIN_BOX_PX = 4;
+
+const StackView = memo(LayerStack);
 
 const toolButton: CSSProperties = {
   background: "transparent",
@@ -20,98 +57,491 @@ const toolButton: CSSProperties = {
   borderRadius: 6,
 };
 
-/** Decodes a chosen picture file and makes it the base layer of a new document. */
-export async function importPictureFile(file: File): Promise<void> {
-  const url = URL.createObjectURL(file);
-  try {
-    const bmp = await loadBitmap(url, 0);
-    useDocumentStore.getState().loadBaseImage(url, bmp.w, bmp.h, { name: file.name, resetLayers: true });
-  } catch {
-    URL.revokeObjectURL(url);
-    showToast(`无法读取图片：${file.name}`, "error");
-  }
+const floatingBar: CSSProperties = {
+  position: "absolute",
+  left: "50%",
+  transform: "translateX(-50%)",
+  display: "flex",
+  gap: 2,
+  alignItems: "center",
+  background: "rgba(17,23,41,0.92)",
+  border: `1px solid ${colors.border}`,
+  borderRadius: 10,
+  padding: 4,
+};
+
+const PULSE_CSS = `@keyframes cv-lasso-pulse {
+  0% { transform: translate(-50%, -50%) scale(0.6); opacity: 0.95; }
+  100% { transform: translate(-50%, -50%) scale(1.8); opacity: 0; }
+}`;
+
+interface Gesture {
+  stroke: Point[] | null;
+  draft: { a: Point; b: Point } | null;
+  lasso: Point[];
+  hover: Point | null;
+  pan: { pointer: Point; stage: Point } | null;
+  crop: { handle: CropHandle; start: Point; rect: { x: number; y: number; w: number; h: number } } | null;
 }
+
+const noGesture = (): Gesture => ({
+  stroke: null,
+  draft: null,
+  lasso: [],
+  hover: null,
+  pan: null,
+  crop: null,
+});
 
 export function CanvasEditor() {
   const box = useRef<HTMLDivElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
-  const [size, setSize] = useState({ w: 0, h: 0 });
+  const stageRef = useRef<Konva.Stage>(null);
+  const transformer = useRef<Konva.Transformer>(null);
+  const nodes = useRef(new Map<string, Konva.Node>());
   const lastFitted = useRef("");
+  const g = useRef<Gesture>(noGesture());
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [nodeVersion, nodesChanged] = useReducer((n: number) => n + 1, 0);
+  const [size, setSize] = useState({ w: 0, h: 0 });
+  const [brushAt, setBrushAt] = useState<Point | null>(null);
+  const [dropping, setDropping] = useState(false);
+  const [panning, setPanning] = useState(false);
+
   const width = useDocumentStore((s) => s.width);
   const height = useDocumentStore((s) => s.height);
   const layers = useDocumentStore((s) => s.layers);
+  const activeId = useDocumentStore((s) => s.activeId);
+  const selection = useDocumentStore((s) => s.selection);
+  const cropRect = useDocumentStore((s) => s.cropRect);
   const canUndo = useDocumentStore((s) => s.canUndo);
   const canRedo = useDocumentStore((s) => s.canRedo);
+  const tool = useViewState((s) => s.tool);
   const zoom = useViewState((s) => s.zoom);
   const stageX = useViewState((s) => s.stageX);
   const stageY = useViewState((s) => s.stageY);
+  const brushSize = useViewState((s) => s.brushSize);
+  const maskMode = useViewState((s) => s.maskMode);
+  const maskTarget = useViewState((s) => s.maskTarget);
+  const spaceDown = useViewState((s) => s.spaceDown);
   const compare = useViewState((s) => s.compare);
+  const warpMode = useViewState((s) => s.warpMode);
+
+  const view = useViewState.getState;
+  const doc = useDocumentStore.getState;
   const hasDoc = width > 0 && height > 0;
   const shown = compare ? layers.filter((l) => l.kind === "base") : layers;
   const bitmaps = useBitmapSet(collectLayerSources(shown), DISPLAY_MAX_EDGE);
+  // Space is a temporary pan: while it is held, presses pan instead of grabbing layers.
+  const interactive = tool === "none" && !cropRect && !compare && !spaceDown;
 
+  // Follow the editor's own size.
   useEffect(() => {
     const el = box.current;
     if (!el) return;
     const ro = new ResizeObserver(() => {
       const r = el.getBoundingClientRect();
-      setSize({ w: Math.round(r.width), h: Math.round(r.height) });
-      useViewState.getState().setViewport(Math.round(r.width), Math.round(r.height));
+      const w = Math.round(r.width);
+      const h = Math.round(r.height);
+      view().setViewport(w, h);
+      setSize({ w, h });
     });
     ro.observe(el);
     return () => ro.disconnect();
+  }, [view]);
+
+  // Fit each new document size once.
+  useEffect(() => {
+    if (!hasDoc) {
+      // An emptied canvas fits the next picture even when it has the same size as the last.
+      lastFitted.current = "";
+      return;
+    }
+    const key = `${width}x${height}`;
+    if (size.w === 0 || key === lastFitted.current) return;
+    lastFitted.current = key;
+    view().fitDoc(width, height);
+  }, [width, height, hasDoc, size.w, view]);
+
+  // Tool changes drop unfinished gestures.
+  const prevTool = useRef(tool);
+  useEffect(() => {
+    const prev = prevTool.current;
+    if (prev === tool) return;
+    prevTool.current = tool;
+    g.current.stroke = null;
+    g.current.draft = null;
+    if (prev === "lasso") {
+      g.current.lasso = [];
+      g.current.hover = null;
+    }
+    if (!usesBrushCircle(tool)) setBrushAt(null);
+    redraw();
+  }, [tool]);
+
+  const popLassoPoint = useCallback(() => {
+    g.current.lasso = g.current.lasso.slice(0, -1);
+    if (g.current.lasso.length === 0) g.current.hover = null;
+    redraw();
   }, []);
 
-  useEffect(() => {
-    const key = `${width}x${height}`;
-    if (!hasDoc || size.w === 0 || key === lastFitted.current) return;
-    lastFitted.current = key;
-    useViewState.getState().fitDoc(width, height);
-  }, [width, height, hasDoc, size.w]);
+  const discardLasso = useCallback(() => {
+    g.current.lasso = [];
+    g.current.hover = null;
+    redraw();
+  }, []);
 
-  const view = useViewState.getState;
-  const doc = useDocumentStore.getState;
+  // Keyboard, on the whole window.
+  useEffect(() => {
+    const inText = (e: KeyboardEvent) =>
+      isTextField(e.target as Element | null) || isTextField(document.activeElement);
+    const down = (e: KeyboardEvent) => {
+      if (e.code === "Space" || e.key === " ") {
+        if (inText(e)) return;
+        e.preventDefault();
+        if (!view().spaceDown) view().setSpaceDown(true);
+        return;
+      }
+      const action = historyShortcut(e);
+      if (action) {
+        if (inText(e)) return;
+        e.preventDefault();
+        if (action === "undo") doc().undo();
+        else doc().redo();
+        return;
+      }
+      if (view().tool !== "lasso" || inText(e)) return;
+      if (e.key === "Backspace" || e.key === "Delete") {
+        e.preventDefault();
+        popLassoPoint();
+      } else if (e.key === "Escape") {
+        discardLasso();
+      }
+    };
+    const up = (e: KeyboardEvent) => {
+      if (e.code === "Space" || e.key === " ") view().setSpaceDown(false);
+    };
+    // A key released while the window was in the background never reports its release.
+    const blur = () => {
+      if (view().spaceDown) view().setSpaceDown(false);
+    };
+    window.addEventListener("keydown", down);
+    window.addEventListener("keyup", up);
+    window.addEventListener("blur", blur);
+    return () => {
+      window.removeEventListener("keydown", down);
+      window.removeEventListener("keyup", up);
+      window.removeEventListener("blur", blur);
+    };
+  }, [view, doc, popLassoPoint, discardLasso]);
+
+  const registerNode = useCallback((id: string, node: Konva.Node | null) => {
+    if (node) nodes.current.set(id, node);
+    else nodes.current.delete(id);
+    nodesChanged();
+  }, []);
+  const onActivate = useCallback((id: string) => doc().setActive(id), [doc]);
+  const onTransformStart = useCallback(() => doc().pushHistory(), [doc]);
+  const onTransformEnd = useCallback(
+    (id: string, transform: Transform) => doc().updateLayer(id, { transform }, { history: false }),
+    [doc],
+  );
+
+  // Transform handles: on the active layer's node when it may be transformed.
+  const active = layers.find((l) => l.id === activeId);
+  const handlesOn =
+    tool === "none" && !cropRect && !compare && active && canTransform(active) ? active.id : null;
+  useEffect(() => {
+    const tr = transformer.current;
+    if (!tr) return;
+    const node = handlesOn ? nodes.current.get(handlesOn) : undefined;
+    tr.nodes(node ? [node] : []);
+    tr.getLayer()?.batchDraw();
+  }, [handlesOn, nodeVersion, layers, size.w]);
+
+  const pointer = (): Point | null => stageRef.current?.getPointerPosition() ?? null;
+
+  const startPan = (p: Point) => {
+    const v = view();
+    g.current.pan = { pointer: p, stage: { x: v.stageX, y: v.stageY } };
+    setPanning(true);
+  };
+
+  const onPointerDown = (e: Konva.KonvaEventObject<PointerEvent>) => {
+    if (e.evt.button === 2) return;
+    const p = pointer();
+    if (!p) return;
+    const v = view();
+    const d = doc();
+    const pt = toDocPoint(p, v);
+    const gs = g.current;
+    if (v.spaceDown) {
+      if (!d.cropRect) startPan(p);
+      return;
+    }
+    switch (v.tool) {
+      case "brush":
+      case "warp":
+        gs.stroke = [pt];
+        break;
+      case "rect":
+        gs.draft = { a: pt, b: pt };
+        break;
+      case "lasso":
+        if (closesLasso(gs.lasso, pt, v.zoom)) {
+          commitShape("lasso", gs.lasso);
+          gs.lasso = [];
+          gs.hover = null;
+        } else {
+          gs.lasso = [...gs.lasso, pt];
+        }
+        break;
+      case "none": {
+        if (d.cropRect) break;
+        const target = e.target;
+        const name = target.name();
+        if (name.startsWith("layer:")) {
+          d.setActive(name.slice("layer:".length));
+        } else if (target === target.getStage() || name === DOC_BACKGROUND) {
+          d.setActive(null);
+          startPan(p);
+        }
+        break;
+      }
+      case "pan":
+        if (!d.cropRect) startPan(p);
+        break;
+    }
+    redraw();
+  };
+
+  const onCropPress = (handle: CropHandle, e: Konva.KonvaEventObject<PointerEvent>) => {
+    // The crop drag takes the press; the tool rules never see it.
+    e.cancelBubble = true;
+    if (e.evt.button === 2) return;
+    const rect = doc().cropRect;
+    const p = pointer();
+    if (!rect || !p) return;
+    g.current.crop = { handle, start: toDocPoint(p, view()), rect };
+  };
+
+  const onPointerMove = () => {
+    const p = pointer();
+    if (!p) return;
+    const v = view();
+    const gs = g.current;
+    const pt = toDocPoint(p, v);
+    if (usesBrushCircle(v.tool)) setBrushAt(p);
+    if (gs.crop) {
+      const d = doc();
+      d.setCropRect(dragCrop(gs.crop.handle, gs.crop.rect, gs.crop.start, pt, d.width, d.height));
+    }
+    if (gs.stroke && usesBrushCircle(v.tool)) gs.stroke = [...gs.stroke, pt];
+    if (gs.draft && v.tool === "rect") gs.draft = { a: gs.draft.a, b: pt };
+    if (v.tool === "lasso") gs.hover = pt;
+    if (gs.pan)
+      v.setStagePos(gs.pan.stage.x + p.x - gs.pan.pointer.x, gs.pan.stage.y + p.y - gs.pan.pointer.y);
+    if (gs.stroke || gs.draft || v.tool === "lasso") redraw();
+  };
+
+  const endGesture = () => {
+    const gs = g.current;
+    const tool = view().tool;
+    if (gs.stroke && gs.stroke.length > 0) {
+      const points = gs.stroke;
+      gs.stroke = null;
+      if (tool === "warp") commitWarpStroke(points);
+      else if (tool === "brush") commitBrushStroke(points);
+    }
+    gs.stroke = null;
+    if (gs.draft) {
+      const { a, b } = gs.draft;
+      gs.draft = null;
+      if (keepsRect(a, b)) commitShape("rect", [a, b]);
+    }
+    gs.pan = null;
+    gs.crop = null;
+    setPanning(false);
+    redraw();
+  };
+
+  const onPointerLeave = (e: Konva.KonvaEventObject<PointerEvent>) => {
+    // Shapes' leave events bubble up here too; only leaving the stage itself counts.
+    if (e.target !== e.target.getStage()) return;
+    setBrushAt(null);
+    endGesture();
+  };
+
+  const onWheel = (e: Konva.KonvaEventObject<WheelEvent>) => {
+    e.evt.preventDefault();
+    const p = pointer();
+    if (!p) return;
+    const next = wheelZoom(p, view(), e.evt.deltaY);
+    view().setZoom(next.zoom);
+    view().setStagePos(next.stageX, next.stageY);
+  };
+
+  const hasFiles = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes("Files");
+  const onDragOver = (e: DragEvent) => {
+    if (!hasFiles(e)) return;
+    e.preventDefault();
+    if (!dropping) setDropping(true);
+  };
+  const onDragLeave = (e: DragEvent) => {
+    const to = e.relatedTarget as Node | null;
+    if (to && box.current?.contains(to)) return;
+    setDropping(false);
+  };
+  const onDrop = (e: DragEvent) => {
+    e.preventDefault();
+    setDropping(false);
+    const file = e.dataTransfer?.files?.[0];
+    if (file) void importPictureFile(file);
+  };
+
+  // What the overlay shows: the mask target's local mask, else the selection.
+  const target = maskTargetLayer(layers, maskTarget);
+  const marks = target ? (target.mask ?? { strokes: [], shapes: [] }) : selection;
+  const gs = g.current;
+  const current: Stroke | null = gs.stroke ? { points: gs.stroke, mode: maskMode, width: brushSize } : null;
+  const draft: Shape | null = gs.draft ? { kind: "rect", points: [gs.draft.a, gs.draft.b] } : null;
+  const circleShown = usesBrushCircle(tool) && brushAt !== null;
+  const circle = Math.max(4, brushSize * zoom);
+  const firstLasso = gs.lasso.length >= 3 ? toScreenPoint(gs.lasso[0], { zoom, stageX, stageY }) : null;
 
   return (
-    <div ref={box} style={{ position: "absolute", inset: 0, overflow: "hidden" }}>
+    <div
+      ref={box}
+      data-testid="canvas-editor"
+      style={{
+        position: "absolute",
+        inset: 0,
+        overflow: "hidden",
+        cursor: cursorFor(tool, spaceDown, panning, circleShown),
+      }}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        if (view().tool === "lasso") popLassoPoint();
+      }}
+      onDragEnter={onDragOver}
+      onDragOver={onDragOver}
+      onDragLeave={onDragLeave}
+      onDrop={onDrop}
+    >
+      <style>{PULSE_CSS}</style>
       {size.w > 0 && (
         <Stage
+          ref={stageRef}
           width={size.w}
           height={size.h}
-          onWheel={(e) => {
-            e.evt.preventDefault();
-            const p = e.target.getStage()?.getPointerPosition();
-            if (!p) return;
-            const old = view().zoom;
-            view().setZoom(old * (e.evt.deltaY < 0 ? 1.1 : 0.9));
-            const next = view().zoom;
-            const { stageX: sx, stageY: sy } = view();
-            view().setStagePos(p.x - ((p.x - sx) / old) * next, p.y - ((p.y - sy) / old) * next);
-          }}
+          onWheel={onWheel}
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={endGesture}
+          onPointerLeave={onPointerLeave}
         >
           <KLayer x={stageX} y={stageY} scaleX={zoom} scaleY={zoom}>
             {hasDoc && (
               <Rect
+                name={DOC_BACKGROUND}
                 width={width}
                 height={height}
-                fill="rgba(255,255,255,0.02)"
-                stroke="rgba(255,255,255,0.14)"
+                fill={DOC_FILL}
+                stroke={DOC_BORDER}
                 strokeWidth={1 / zoom}
               />
             )}
-            <LayerStack
+            <StackView
               layers={shown}
               bitmaps={bitmaps}
               docWidth={width}
               docHeight={height}
-              interactive={!compare}
-              onActivate={(id) => doc().setActive(id)}
-              onTransformStart={() => doc().pushHistory()}
-              onTransformEnd={(id, transform) => doc().updateLayer(id, { transform }, { history: false })}
+              interactive={interactive}
+              registerNode={registerNode}
+              onActivate={onActivate}
+              onTransformStart={onTransformStart}
+              onTransformEnd={onTransformEnd}
+            />
+            <MarksOverlay
+              strokes={marks.strokes}
+              shapes={marks.shapes}
+              current={current}
+              draft={draft}
+              zoom={zoom}
+            />
+            <OpenLasso points={gs.lasso} hover={gs.hover} zoom={zoom} />
+            {cropRect && hasDoc && (
+              <CropOverlay
+                rect={cropRect}
+                docWidth={width}
+                docHeight={height}
+                zoom={zoom}
+                onPress={onCropPress}
+              />
+            )}
+            <Transformer
+              ref={transformer}
+              rotateEnabled
+              keepRatio={false}
+              anchorSize={9}
+              visible={handlesOn !== null}
+              boundBoxFunc={(oldBox, newBox) =>
+                Math.abs(newBox.width) < MIN_BOX_PX || Math.abs(newBox.height) < MIN_BOX_PX ? oldBox : newBox
+              }
             />
           </KLayer>
         </Stage>
       )}
+
+      {circleShown && brushAt && (
+        <div
+          data-testid="brush-circle"
+          style={{
+            position: "absolute",
+            left: brushAt.x - circle / 2,
+            top: brushAt.y - circle / 2,
+            width: circle,
+            height: circle,
+            boxSizing: "border-box",
+            borderRadius: "50%",
+            border: `2px solid ${brushCircleColour(tool, warpMode, maskMode)}`,
+            boxShadow: "0 0 0 1px rgba(0,0,0,0.35)",
+            pointerEvents: "none",
+          }}
+        />
+      )}
+
+      {firstLasso && (
+        <div
+          data-testid="lasso-start-pulse"
+          style={{
+            position: "absolute",
+            left: firstLasso.x,
+            top: firstLasso.y,
+            width: 22,
+            height: 22,
+            borderRadius: "50%",
+            border: "2px solid #22d3ee",
+            pointerEvents: "none",
+            animation: "cv-lasso-pulse 1.1s ease-out infinite",
+          }}
+        />
+      )}
+
+      {gs.lasso.length > 0 && (
+        <div
+          style={{ ...floatingBar, top: 12, gap: 8, padding: "4px 8px", fontSize: 12, color: colors.text }}
+        >
+          <span>已落 {gs.lasso.length} 点 · 点击起点闪动处闭合</span>
+          <button style={toolButton} onClick={popLassoPoint}>
+            ↶ 上一点
+          </button>
+          <button style={toolButton} onClick={discardLasso}>
+            ✕ 取消
+          </button>
+        </div>
+      )}
+
       {!hasDoc && (
         <div
           style={{
@@ -123,35 +553,38 @@ export function CanvasEditor() {
             pointerEvents: "none",
           }}
         >
-          拖入图片到画布，或点下方「导入」，或在右侧面板开始创作
+          {EMPTY_HINT}
         </div>
       )}
+
+      {dropping && (
+        <div
+          data-testid="drop-highlight"
+          style={{
+            position: "absolute",
+            inset: 6,
+            borderRadius: 10,
+            boxShadow: `inset 0 0 0 3px ${colors.accent}, 0 0 24px rgba(91,140,255,0.35)`,
+            pointerEvents: "none",
+          }}
+        />
+      )}
+
       <input
         ref={fileInput}
+        data-testid="import-file"
         type="file"
         accept="image/*"
         hidden
         onChange={(e) => {
           const file = e.target.files?.[0];
+          // Reset so that choosing the same file again still reports a change.
           e.target.value = "";
           if (file) void importPictureFile(file);
         }}
       />
-      <div
-        style={{
-          position: "absolute",
-          bottom: 14,
-          left: "50%",
-          transform: "translateX(-50%)",
-          display: "flex",
-          gap: 2,
-          alignItems: "center",
-          background: "rgba(17,23,41,0.92)",
-          border: `1px solid ${colors.border}`,
-          borderRadius: 10,
-          padding: 4,
-        }}
-      >
+
+      <div style={{ ...floatingBar, bottom: 14 }}>
         <button style={toolButton} onClick={() => fileInput.current?.click()}>
           导入
         </button>
@@ -182,4 +615,9 @@ export function CanvasEditor() {
       </div>
     </div>
   );
+}
+
+/** Locked layers and the document-wide drawn layers take no handles. */
+function canTransform(layer: Layer): boolean {
+  return !layer.locked && layer.kind !== "frame" && layer.kind !== "watermark";
 }
