@@ -176,6 +176,11 @@ export function applyColourSteps(
   const D = Math.hypot(cx, cy) || 1;
   const hueShift = spec.hue;
   const bands = spec.bands === null ? null : Float64Array.from(spec.bands);
+  // A band whose three values are all 0 changes nothing, so only the others are visited.
+  const active: number[] = [];
+  if (bands)
+    for (let k = 0; k < 6; k++) if (bands[3 * k] || bands[3 * k + 1] || bands[3 * k + 2]) active.push(k);
+  const activeBands = Int32Array.from(active);
   const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = m;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
@@ -212,7 +217,8 @@ export function applyColourSteps(
         }
         H += hueShift;
         if (bands) {
-          for (let k = 0; k < 6; k++) {
+          for (let j = 0; j < activeBands.length; j++) {
+            const k = activeBands[j];
             let hn = H;
             if (hn < 0 || hn >= 360) {
               // A float remainder is a slow library call; most hues are in range already.
