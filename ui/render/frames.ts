@@ -1,13 +1,14 @@
 // Geometry of the frame styles, drawn along the document edges.
 import type { FrameLayer } from "../document/types.ts";
 
-export const FRAME_STYLES: readonly { key: string; label: string }[] = [
-  { key: "solid", label: "实线" },
-  { key: "rounded", label: "圆角" },
-  { key: "double", label: "双线" },
-  { key: "shadow", label: "压边" },
-  { key: "film", label: "胶片" },
-  { key: "polaroid", label: "拍立得" },
+/** The styles offered, with the corner radius a new frame of that style starts with. */
+export const FRAME_STYLES: readonly { key: string; label: string; radius: number }[] = [
+  { key: "solid", label: "实线", radius: 0 },
+  { key: "rounded", label: "圆角", radius: 24 },
+  { key: "double", label: "双线", radius: 0 },
+  { key: "shadow", label: "压边", radius: 0 },
+  { key: "film", label: "胶片", radius: 0 },
+  { key: "polaroid", label: "拍立得", radius: 0 },
 ];
 
 /** One rectangle of a frame: filled, or outlined with a line centred on its edge. */
