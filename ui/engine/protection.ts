@@ -74,8 +74,9 @@ export const PROTECTION_ROWS = 24;
 const clamp = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
 const round4 = (v: number): number => Math.round(v * 1e4) / 1e4;
 /** The element at index ⌊count/2⌋ of the sorted values. */
-const median = (values: number[]): number => {
-  const s = [...values].sort((a, b) => a - b);
+const median = (values: ArrayLike<number>): number => {
+  // A typed array sorts numerically without a comparator, many times faster on the border samples.
+  const s = Float64Array.from(values).sort();
   return s[Math.floor(s.length / 2)];
 };
 
