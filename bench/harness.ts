@@ -5,6 +5,7 @@ export interface Measure {
   baselineName: string;
   /** Prepares inputs once; the returned functions are timed. */
   setup: () => { run: () => unknown; baseline: () => unknown };
+  // Either function may return a promise; it is awaited inside the timing.
   rounds?: number;
 }
 
@@ -25,16 +26,16 @@ let sink: unknown;
 export async function runMeasure(m: Measure): Promise<string> {
   const { run, baseline } = m.setup();
   const rounds = m.rounds ?? 15;
-  run();
-  baseline();
+  await run();
+  await baseline();
   const a: number[] = [];
   const b: number[] = [];
   for (let i = 0; i < rounds; i++) {
     let t = performance.now();
-    sink = run();
+    sink = await run();
     a.push(performance.now() - t);
     t = performance.now();
-    sink = baseline();
+    sink = await baseline();
     b.push(performance.now() - t);
   }
   void sink;
