@@ -4,17 +4,20 @@
 // for windows under 32768 pixels, and nearest-even rounding is the clamped buffer's rule.
 import {
   assemble,
+  BLOCK,
   compile,
   END,
   F32_CONVERT_I32_S,
   F32X4_CONVERT_I32X4_S,
   F32X4_DIV,
-  F32X4_NEAREST,
+  F32X4_ADD,
   F32X4_SPLAT,
+  I16X8_EXTEND_HIGH_I8X16_U,
   I16X8_EXTEND_LOW_I8X16_U,
   I16X8_NARROW_I32X4_S,
   I32,
   I32_ADD,
+  I32_GE_S,
   I32_GT_S,
   I32_LE_S,
   I32_LT_S,
@@ -22,9 +25,11 @@ import {
   I32_SHL,
   I32_SUB,
   I32X4_ADD,
+  I32X4_EXTEND_HIGH_I16X8_U,
   I32X4_EXTEND_LOW_I16X8_U,
   I32X4_SUB,
-  I32X4_TRUNC_SAT_F32X4_S,
+  v128ConstF32x4,
+  v128ConstI32x4,
   i32Const,
   brIf,
   localGet,
@@ -48,14 +53,17 @@ export const SIMD_WINDOW_LIMIT = 32768;
 // The four bytes at an address as four i32 lanes.
 const widen = [...v128Load32Zero(), ...I16X8_EXTEND_LOW_I8X16_U, ...I32X4_EXTEND_LOW_I16X8_U];
 
+// Quotients 0..255 to integers, nearest and halves to even: adding 2²³ leaves the rounded value
+// in the low mantissa bits, and the float's bits less those of 2²³ are that integer.
+const toInteger = [...v128ConstF32x4(8388608), ...F32X4_ADD, ...v128ConstI32x4(0x4b000000), ...I32X4_SUB];
+
 // Stores round(sum / n) of four lanes as four bytes; the address is already on the stack.
 const storeQuotient = (sum: number[], nv: number, tmp: number) => [
   ...sum,
   ...F32X4_CONVERT_I32X4_S,
   ...localGet(nv),
   ...F32X4_DIV,
-  ...F32X4_NEAREST,
-  ...I32X4_TRUNC_SAT_F32X4_S,
+  ...toInteger,
   ...localTee(tmp),
   ...localGet(tmp),
   ...I16X8_NARROW_I32X4_S,
@@ -85,18 +93,92 @@ const clampIndex = (t: number, last: number) => [
   ...localSet(t),
 ];
 
-const pixelAt = (base: number, index: number) => [
-  ...localGet(base),
-  ...localGet(index),
-  ...i32Const(2),
-  ...I32_SHL,
+// A counted loop that may run zero times: while (x < end) { body; x++ }.
+const whileBelow = (x: number, end: number[], body: number[]) => [
+  ...BLOCK,
+  ...localGet(x),
+  ...end,
+  ...I32_GE_S,
+  ...brIf(0),
+  ...LOOP,
+  ...body,
+  ...localGet(x),
+  ...i32Const(1),
   ...I32_ADD,
-  ...widen,
+  ...localTee(x),
+  ...end,
+  ...I32_LT_S,
+  ...brIf(0),
+  ...END,
+  ...END,
 ];
 
-/** rows(src, dst, width, r): one row, running sums over a window of 2r + 1 with repeated edges. */
+const select = (a: number[], b: number[], cond: number[]) => [...a, ...b, ...cond, ...SELECT];
+
+/**
+ * rows(src, dst, width, r): one row, running sums over a window of 2r + 1 with repeated edges.
+ * Only the first and last r pixels need the edge clamps; the middle walks three pointers.
+ */
 function rowPass(): WasmFunction {
-  const [SRC, DST, WIDTH, R, LAST, K, T, X, SUM, NV, TMP] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
+  const [SRC, DST, WIDTH, R, LAST, K, T, X, E1, E2, PA, PD, PO, SUM, NV, TMP] = [
+    0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15,
+  ];
+  const addPixel = (op: number[], index: number[]) => [
+    ...localGet(SUM),
+    ...localGet(SRC),
+    ...index,
+    ...i32Const(2),
+    ...I32_SHL,
+    ...I32_ADD,
+    ...widen,
+    ...op,
+    ...localSet(SUM),
+  ];
+  const clampedStep = [
+    ...localGet(DST),
+    ...localGet(X),
+    ...i32Const(2),
+    ...I32_SHL,
+    ...I32_ADD,
+    ...storeQuotient(localGet(SUM), NV, TMP),
+    ...localGet(X),
+    ...localGet(R),
+    ...I32_ADD,
+    ...i32Const(1),
+    ...I32_ADD,
+    ...localSet(T),
+    ...clampIndex(T, LAST),
+    ...addPixel(I32X4_ADD, localGet(T)),
+    ...localGet(X),
+    ...localGet(R),
+    ...I32_SUB,
+    ...localSet(T),
+    ...clampIndex(T, LAST),
+    ...addPixel(I32X4_SUB, localGet(T)),
+  ];
+  const bump = (p: number) => [...localGet(p), ...i32Const(4), ...I32_ADD, ...localSet(p)];
+  const middleStep = [
+    ...localGet(PO),
+    ...storeQuotient(localGet(SUM), NV, TMP),
+    ...localGet(SUM),
+    ...localGet(PA),
+    ...widen,
+    ...I32X4_ADD,
+    ...localGet(PD),
+    ...widen,
+    ...I32X4_SUB,
+    ...localSet(SUM),
+    ...bump(PO),
+    ...bump(PA),
+    ...bump(PD),
+  ];
+  const at = (base: number, index: number[]) => [
+    ...localGet(base),
+    ...index,
+    ...i32Const(2),
+    ...I32_SHL,
+    ...I32_ADD,
+  ];
   const body = [
     ...localGet(WIDTH),
     ...i32Const(1),
@@ -113,10 +195,7 @@ function rowPass(): WasmFunction {
     ...localGet(K),
     ...localSet(T),
     ...clampIndex(T, LAST),
-    ...localGet(SUM),
-    ...pixelAt(SRC, T),
-    ...I32X4_ADD,
-    ...localSet(SUM),
+    ...addPixel(I32X4_ADD, localGet(T)),
     ...localGet(K),
     ...i32Const(1),
     ...I32_ADD,
@@ -125,49 +204,32 @@ function rowPass(): WasmFunction {
     ...I32_LE_S,
     ...brIf(0),
     ...END,
-    ...i32Const(0),
-    ...localSet(X),
-    ...LOOP,
-    ...localGet(DST),
-    ...localGet(X),
-    ...i32Const(2),
-    ...I32_SHL,
-    ...I32_ADD,
-    ...storeQuotient(localGet(SUM), NV, TMP),
-    ...localGet(X),
-    ...localGet(R),
-    ...I32_ADD,
-    ...i32Const(1),
-    ...I32_ADD,
-    ...localSet(T),
-    ...clampIndex(T, LAST),
-    ...localGet(SUM),
-    ...pixelAt(SRC, T),
-    ...I32X4_ADD,
-    ...localSet(SUM),
-    ...localGet(X),
+    // e1 = min(r, width), e2 = max(e1, last − r)
+    ...select(localGet(R), localGet(WIDTH), [...localGet(R), ...localGet(WIDTH), ...I32_LT_S]),
+    ...localSet(E1),
+    ...localGet(LAST),
     ...localGet(R),
     ...I32_SUB,
-    ...localSet(T),
-    ...clampIndex(T, LAST),
-    ...localGet(SUM),
-    ...pixelAt(SRC, T),
-    ...I32X4_SUB,
-    ...localSet(SUM),
-    ...localGet(X),
-    ...i32Const(1),
-    ...I32_ADD,
-    ...localTee(X),
-    ...localGet(WIDTH),
-    ...I32_LT_S,
-    ...brIf(0),
-    ...END,
+    ...localSet(E2),
+    ...select(localGet(E1), localGet(E2), [...localGet(E1), ...localGet(E2), ...I32_GT_S]),
+    ...localSet(E2),
+    ...i32Const(0),
+    ...localSet(X),
+    ...whileBelow(X, localGet(E1), clampedStep),
+    ...at(DST, localGet(X)),
+    ...localSet(PO),
+    ...at(SRC, [...localGet(X), ...localGet(R), ...I32_ADD, ...i32Const(1), ...I32_ADD]),
+    ...localSet(PA),
+    ...at(SRC, [...localGet(X), ...localGet(R), ...I32_SUB]),
+    ...localSet(PD),
+    ...whileBelow(X, localGet(E2), middleStep),
+    ...whileBelow(X, localGet(WIDTH), clampedStep),
   ];
   return {
     name: "rows",
     params: [I32, I32, I32, I32],
     locals: [
-      [4, I32],
+      [9, I32],
       [3, V128],
     ],
     body,
@@ -216,6 +278,85 @@ function columnPass(): WasmFunction {
   };
 }
 
+/** cols16(sums, add, sub, out, len, n): as cols, sixteen bytes a step (len a multiple of 16). */
+function columnPass16(): WasmFunction {
+  const [SUMS, ADD, SUB, OUT, LEN, N, J, SA] = [0, 1, 2, 3, 4, 5, 6, 7];
+  const [NV, AL, AH, DL, DH, V, S0] = [8, 9, 10, 11, 12, 13, 14];
+  const split = (base: number, low: number, high: number) => [
+    ...localGet(base),
+    ...localGet(J),
+    ...I32_ADD,
+    ...v128Load(),
+    ...localTee(V),
+    ...I16X8_EXTEND_LOW_I8X16_U,
+    ...localSet(low),
+    ...localGet(V),
+    ...I16X8_EXTEND_HIGH_I8X16_U,
+    ...localSet(high),
+  ];
+  const quarter = (low: number, high: number, q: number) => [
+    ...localGet(q < 2 ? low : high),
+    ...(q % 2 === 0 ? I32X4_EXTEND_LOW_I16X8_U : I32X4_EXTEND_HIGH_I16X8_U),
+  ];
+  const quotient = (q: number) => [
+    ...localGet(S0 + q),
+    ...F32X4_CONVERT_I32X4_S,
+    ...localGet(NV),
+    ...F32X4_DIV,
+    ...toInteger,
+  ];
+  const body = [
+    ...divisor(localGet(N), NV),
+    ...LOOP,
+    ...localGet(SUMS),
+    ...localGet(J),
+    ...i32Const(2),
+    ...I32_SHL,
+    ...I32_ADD,
+    ...localSet(SA),
+    ...[0, 1, 2, 3].flatMap((q) => [...localGet(SA), ...v128Load(16 * q), ...localSet(S0 + q)]),
+    ...localGet(OUT),
+    ...localGet(J),
+    ...I32_ADD,
+    ...quotient(0),
+    ...quotient(1),
+    ...I16X8_NARROW_I32X4_S,
+    ...quotient(2),
+    ...quotient(3),
+    ...I16X8_NARROW_I32X4_S,
+    ...U8X16_NARROW_I16X8_U,
+    ...v128Store(),
+    ...split(ADD, AL, AH),
+    ...split(SUB, DL, DH),
+    ...[0, 1, 2, 3].flatMap((q) => [
+      ...localGet(SA),
+      ...localGet(S0 + q),
+      ...quarter(AL, AH, q),
+      ...I32X4_ADD,
+      ...quarter(DL, DH, q),
+      ...I32X4_SUB,
+      ...v128Store(16 * q),
+    ]),
+    ...localGet(J),
+    ...i32Const(16),
+    ...I32_ADD,
+    ...localTee(J),
+    ...localGet(LEN),
+    ...I32_LT_U,
+    ...brIf(0),
+    ...END,
+  ];
+  return {
+    name: "cols16",
+    params: [I32, I32, I32, I32, I32, I32],
+    locals: [
+      [2, I32],
+      [10, V128],
+    ],
+    body,
+  };
+}
+
 /** acc(sums, row, len): adds one row of bytes to the column sums. */
 function accumulate(): WasmFunction {
   const [SUMS, ROW, LEN, J] = [0, 1, 2, 3];
@@ -247,6 +388,7 @@ interface BlurKernels {
   memory: WebAssembly.Memory;
   rows: (src: number, dst: number, width: number, r: number) => void;
   cols: (sums: number, add: number, sub: number, out: number, len: number, n: number) => void;
+  cols16: (sums: number, add: number, sub: number, out: number, len: number, n: number) => void;
   acc: (sums: number, row: number, len: number) => void;
 }
 
@@ -258,7 +400,8 @@ let module: WebAssembly.Module | null | undefined;
 let kept: BlurKernels | null = null;
 
 function kernels(bytes: number): BlurKernels | null {
-  if (module === undefined) module = compile(assemble([rowPass(), columnPass(), accumulate()], 1));
+  if (module === undefined)
+    module = compile(assemble([rowPass(), columnPass(), columnPass16(), accumulate()], 1));
   if (!module) return null;
   const pages = Math.ceil(bytes / PAGE);
   const make = (): BlurKernels => {
@@ -268,6 +411,7 @@ function kernels(bytes: number): BlurKernels | null {
       memory,
       rows: e.rows as BlurKernels["rows"],
       cols: e.cols as BlurKernels["cols"],
+      cols16: e.cols16 as BlurKernels["cols16"],
       acc: e.acc as BlurKernels["acc"],
     };
   };
@@ -303,13 +447,19 @@ export function boxBlurPassesSimd(
   const mem = new Uint8ClampedArray(k.memory.buffer);
   mem.set(buf.subarray(0, size), 0);
   const lastY = height - 1;
+  const wide = stride - (stride % 16);
   const row = (y: number) => (y < 0 ? 0 : y > lastY ? lastY : y) * stride;
   for (let p = 0; p < passes; p++) {
     for (let y = 0; y < height; y++) k.rows(y * stride, scratch + y * stride, width, r);
     mem.fill(0, sums, sums + stride * 4);
     for (let j = -r; j <= r; j++) k.acc(sums, scratch + row(j), stride);
-    for (let y = 0; y < height; y++)
-      k.cols(sums, scratch + row(y + r + 1), scratch + row(y - r), y * stride, stride, n);
+    for (let y = 0; y < height; y++) {
+      const add = scratch + row(y + r + 1);
+      const sub = scratch + row(y - r);
+      const out = y * stride;
+      if (wide > 0) k.cols16(sums, add, sub, out, wide, n);
+      if (wide < stride) k.cols(sums + wide * 4, add + wide, sub + wide, out + wide, stride - wide, n);
+    }
   }
   buf.set(mem.subarray(0, size), 0);
   return true;
