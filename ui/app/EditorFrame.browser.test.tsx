@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { createRoot, type Root } from "react-dom/client";
+import { act, useState } from "react";
+import { EditorFrame } from "./EditorFrame.tsx";
+import { DialogLayer } from "./DialogLayer.tsx";
+import { ErrorScreen } from "./ErrorScreen.tsx";
+import { askConfirm } from "./dialogs.ts";
+import { useAppStore } from "./useAppStore.ts";
+import { useDocumentStore } from "../document/DocumentStore.ts";
+import { useViewState } from "../document/ViewState.ts";
+import { inlineImageSource } from "../document/projectFile.ts";
+
+const PIXEL =
+  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==";
+
+let root: Root;
+let host: HTMLDivElement;
+
+async function mount(node: React.ReactNode) {
+  host = document.createElement("div");
+  host.style.height = "800px";
+  document.body.append(host);
+  root = createRoot(host);
+  await act(async () => root.render(node));
+}
+
+beforeEach(() => {
+  useDocumentStore.getState().reset();
+  useViewState.getState().resetView();
+  useAppStore.setState({ loggedIn: true, restoring: false, activeTab: "generate", user: { nickname: "林" } });
+});
+afterEach(async () => {
+  await act(async () => root.unmount());
+  host.remove();
+});
+
+describe("EditorFrame", () => {
+  it("keeps the selection when the active workbench is clicked again and clears it on a switch", async () => {
+    await mount(<EditorFrame />);
+    await act(async () => {
+      useDocumentStore.getState().addShape("rect", [
+        { x: 0, y: 0 },
+        { x: 5, y: 5 },
+      ]);
+      useViewState.getState().setTool("brush");
+    });
+    await userEvent.click(page.getByRole("button", { name: "AI 生图" }));
+    expect(useDocumentStore.getState().selection.shapes).toHaveLength(1);
+    expect(useViewState.getState().tool).toBe("brush");
+    await userEvent.click(page.getByRole("button", { name: "修图" }));
+    expect(useDocumentStore.getState().selection.shapes).toHaveLength(0);
+    expect(useViewState.getState().tool).toBe("none");
+    expect(useAppStore.getState().activeTab).toBe("retouch");
+    await expect.element(page.getByText("「修图」工作台的工具正在准备中。")).toBeVisible();
+  });
+
+  it("disables project saving without layers and shows the save button only with a base image", async () => {
+    await mount(<EditorFrame />);
+    await expect.element(page.getByRole("button", { name: "保存工程" })).toBeDisabled();
+    await expect.element(page.getByRole("button", { name: "打开工程" })).toBeEnabled();
+    await expect.element(page.getByRole("button", { name: "保存", exact: true })).not.toBeInTheDocument();
+    await act(async () => useDocumentStore.getState().loadBaseImage(PIXEL, 1, 1));
+    await expect.element(page.getByRole("button", { name: "保存工程" })).toBeEnabled();
+    await expect.element(page.getByRole("button", { name: "保存", exact: true })).toBeVisible();
+  });
+
+  it("has no layer toggle in the assistant and no layer panel in the cut-out workbench", async () => {
+    await mount(<EditorFrame />);
+    await expect.element(page.getByTestId("layer-panel")).toBeVisible();
+    await userEvent.click(page.getByRole("button", { name: "☰ 收起图层" }));
+    await expect.element(page.getByTestId("layer-panel")).not.toBeInTheDocument();
+    await userEvent.click(page.getByRole("button", { name: "☰ 图层面板" }));
+    await userEvent.click(page.getByRole("button", { name: "智能抠图" }));
+    await expect.element(page.getByTestId("layer-panel")).not.toBeInTheDocument();
+    await userEvent.click(page.getByRole("button", { name: "AI 助手" }));
+    await expect.element(page.getByRole("button", { name: /收起图层|图层面板/ })).not.toBeInTheDocument();
+    await expect.element(page.getByTestId("layer-panel")).not.toBeInTheDocument();
+  });
+
+  it("names the account by the nickname's first character and lists the menu items", async () => {
+    await mount(<EditorFrame />);
+    await userEvent.click(page.getByRole("button", { name: "账户" }));
+    await expect.element(page.getByText("未绑定")).toBeVisible();
+    for (const item of ["修改个人信息", "检查更新", "退出登录"]) {
+      await expect.element(page.getByRole("menuitem", { name: item })).toBeVisible();
+    }
+    await userEvent.click(page.getByText("图层", { exact: true }));
+    await expect.element(page.getByRole("menu")).not.toBeInTheDocument();
+  });
+});
+
+describe("dialogs and the error screen", () => {
+  it("a confirmation answered on the backdrop is false", async () => {
+    await mount(<DialogLayer />);
+    let answer: Promise<boolean> = Promise.resolve(true);
+    await act(async () => {
+      answer = askConfirm({ title: "删除图层", message: "确定？", danger: true });
+    });
+    await expect.element(page.getByRole("dialog")).toBeVisible();
+    await userEvent.click(page.getByTestId("confirm-backdrop"), { position: { x: 5, y: 5 } });
+    expect(await answer).toBe(false);
+    await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
+  });
+
+  it("an error while drawing shows the error screen, and closing it draws again", async () => {
+    let fail = true;
+    function Boom() {
+      const [n] = useState(0);
+      if (fail) throw new Error("图层面板出错了");
+      return <div>恢复了 {n}</div>;
+    }
+    await mount(
+      <ErrorScreen>
+        <Boom />
+      </ErrorScreen>,
+    );
+    await expect.element(page.getByText("界面遇到了一点问题")).toBeVisible();
+    await expect.element(page.getByText("图层面板出错了")).toBeVisible();
+    fail = false;
+    await userEvent.click(page.getByRole("button", { name: "关闭提示继续" }));
+    await expect.element(page.getByText("恢复了 0")).toBeVisible();
+  });
+});
+
+describe("inlineImageSource", () => {
+  it("reads a local object URL into a data URL of the reported type", async () => {
+    const bytes = Uint8Array.from(atob(PIXEL.split(",")[1]), (c) => c.charCodeAt(0));
+    const url = URL.createObjectURL(new Blob([bytes], { type: "image/png" }));
+    expect(await inlineImageSource(url)).toBe(PIXEL);
+  });
+});
