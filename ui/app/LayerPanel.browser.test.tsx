@@ -49,8 +49,8 @@ describe("LayerPanel", () => {
     await act(async () => doc().addLayer(createTextLayer()));
     const steps = doc().past.length;
     await userEvent.click(page.getByTitle("隐藏图层"));
-    await userEvent.hover(page.getByText("文字", { exact: true }));
-    await userEvent.click(page.getByTitle("锁定"));
+    // The lock shows on hover; page tests share one pointer, so click it without hovering.
+    await act(async () => (page.getByTitle("锁定").element() as HTMLElement).click());
     expect(doc().layers[0]).toMatchObject({ visible: false, locked: true });
     expect(doc().past.length).toBe(steps);
   });
