@@ -20,7 +20,7 @@ import {
   I32_SHL,
   I32_SHR_U,
   I32_WRAP_I64,
-  I32X4_TRUNC_SAT_F64X2_S_ZERO,
+  F64X2_FLOOR,
   i32Const,
   I64,
   I64_AND,
@@ -112,9 +112,16 @@ function moduleBytes(): Uint8Array<ArrayBuffer> {
     ...I32_AND,
     ...localSet(A[first + 2]),
   ];
-  // Adding 0.5 − 2⁻⁵⁴ and truncating equals Math.round for every v ≥ 0 below 2⁵²: plain 0.5 would
-  // carry 0.49999999999999994 up to 1. Negative results truncate to at most 0 and clamp to 0.
-  const round = [...v128ConstF64x2(0.49999999999999994), ...F64X2_ADD, ...I32X4_TRUNC_SAT_F64X2_S_ZERO];
+  // floor(v + 0.5 − 2⁻⁵⁴) equals Math.round(v) for every v below 2⁵²: plain 0.5 would carry
+  // 0.49999999999999994 up to 1. Adding 2⁵² then leaves the integer in each lane's low word
+  // (negative ones too, which the narrowing clamps to 0); |v| stays below 2³⁰ on this path.
+  const round = [
+    ...v128ConstF64x2(0.49999999999999994),
+    ...F64X2_ADD,
+    ...F64X2_FLOOR,
+    ...v128ConstF64x2(4503599627370496),
+    ...F64X2_ADD,
+  ];
   // (red term + green term) + blue term, in the reference's order.
   const redGreen = (first: number) => [
     ...localGet(A[first]),
@@ -133,24 +140,9 @@ function moduleBytes(): Uint8Array<ArrayBuffer> {
     ...v128Load64Zero(channel * CHANNEL + 16),
     ...v128Load64Lane(channel * CHANNEL + 16, 1),
   ];
-  const lanes = (second: number) => [
-    0,
-    1,
-    2,
-    3,
-    4,
-    5,
-    6,
-    7,
-    second,
-    second + 1,
-    second + 2,
-    second + 3,
-    12,
-    13,
-    14,
-    15,
-  ];
+  // Low words: R and G of one pixel from its pair, its B from the blue pair; the fourth lane is
+  // filler, masked off below.
+  const lanes = (blue: number) => [0, 1, 2, 3, 8, 9, 10, 11, blue, blue + 1, blue + 2, blue + 3, 4, 5, 6, 7];
   const body = [
     ...BLOCK,
     ...localGet(P),
@@ -184,19 +176,21 @@ function moduleBytes(): Uint8Array<ArrayBuffer> {
     ...F64X2_ADD,
     ...round,
     ...localSet(BB),
-    // [R1, G1, B1, 0] and [R2, G2, B2, 0], narrowed with saturation (the clamp to 0..255).
+    // [R1, G1, B1, x] and [R2, G2, B2, x], narrowed with saturation (the clamp to 0..255).
     ...localGet(P),
     ...localGet(RG1),
     ...localGet(BB),
     ...i8x16Shuffle(lanes(16)),
     ...localGet(RG2),
     ...localGet(BB),
-    ...i8x16Shuffle(lanes(20)),
+    ...i8x16Shuffle(lanes(24)),
     ...I16X8_NARROW_I32X4_S,
     ...localTee(BB),
     ...localGet(BB),
     ...U8X16_NARROW_I16X8_U,
     ...i64x2ExtractLane(0),
+    ...i64Const(0x00ffffff00ffffffn),
+    ...I64_AND,
     ...localGet(PX),
     ...i64Const(0xff000000ff000000n),
     ...I64_AND,
@@ -266,11 +260,14 @@ export function toneMatrixAccelerated(): boolean {
 /** Table then matrix on every pixel, results stored with clampByte's rounding; alpha kept. */
 export function applyToneMatrix(buf: Uint8ClampedArray, lut: ToneTable, m: readonly number[]): void {
   const f = fastPath();
-  if (!f) {
+  const t = productTables(lut, m);
+  // Sums must stay well inside the 32-bit words the kernel reads its integers from.
+  let big = 0;
+  for (let i = 0; i < t.length; i++) big = Math.max(big, Math.abs(t[i]));
+  if (!f || !(big < 2 ** 28)) {
     applyToneMatrixPlain(buf, lut, m);
     return;
   }
-  const t = productTables(lut, m);
   const fl = f.floats;
   for (let c = 0; c < 3; c++) {
     for (let v = 0; v < 256; v++) {

@@ -139,6 +139,7 @@ export const I32X4_ADD = simd(0xae);
 export const I32X4_SUB = simd(0xb1);
 export const F32X4_ADD = simd(0xe4);
 export const F32X4_DIV = simd(0xe7);
+export const F64X2_FLOOR = simd(0x75);
 export const F64X2_ADD = simd(0xf0);
 export const I32X4_TRUNC_SAT_F32X4_S = simd(0xf8);
 export const F32X4_CONVERT_I32X4_S = simd(0xfa);
