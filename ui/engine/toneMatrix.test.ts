@@ -38,6 +38,7 @@ const cases: [string, Uint8Array, number[], number][] = [
     [2.3, -0.8, -0.5, -0.4, 2.1, -0.7, -0.6, -0.9, 2.5],
     70_003,
   ],
+  ["gains too large for the kernel's integers", shuffledLut(4), [3e6, 0, 0, 0, -3e6, 0, 0, 1e-9, 1], 999],
   // Every product is a multiple of 0.5: exact halves must round up, as clampByte does.
   ["exact halves", identityToneTable(), [0.5, 0.5, 0, 0, 0.5, 0, 1.5, 0, 0.5], 4096],
   // 0.5 − 2⁻⁵⁴ must round down, which a plain "+ 0.5, floor" gets wrong.
