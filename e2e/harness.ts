@@ -45,6 +45,20 @@ export interface HostOptions {
   userDataDir?: string;
 }
 
+// Tests reach a key store only through startPrivateKeyStore(): never the developer's own, and never
+// the session bus of the machine, whose first failed lookup the key-store library would keep.
+let privateKeyStoreRunning = false;
+
+const withoutKeyStore: UserEncryption = {
+  isAvailable: async () => false,
+  encrypt: async () => {
+    throw new Error("本机不支持加密存储");
+  },
+  decrypt: async () => {
+    throw new Error("没有可用的解密密钥");
+  },
+};
+
 function ensurePageBuilt(): void {
   if (existsSync(join(root, "dist", "index.html"))) return;
   execFileSync(join(root, "node_modules", ".bin", "vite"), ["build", "--logLevel", "warn"], {
@@ -80,7 +94,7 @@ export async function startHost(opts: HostOptions = {}): Promise<HostSession> {
   const shell = await startChromiumShell({
     env,
     headless: true,
-    encryption: opts.encryption,
+    encryption: opts.encryption ?? (privateKeyStoreRunning ? undefined : withoutKeyStore),
     openExternal: async (url) => void openedLinks.push(url),
     onQuit: () => quitNow(),
   });
@@ -165,6 +179,7 @@ export async function startPrivateKeyStore(): Promise<PrivateKeyStore> {
   const previous = process.env.DBUS_SESSION_BUS_ADDRESS;
   process.env.DBUS_SESSION_BUS_ADDRESS = busAddress;
   const stop = async () => {
+    privateKeyStoreRunning = false;
     keyring.kill();
     bus.kill();
     if (previous === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
@@ -174,7 +189,10 @@ export async function startPrivateKeyStore(): Promise<PrivateKeyStore> {
   const probe = keyringEncryption();
   // A loaded machine can take several seconds before the keyring answers.
   for (let i = 0; i < 300; i++) {
-    if (await probe.isAvailable()) return { busAddress, stop };
+    if (await probe.isAvailable()) {
+      privateKeyStoreRunning = true;
+      return { busAddress, stop };
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
   await stop();
