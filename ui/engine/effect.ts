@@ -275,7 +275,9 @@ export function applyColourSteps(
 export function applyEffect(buf: Uint8ClampedArray, width: number, height: number, spec: EffectSpec): void {
   if (spec.empty) return;
   if (spec.hue === 0 && spec.bands === null && !(spec.vignette > 0) && !(spec.grain > 0)) {
-    applyToneMatrix(buf, spec.lut, spec.matrix);
+    // Identity table and matrix leave every byte as it is: only the spatial stages remain.
+    if (!isIdentityToneTable(spec.lut) || !isIdentityMatrix(spec.matrix))
+      applyToneMatrix(buf, spec.lut, spec.matrix);
   } else {
     applyColourSteps(buf, width, height, spec);
   }

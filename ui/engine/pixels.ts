@@ -1,7 +1,7 @@
 // Shared pixel utilities on RGBA bytes and float maps: clamps, box blurs, unsharp mask, mosaic.
 // Byte buffers are Uint8ClampedArray on purpose: storing a float into one clamps and rounds half
 // to even, which several stages rely on.
-import { boxBlurPassesSimd } from "./blurSimd.ts";
+import { boxBlurPassesSimd, unsharpSimd } from "./pixelsSimd.ts";
 
 /** 0 below 0, 255 above 255, else rounded to the nearest integer with halves going up. */
 export function clampByte(v: number): number {
@@ -169,9 +169,24 @@ export function unsharpMask(
   radius = 1,
 ): void {
   if (!(amount > 0)) return;
+  const k = (amount / 100) * 1.6;
+  if (radius >= 1) {
+    const r = Math.min(Math.round(radius), Math.max(width, height));
+    if (unsharpSimd(buf, width, height, r, k)) return;
+  }
+  unsharpMaskPlain(buf, width, height, k, radius);
+}
+
+/** unsharpMask without the SIMD kernel, for factor k = amount/100·1.6. */
+export function unsharpMaskPlain(
+  buf: Uint8ClampedArray,
+  width: number,
+  height: number,
+  k: number,
+  radius: number,
+): void {
   const blurred = buf.slice();
   blurRGBA(blurred, width, height, radius);
-  const k = (amount / 100) * 1.6;
   for (let i = 0; i < buf.length; i += 4) {
     const r = buf[i];
     const g = buf[i + 1];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { boxBlurPassesSimd } from "./blurSimd.ts";
-import { boxBlurPass } from "./pixels.ts";
+import { boxBlurPassesSimd, unsharpSimd } from "./pixelsSimd.ts";
+import { boxBlurPass, unsharpMaskPlain } from "./pixels.ts";
 
 function noise(count: number, seed: number): Uint8ClampedArray {
   const b = new Uint8ClampedArray(count * 4);
@@ -40,5 +40,24 @@ describe("boxBlurPassesSimd", () => {
     const got = src.slice();
     expect(boxBlurPassesSimd(got, w, 2, 3000, 1)).toBe(true);
     expect(Buffer.from(got).equals(Buffer.from(want))).toBe(true);
+  });
+});
+
+describe("unsharpSimd", () => {
+  it.each([
+    [9, 7, 1, 30],
+    [64, 33, 1, 100],
+    [31, 17, 3, 55.5],
+    [1, 1, 1, 80],
+    [20, 10, 1, 31.25], // factor 0.5: every odd difference lands on a half, which goes to even
+  ])("%i × %i, radius %i, amount %f: the plain loop's bytes, alpha kept", (w, h, r, amount) => {
+    const src = noise(w * h, w + h * 7);
+    const k = (amount / 100) * 1.6;
+    const want = src.slice();
+    unsharpMaskPlain(want, w, h, k, r);
+    const got = src.slice();
+    expect(unsharpSimd(got, w, h, r, k)).toBe(true);
+    expect(Buffer.from(got).equals(Buffer.from(want))).toBe(true);
+    for (let i = 3; i < src.length; i += 4) expect(got[i]).toBe(src[i]);
   });
 });

@@ -1,9 +1,27 @@
-// WebAssembly SIMD form of the box passes of blurRGBA: all four channels of a pixel in one
-// vector. It stores exactly what the plain passes in pixels.ts store: window sums are integers
+// WebAssembly SIMD forms of the box passes of blurRGBA and of unsharpMask's final step. Each
+// stores exactly what the plain code in pixels.ts stores. Box passes keep all four channels of a
+// pixel in one vector: window sums are integers
 // below 2²⁴, so the single-precision quotient lands on the same side of every half as s / n does
 // for windows under 32768 pixels, and nearest-even rounding is the clamped buffer's rule.
 import {
   assemble,
+  v128Load64Zero,
+  i8x16Shuffle,
+  F64X2_CONVERT_LOW_I32X4_S,
+  F64X2_SUB,
+  F64X2_MUL,
+  F64X2_ADD,
+  v128ConstF64x2,
+  F64X2_SPLAT,
+  I32_EQZ,
+  i64x2ExtractLane,
+  i64Const,
+  I64_AND,
+  I64_LOAD,
+  I64_OR,
+  I64_STORE,
+  F64,
+  I64,
   BLOCK,
   compile,
   END,
@@ -384,12 +402,117 @@ function accumulate(): WasmFunction {
   return { name: "acc", params: [I32, I32, I32], locals: [[1, I32]], body };
 }
 
+/**
+ * sharp(orig, blurred, len, k): v + (v − blurred)·k on R, G and B of two pixels a step, in double
+ * precision as the plain loop computes it; adding 2⁵² rounds halves to even as the clamped buffer
+ * does and leaves the integer in each lane's low word. Alpha is put back from the original.
+ */
+function sharpenPass(): WasmFunction {
+  const [ORIG, BLUR, LEN, K, J] = [0, 1, 2, 3, 4];
+  const [KV, O16, B16, R0] = [6, 7, 8, 9];
+  const load16 = (base: number, to: number) => [
+    ...localGet(base),
+    ...localGet(J),
+    ...I32_ADD,
+    ...v128Load64Zero(),
+    ...I16X8_EXTEND_LOW_I8X16_U,
+    ...localSet(to),
+  ];
+  // Channels 2q and 2q + 1 of the two pixels as doubles.
+  const lanesOf = (from: number, q: number) => {
+    const widened = [...localGet(from), ...(q < 2 ? I32X4_EXTEND_LOW_I16X8_U : I32X4_EXTEND_HIGH_I16X8_U)];
+    // convert_low reads lanes 0 and 1; the odd quarters move lanes 2 and 3 down first.
+    const moved =
+      q % 2 === 1
+        ? [
+            ...localTee(R0 + 4),
+            ...localGet(R0 + 4),
+            ...i8x16Shuffle([8, 9, 10, 11, 12, 13, 14, 15, 8, 9, 10, 11, 12, 13, 14, 15]),
+          ]
+        : [];
+    return [...widened, ...moved, ...F64X2_CONVERT_LOW_I32X4_S];
+  };
+  const quarter = (q: number) => [
+    ...lanesOf(O16, q),
+    ...lanesOf(O16, q),
+    ...lanesOf(B16, q),
+    ...F64X2_SUB,
+    ...localGet(KV),
+    ...F64X2_MUL,
+    ...F64X2_ADD,
+    ...v128ConstF64x2(4503599627370496),
+    ...F64X2_ADD,
+    ...localSet(R0 + q),
+  ];
+  const lowWords = [0, 1, 2, 3, 8, 9, 10, 11, 16, 17, 18, 19, 24, 25, 26, 27];
+  const body = [
+    ...localGet(K),
+    ...F64X2_SPLAT,
+    ...localSet(KV),
+    ...BLOCK,
+    ...localGet(LEN),
+    ...I32_EQZ,
+    ...brIf(0),
+    ...LOOP,
+    ...load16(ORIG, O16),
+    ...load16(BLUR, B16),
+    ...quarter(0),
+    ...quarter(1),
+    ...quarter(2),
+    ...quarter(3),
+    ...localGet(ORIG),
+    ...localGet(J),
+    ...I32_ADD,
+    ...localGet(R0),
+    ...localGet(R0 + 1),
+    ...i8x16Shuffle(lowWords),
+    ...localGet(R0 + 2),
+    ...localGet(R0 + 3),
+    ...i8x16Shuffle(lowWords),
+    ...I16X8_NARROW_I32X4_S,
+    ...localTee(R0),
+    ...localGet(R0),
+    ...U8X16_NARROW_I16X8_U,
+    ...i64x2ExtractLane(0),
+    ...i64Const(0x00ffffff00ffffffn),
+    ...I64_AND,
+    ...localGet(ORIG),
+    ...localGet(J),
+    ...I32_ADD,
+    ...I64_LOAD,
+    ...i64Const(0xff000000ff000000n),
+    ...I64_AND,
+    ...I64_OR,
+    ...I64_STORE,
+    ...localGet(J),
+    ...i32Const(8),
+    ...I32_ADD,
+    ...localTee(J),
+    ...localGet(LEN),
+    ...I32_LT_U,
+    ...brIf(0),
+    ...END,
+    ...END,
+  ];
+  return {
+    name: "sharp",
+    params: [I32, I32, I32, F64],
+    locals: [
+      [1, I32],
+      [1, I64],
+      [8, V128],
+    ],
+    body,
+  };
+}
+
 interface BlurKernels {
   memory: WebAssembly.Memory;
   rows: (src: number, dst: number, width: number, r: number) => void;
   cols: (sums: number, add: number, sub: number, out: number, len: number, n: number) => void;
   cols16: (sums: number, add: number, sub: number, out: number, len: number, n: number) => void;
   acc: (sums: number, row: number, len: number) => void;
+  sharp: (orig: number, blurred: number, len: number, k: number) => void;
 }
 
 const PAGE = 65536;
@@ -401,7 +524,7 @@ let kept: BlurKernels | null = null;
 
 function kernels(bytes: number): BlurKernels | null {
   if (module === undefined)
-    module = compile(assemble([rowPass(), columnPass(), columnPass16(), accumulate()], 1));
+    module = compile(assemble([rowPass(), columnPass(), columnPass16(), accumulate(), sharpenPass()], 1));
   if (!module) return null;
   const pages = Math.ceil(bytes / PAGE);
   const make = (): BlurKernels => {
@@ -413,6 +536,7 @@ function kernels(bytes: number): BlurKernels | null {
       cols: e.cols as BlurKernels["cols"],
       cols16: e.cols16 as BlurKernels["cols16"],
       acc: e.acc as BlurKernels["acc"],
+      sharp: e.sharp as BlurKernels["sharp"],
     };
   };
   if (bytes > KEEP_BYTES) return make();
@@ -422,30 +546,14 @@ function kernels(bytes: number): BlurKernels | null {
   return kept;
 }
 
-/** `passes` box passes of radius r in place; false when this engine cannot run them. */
-export function boxBlurPassesSimd(
-  buf: Uint8ClampedArray,
-  width: number,
-  height: number,
-  r: number,
-  passes: number,
-): boolean {
+// The blur works on [0, size) with its scratch at [size, 2·size) and column sums after that.
+function blurInMemory(k: BlurKernels, width: number, height: number, r: number, passes: number): void {
   const n = 2 * r + 1;
-  if (n >= SIMD_WINDOW_LIMIT || width <= 0 || height <= 0) return false;
   const stride = width * 4;
   const size = stride * height;
-  if (buf.length < size) return false;
   const scratch = size;
   const sums = 2 * size;
-  let k: BlurKernels | null;
-  try {
-    k = kernels(sums + stride * 4);
-  } catch {
-    return false;
-  }
-  if (!k) return false;
   const mem = new Uint8ClampedArray(k.memory.buffer);
-  mem.set(buf.subarray(0, size), 0);
   const lastY = height - 1;
   const wide = stride - (stride % 16);
   const row = (y: number) => (y < 0 ? 0 : y > lastY ? lastY : y) * stride;
@@ -461,6 +569,64 @@ export function boxBlurPassesSimd(
       if (wide < stride) k.cols(sums + wide * 4, add + wide, sub + wide, out + wide, stride - wide, n);
     }
   }
-  buf.set(mem.subarray(0, size), 0);
+}
+
+function blurKernels(width: number, height: number, r: number, extra: number): BlurKernels | null {
+  if (2 * r + 1 >= SIMD_WINDOW_LIMIT || width <= 0 || height <= 0) return null;
+  const stride = width * 4;
+  try {
+    return kernels(2 * stride * height + stride * 4 + extra);
+  } catch {
+    return null;
+  }
+}
+
+/** `passes` box passes of radius r in place; false when this engine cannot run them. */
+export function boxBlurPassesSimd(
+  buf: Uint8ClampedArray,
+  width: number,
+  height: number,
+  r: number,
+  passes: number,
+): boolean {
+  const size = width * height * 4;
+  if (buf.length < size) return false;
+  const k = blurKernels(width, height, r, 0);
+  if (!k) return false;
+  new Uint8ClampedArray(k.memory.buffer).set(buf.subarray(0, size), 0);
+  blurInMemory(k, width, height, r, passes);
+  buf.set(new Uint8ClampedArray(k.memory.buffer, 0, size), 0);
+  return true;
+}
+
+/**
+ * unsharpMask's blur and final step for a blur radius r ≥ 1 and factor k = amount/100·1.6, in
+ * place; false when this engine cannot run them.
+ */
+export function unsharpSimd(
+  buf: Uint8ClampedArray,
+  width: number,
+  height: number,
+  r: number,
+  k: number,
+): boolean {
+  const size = width * height * 4;
+  if (buf.length < size) return false;
+  const orig = Math.ceil((2 * size + width * 16) / 16) * 16;
+  const kern = blurKernels(width, height, r, orig - 2 * size - width * 16 + size);
+  if (!kern) return false;
+  const mem = new Uint8ClampedArray(kern.memory.buffer);
+  mem.set(buf.subarray(0, size), 0);
+  mem.set(buf.subarray(0, size), orig);
+  blurInMemory(kern, width, height, r, 3);
+  const pairs = size - (size % 8);
+  kern.sharp(orig, 0, pairs, k);
+  if (pairs < size) {
+    for (let i = pairs; i < pairs + 3; i++) {
+      const v = mem[orig + i];
+      mem[orig + i] = v + (v - mem[i]) * k;
+    }
+  }
+  buf.set(mem.subarray(orig, orig + size), 0);
   return true;
 }

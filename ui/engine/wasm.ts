@@ -41,6 +41,7 @@ function name(s: string): number[] {
 export const I32 = 0x7f;
 export const I64 = 0x7e;
 export const F32 = 0x7d;
+export const F64 = 0x7c;
 export const V128 = 0x7b;
 
 export interface WasmFunction {
@@ -139,8 +140,12 @@ export const I32X4_ADD = simd(0xae);
 export const I32X4_SUB = simd(0xb1);
 export const F32X4_ADD = simd(0xe4);
 export const F32X4_DIV = simd(0xe7);
+export const F64X2_SPLAT = simd(0x14);
 export const F64X2_FLOOR = simd(0x75);
 export const F64X2_ADD = simd(0xf0);
+export const F64X2_SUB = simd(0xf1);
+export const F64X2_MUL = simd(0xf2);
+export const F64X2_CONVERT_LOW_I32X4_S = simd(0xfe);
 export const I32X4_TRUNC_SAT_F32X4_S = simd(0xf8);
 export const F32X4_CONVERT_I32X4_S = simd(0xfa);
 export const I32X4_TRUNC_SAT_F64X2_S_ZERO = simd(0xfc);
