@@ -1,8 +1,7 @@
 // Export rules applied to an image: the solver searches sizes and qualities through a canvas encoder.
 
 import { decodeImage, readPixels } from "../render/decode.ts";
-import type { FlattenFormat } from "../render/flatten.tsx";
-import { mimeForFormat } from "../render/resampleDataUrl.ts";
+import { mimeForFormat, type FlattenFormat } from "../render/formats.ts";
 import { base64DecodedLength, dataUrlToBytes, makeDataUrl } from "./dataUrl.ts";
 import { writeDensity } from "./density.ts";
 import { CONSTRAINTS_UNMET, solveExportBytes, type Encoding, type ExportRules } from "./rules.ts";

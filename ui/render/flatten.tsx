@@ -8,13 +8,9 @@ import type { Layer } from "../document/types.ts";
 import { collectLayerSources, useBitmapSet } from "./bitmaps.ts";
 import { LayerStack } from "./LayerStack.tsx";
 
-export type FlattenFormat = "png" | "jpg" | "webp";
+import { MimeByFormat, type FlattenFormat } from "./formats.ts";
 
-export const MimeByFormat: Readonly<Record<FlattenFormat, string>> = {
-  png: "image/png",
-  jpg: "image/jpeg",
-  webp: "image/webp",
-};
+export { MimeByFormat, type FlattenFormat };
 
 export interface FlattenOptions {
   format: FlattenFormat;

@@ -1,7 +1,7 @@
 // Canvas-bound steps of resampling: enlarging a data URL and re-encoding one into another format.
 
 import { decodeImage, pixelsToPngDataUrl, readPixels } from "./decode.ts";
-import type { FlattenFormat } from "./flatten.tsx";
+import { mimeForFormat, type FlattenFormat } from "./formats.ts";
 import { upscalePixels, type UpscaleOptions } from "./resample.ts";
 
 export interface SizedDataUrl {
@@ -11,11 +11,6 @@ export interface SizedDataUrl {
 }
 
 /** The encoder's MIME type for a format key; anything unknown encodes as PNG. */
-export function mimeForFormat(format: FlattenFormat | string): string {
-  // Not the flatten's table: importing it would pull the whole scene graph into pixel code.
-  return format === "jpg" ? "image/jpeg" : format === "webp" ? "image/webp" : "image/png";
-}
-
 /** Decode, enlarge at natural size, encode as PNG. */
 export async function upscaleDataUrl(dataUrl: string, options: UpscaleOptions): Promise<SizedDataUrl> {
   const img = await decodeImage(dataUrl);
