@@ -1,8 +1,8 @@
-import { Button, Input } from "antd";
+import { Button } from "antd";
 import { useRef, useState } from "react";
 import { errorMessage } from "../../cloud/transport.ts";
 import { useAppStore, type AppStore } from "../useAppStore.ts";
-import { fieldLabel, isSubmitKey, MessageLine, palette, type PageMessage } from "./authUi.tsx";
+import { CodeInputRow, fieldLabel, isSubmitKey, MessageLine, palette, type PageMessage } from "./authUi.tsx";
 import { parseCooldownSeconds } from "./cooldown.ts";
 import { useResendCountdown } from "./ResendCountdown.ts";
 
@@ -64,29 +64,14 @@ export function DeviceVerifyPage({ store = useAppStore }: { store?: AppStore }) 
       </p>
       <div>
         <div style={fieldLabel}>验证码</div>
-        <div style={{ display: "flex", gap: 8 }}>
-          <Input
-            size="large"
-            value={code}
-            onChange={(e) => setCode(e.target.value)}
-            onKeyDown={(e) => isSubmitKey(e) && void verify()}
-            placeholder="请输入验证码"
-            aria-label="验证码"
-            inputMode="numeric"
-            autoComplete="one-time-code"
-            maxLength={8}
-          />
-          <Button
-            autoInsertSpace={false}
-            size="large"
-            onClick={() => void send()}
-            loading={sending}
-            disabled={countdown.busy}
-            style={{ width: 132, flex: "none" }}
-          >
-            {countdown.label("发送验证码")}
-          </Button>
-        </div>
+        <CodeInputRow
+          value={code}
+          onChange={setCode}
+          onKeyDown={(e) => isSubmitKey(e) && void verify()}
+          onSend={() => void send()}
+          sending={sending}
+          countdown={countdown}
+        />
       </div>
       <Button
         autoInsertSpace={false}

@@ -5,7 +5,15 @@ import { brandGradient } from "../theme.ts";
 import { UI_VERSION, WorkbenchList } from "../workbenches.ts";
 import { useAppStore, type AppStore } from "../useAppStore.ts";
 import { AppLogo } from "../AppLogo.tsx";
-import { fieldLabel, isSubmitKey, MessageLine, palette, useWideWindow, type PageMessage } from "./authUi.tsx";
+import {
+  CodeInputRow,
+  fieldLabel,
+  isSubmitKey,
+  MessageLine,
+  palette,
+  useWideWindow,
+  type PageMessage,
+} from "./authUi.tsx";
 import { parseCooldownSeconds } from "./cooldown.ts";
 import { DeviceVerifyPage } from "./DeviceVerifyPage.tsx";
 import { PasswordField } from "./PasswordField.tsx";
@@ -133,29 +141,14 @@ export function LoginPage({ store = useAppStore }: { store?: AppStore }) {
             />
           </Field>
           <Field label="验证码">
-            <div style={{ display: "flex", gap: 8 }}>
-              <Input
-                size="large"
-                value={code}
-                onChange={(e) => setCode(e.target.value)}
-                onKeyDown={onEnter}
-                placeholder="请输入验证码"
-                aria-label="验证码"
-                inputMode="numeric"
-                autoComplete="one-time-code"
-                maxLength={8}
-              />
-              <Button
-                autoInsertSpace={false}
-                size="large"
-                onClick={() => void sendCode()}
-                loading={sending}
-                disabled={countdown.busy}
-                style={{ width: 132, flex: "none" }}
-              >
-                {countdown.label("发送验证码")}
-              </Button>
-            </div>
+            <CodeInputRow
+              value={code}
+              onChange={setCode}
+              onKeyDown={onEnter}
+              onSend={() => void sendCode()}
+              sending={sending}
+              countdown={countdown}
+            />
           </Field>
         </>
       ) : (

@@ -1,5 +1,7 @@
-// Pieces shared by the sign-in and device pages: the message line, the window-width switch, the palette.
-import { useEffect, useState, type CSSProperties } from "react";
+// Pieces shared by the sign-in and device pages: the message line, the window-width switch, the palette,
+// the code row.
+import { Button, Input } from "antd";
+import { useEffect, useState, type CSSProperties, type KeyboardEvent } from "react";
 import { colors } from "../theme.ts";
 
 export interface PageMessage {
@@ -57,4 +59,47 @@ export const fieldLabel: CSSProperties = { fontSize: 13, color: palette.muted, m
 /** Enter submits, except while an input method is composing a character. */
 export function isSubmitKey(e: { key: string; nativeEvent: { isComposing?: boolean } }): boolean {
   return e.key === "Enter" && !e.nativeEvent.isComposing;
+}
+
+/** The code input with its send button, which counts down after a code was sent. */
+export function CodeInputRow({
+  value,
+  onChange,
+  onKeyDown,
+  onSend,
+  sending,
+  countdown,
+}: {
+  value: string;
+  onChange: (v: string) => void;
+  onKeyDown: (e: KeyboardEvent<HTMLInputElement>) => void;
+  onSend: () => void;
+  sending: boolean;
+  countdown: { busy: boolean; label(idle: string): string };
+}) {
+  return (
+    <div style={{ display: "flex", gap: 8 }}>
+      <Input
+        size="large"
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        onKeyDown={onKeyDown}
+        placeholder="请输入验证码"
+        aria-label="验证码"
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        maxLength={8}
+      />
+      <Button
+        autoInsertSpace={false}
+        size="large"
+        onClick={onSend}
+        loading={sending}
+        disabled={countdown.busy}
+        style={{ width: 132, flex: "none" }}
+      >
+        {countdown.label("发送验证码")}
+      </Button>
+    </div>
+  );
 }
