@@ -6,6 +6,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useMemo,
   useReducer,
   useRef,
   useState,
@@ -130,7 +131,11 @@ export function CanvasEditor() {
   const view = useViewState.getState;
   const doc = useDocumentStore.getState;
   const hasDoc = width > 0 && height > 0;
-  const shown = compare ? layers.filter((l) => l.kind === "base") : layers;
+  // Kept by identity so that pointer moves do not make the stack prepare its layers again.
+  const shown = useMemo(
+    () => (compare ? layers.filter((l) => l.kind === "base") : layers),
+    [compare, layers],
+  );
   const bitmaps = useBitmapSet(collectLayerSources(shown), DISPLAY_MAX_EDGE);
   // Space is a temporary pan: while it is held, presses pan instead of grabbing layers.
   const interactive = tool === "none" && !cropRect && !compare && !spaceDown;
@@ -336,12 +341,13 @@ export function CanvasEditor() {
       const d = doc();
       d.setCropRect(dragCrop(gs.crop.handle, gs.crop.rect, gs.crop.start, pt, d.width, d.height));
     }
-    if (gs.stroke && usesBrushCircle(v.tool)) gs.stroke = [...gs.stroke, pt];
+    // The stroke array is the gesture's own until it is committed, so it may grow in place.
+    if (gs.stroke && usesBrushCircle(v.tool)) gs.stroke.push(pt);
     if (gs.draft && v.tool === "rect") gs.draft = { a: gs.draft.a, b: pt };
     if (v.tool === "lasso") gs.hover = pt;
     if (gs.pan)
       v.setStagePos(gs.pan.stage.x + p.x - gs.pan.pointer.x, gs.pan.stage.y + p.y - gs.pan.pointer.y);
-    if (gs.stroke || gs.draft || v.tool === "lasso") redraw();
+    if (gs.stroke || gs.draft || gs.lasso.length > 0) redraw();
   };
 
   const endGesture = () => {
