@@ -181,6 +181,9 @@ export function applyColourSteps(
   if (bands)
     for (let k = 0; k < 6; k++) if (bands[3 * k] || bands[3 * k + 1] || bands[3 * k + 2]) active.push(k);
   const activeBands = Int32Array.from(active);
+  const bandHue = Float64Array.from(active, (k) => (bands as Float64Array)[3 * k]);
+  const bandSat = Float64Array.from(active, (k) => (bands as Float64Array)[3 * k + 1] / 100);
+  const bandLight = Float64Array.from(active, (k) => (bands as Float64Array)[3 * k + 2] / 100);
   const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = m;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
@@ -227,10 +230,10 @@ export function applyColourSteps(
             }
             const w = bandWeight(hn, k);
             if (w === 0) continue;
-            H += bands[3 * k] * w;
-            const sv = bands[3 * k + 1] / 100;
+            H += bandHue[j] * w;
+            const sv = bandSat[j];
             if (sv !== 0) S = clamp(S + sv * w * (sv > 0 ? 1 - S : S), 0, 1);
-            const lv = bands[3 * k + 2] / 100;
+            const lv = bandLight[j];
             if (lv !== 0) L = clamp(L + lv * w * (lv > 0 ? 1 - L : L), 0, 1);
           }
         }
