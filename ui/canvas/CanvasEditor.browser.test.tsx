@@ -2,6 +2,7 @@ import Konva from "konva";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import { useDialogStore } from "../app/dialogs.ts";
 import { useDocumentStore } from "../document/DocumentStore.ts";
 import { createAdjustLayer, createImageLayer } from "../document/layers.ts";
 import type { AdjustLayer, ImageLayer, Point, WarpLayer } from "../document/types.ts";
@@ -33,6 +34,8 @@ beforeEach(async () => {
   view().setSpaceDown(false);
   outside = document.createElement("input");
   outside.setAttribute("aria-label", "外部输入");
+  // Below the editor, so that a pointer over it is outside the editor.
+  outside.style.cssText = `position:fixed;left:10px;top:${H + 40}px`;
   document.body.append(outside);
   host = document.createElement("div");
   host.style.cssText = `position:fixed;left:0;top:0;width:${W}px;height:${H}px`;
@@ -228,6 +231,15 @@ describe("brush and warp strokes", () => {
     expect(doc().past.length).toBe(steps);
   });
 
+  it("a stroke dragged out of the editor is committed when the pointer leaves", async () => {
+    await openDocument();
+    await setTool("brush");
+    await userEvent.dragAndDrop(canvas(), outside, { sourcePosition: at(100, 100) });
+    expect(doc().selection.strokes).toHaveLength(1);
+    expect(doc().selection.strokes[0]).toMatchObject({ mode: "remove", width: 40 });
+    await expect.element(page.getByTestId("brush-circle")).not.toBeInTheDocument();
+  });
+
   it("two warp strokes make and extend the 美型 layer and are undone one at a time with Ctrl+Z", async () => {
     await openDocument();
     await setTool("warp");
@@ -303,14 +315,17 @@ describe("layers on the canvas", () => {
     expectPoints([{ x: view().stageX, y: view().stageY }], [{ x: 250, y: 170 }]);
   });
 
-  it("Space held pans instead of moving the layer under the pointer", async () => {
+  it.each([
+    ["Space held", "none", "{ >}", "{/ }"],
+    ["the pan tool", "pan", "", ""],
+  ] as const)("%s pans instead of moving the layer under the pointer", async (_, tool, press, release) => {
     await openDocument();
     const overlay = await addOverlay();
-    await userEvent.keyboard("{ >}");
-    expect(view().spaceDown).toBe(true);
+    await setTool(tool);
+    if (press) await userEvent.keyboard(press);
     expect(host.querySelector<HTMLElement>('[data-testid="canvas-editor"]')?.style.cursor).toBe("grabbing");
     await drag({ x: 100, y: 80 }, { x: 130, y: 90 });
-    await userEvent.keyboard("{/ }");
+    if (release) await userEvent.keyboard(release);
     expect(view().spaceDown).toBe(false);
     expectPoints([{ x: view().stageX, y: view().stageY }], [{ x: 230, y: 160 }]);
     expect(doc().layers.find((l) => l.id === overlay.id)!.transform).toEqual(overlay.transform);
@@ -446,6 +461,8 @@ describe("import", () => {
     await userEvent.upload(input, file);
     await expect.poll(() => doc().layers.length).toBe(2);
     await userEvent.upload(input, new File(["hello"], "note.txt", { type: "text/plain" }));
+    await userEvent.upload(input, new File(["not a picture"], "broken.png", { type: "image/png" }));
+    await expect.poll(() => useDialogStore.getState().toast?.msg).toBe("无法读取图片：broken.png");
     const drop = dropFiles([new File(["x"], "x.txt", { type: "text/plain" })]);
     drop.target.dispatchEvent(
       new DragEvent("drop", { dataTransfer: drop.data, bubbles: true, cancelable: true }),
