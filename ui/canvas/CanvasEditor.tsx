@@ -12,6 +12,7 @@ import {
   useState,
   type CSSProperties,
   type DragEvent,
+  type ReactNode,
 } from "react";
 import { Layer as KLayer, Rect, Stage, Transformer } from "react-konva";
 import { colors } from "../app/theme.ts";
@@ -539,12 +540,8 @@ export function CanvasEditor() {
           style={{ ...floatingBar, top: 12, gap: 8, padding: "4px 8px", fontSize: 12, color: colors.text }}
         >
           <span>已落 {gs.lasso.length} 点 · 点击起点闪动处闭合</span>
-          <button style={toolButton} onClick={popLassoPoint}>
-            ↶ 上一点
-          </button>
-          <button style={toolButton} onClick={discardLasso}>
-            ✕ 取消
-          </button>
+          <BarButton onClick={popLassoPoint}>↶ 上一点</BarButton>
+          <BarButton onClick={discardLasso}>✕ 取消</BarButton>
         </div>
       )}
 
@@ -591,35 +588,47 @@ export function CanvasEditor() {
       />
 
       <div style={{ ...floatingBar, bottom: 14 }}>
-        <button style={toolButton} onClick={() => fileInput.current?.click()}>
-          导入
-        </button>
-        <button style={toolButton} onClick={() => view().fitDoc(width, height)}>
-          适应
-        </button>
-        <button style={toolButton} onClick={() => view().setZoom(zoom / 1.2)}>
-          −
-        </button>
+        <BarButton onClick={() => fileInput.current?.click()}>导入</BarButton>
+        <BarButton onClick={() => view().fitDoc(width, height)}>适应</BarButton>
+        <BarButton onClick={() => view().setZoom(zoom / 1.2)}>−</BarButton>
         <span style={{ minWidth: 48, textAlign: "center", fontSize: 12, color: colors.textDim }}>
           {Math.round(zoom * 100)}%
         </span>
-        <button style={toolButton} onClick={() => view().setZoom(zoom * 1.2)}>
-          ＋
-        </button>
-        <button style={toolButton} disabled={!canUndo} onClick={() => doc().undo()}>
+        <BarButton onClick={() => view().setZoom(zoom * 1.2)}>＋</BarButton>
+        <BarButton disabled={!canUndo} onClick={() => doc().undo()}>
           ↶
-        </button>
-        <button style={toolButton} disabled={!canRedo} onClick={() => doc().redo()}>
+        </BarButton>
+        <BarButton disabled={!canRedo} onClick={() => doc().redo()}>
           ↷
-        </button>
-        <button style={toolButton} disabled={!hasDoc} onClick={() => view().setCompare(!compare)}>
+        </BarButton>
+        <BarButton disabled={!hasDoc} onClick={() => view().setCompare(!compare)}>
           {compare ? "看原图" : "对比"}
-        </button>
-        <button style={toolButton} disabled={!hasDoc} onClick={() => doc().clearDoc()}>
+        </BarButton>
+        <BarButton disabled={!hasDoc} onClick={() => doc().clearDoc()}>
           清空
-        </button>
+        </BarButton>
       </div>
     </div>
+  );
+}
+
+function BarButton({
+  disabled,
+  onClick,
+  children,
+}: {
+  disabled?: boolean;
+  onClick(): void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      style={{ ...toolButton, opacity: disabled ? 0.38 : 1, cursor: disabled ? "default" : "pointer" }}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      {children}
+    </button>
   );
 }
 
