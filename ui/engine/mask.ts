@@ -1,5 +1,6 @@
 // Local masks: geometry rasterised to per-pixel weights, and a processed copy mixed in by them.
 import { featherFloat } from "./pixels.ts";
+import { blendSimd } from "./pixelsSimd.ts";
 
 /** Already in bitmap pixels; `points` is flat: x0, y0, x1, y1, … */
 export type MaskItem =
@@ -99,6 +100,16 @@ export function rasterizeMask(
 
 /** Every channel, alpha too, becomes target·(1 − w) + copy·w where w > 0; other pixels keep their bytes. */
 export function blendByMask(
+  target: Uint8ClampedArray,
+  copy: Uint8ClampedArray,
+  weights: ArrayLike<number>,
+): void {
+  if (weights instanceof Float32Array && blendSimd(target, copy, weights)) return;
+  blendByMaskPlain(target, copy, weights);
+}
+
+/** blendByMask without the SIMD kernel. */
+export function blendByMaskPlain(
   target: Uint8ClampedArray,
   copy: Uint8ClampedArray,
   weights: ArrayLike<number>,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { boxBlurPassesSimd, unsharpSimd } from "./pixelsSimd.ts";
+import { blendByMaskPlain } from "./mask.ts";
+import { blendSimd, boxBlurPassesSimd, unsharpSimd } from "./pixelsSimd.ts";
 import { boxBlurPass, unsharpMaskPlain } from "./pixels.ts";
 
 function noise(count: number, seed: number): Uint8ClampedArray {
@@ -59,5 +60,26 @@ describe("unsharpSimd", () => {
     expect(unsharpSimd(got, w, h, r, k)).toBe(true);
     expect(Buffer.from(got).equals(Buffer.from(want))).toBe(true);
     for (let i = 3; i < src.length; i += 4) expect(got[i]).toBe(src[i]);
+  });
+});
+
+describe("blendSimd", () => {
+  it("gives blendByMask's bytes for every kind of weight, across chunk boundaries", () => {
+    const count = 65_536 * 2 + 3;
+    const target = noise(count, 5);
+    const copy = noise(count, 6);
+    // 0 and below and NaN keep the target; 1 takes the copy; 0.5 lands on halves; above 1 clamps.
+    const kinds = [0, 1, 0.5, -0.3, Number.NaN, 1.7, 0.25, 1e-7];
+    const weights = new Float32Array(count);
+    let x = 17;
+    for (let p = 0; p < count; p++) {
+      x = (x * 1103515245 + 12345) >>> 0;
+      weights[p] = p % 3 === 0 ? kinds[(x >>> 8) % kinds.length] : (x >>> 8) / 2 ** 24;
+    }
+    const want = target.slice();
+    blendByMaskPlain(want, copy, weights);
+    const got = target.slice();
+    expect(blendSimd(got, copy, weights)).toBe(true);
+    expect(Buffer.from(got).equals(Buffer.from(want))).toBe(true);
   });
 });

@@ -5,6 +5,10 @@
 // for windows under 32768 pixels, and nearest-even rounding is the clamped buffer's rule.
 import {
   assemble,
+  f64Const,
+  F64_PROMOTE_F32,
+  F64_GT,
+  F32_LOAD,
   v128Load64Zero,
   i8x16Shuffle,
   F64X2_CONVERT_LOW_I32X4_S,
@@ -506,6 +510,107 @@ function sharpenPass(): WasmFunction {
   };
 }
 
+/**
+ * blend(target, copy, weights, count): target·(1 − w) + copy·w on all four channels of every
+ * pixel whose weight w (f32) is above 0, in double precision as blendByMask computes it, rounded
+ * half to even by the 2⁵² offset; other pixels are not written.
+ */
+function blendPass(): WasmFunction {
+  const [TARGET, COPY, WEIGHTS, COUNT, P, A, W] = [0, 1, 2, 3, 4, 5, 6];
+  const [WV, KV, TT, CC, R0, R1, TMP] = [7, 8, 9, 10, 11, 12, 13];
+  const down = i8x16Shuffle([8, 9, 10, 11, 12, 13, 14, 15, 8, 9, 10, 11, 12, 13, 14, 15]);
+  const half = (high: boolean, out: number) => [
+    ...localGet(TT),
+    ...(high ? [...localGet(TT), ...down] : []),
+    ...F64X2_CONVERT_LOW_I32X4_S,
+    ...localGet(KV),
+    ...F64X2_MUL,
+    ...localGet(CC),
+    ...(high ? [...localGet(CC), ...down] : []),
+    ...F64X2_CONVERT_LOW_I32X4_S,
+    ...localGet(WV),
+    ...F64X2_MUL,
+    ...F64X2_ADD,
+    ...v128ConstF64x2(4503599627370496),
+    ...F64X2_ADD,
+    ...localSet(out),
+  ];
+  const body = [
+    ...BLOCK,
+    ...localGet(COUNT),
+    ...I32_EQZ,
+    ...brIf(0),
+    ...LOOP,
+    ...BLOCK,
+    ...localGet(P),
+    ...i32Const(2),
+    ...I32_SHL,
+    ...localSet(A),
+    ...localGet(WEIGHTS),
+    ...localGet(A),
+    ...I32_ADD,
+    ...F32_LOAD,
+    ...F64_PROMOTE_F32,
+    ...localTee(W),
+    ...f64Const(0),
+    ...F64_GT,
+    ...I32_EQZ,
+    ...brIf(0),
+    ...localGet(W),
+    ...F64X2_SPLAT,
+    ...localSet(WV),
+    ...v128ConstF64x2(1),
+    ...localGet(WV),
+    ...F64X2_SUB,
+    ...localSet(KV),
+    ...localGet(TARGET),
+    ...localGet(A),
+    ...I32_ADD,
+    ...widen,
+    ...localSet(TT),
+    ...localGet(COPY),
+    ...localGet(A),
+    ...I32_ADD,
+    ...widen,
+    ...localSet(CC),
+    ...half(false, R0),
+    ...half(true, R1),
+    ...localGet(TARGET),
+    ...localGet(A),
+    ...I32_ADD,
+    ...localGet(R0),
+    ...localGet(R1),
+    ...i8x16Shuffle([0, 1, 2, 3, 8, 9, 10, 11, 16, 17, 18, 19, 24, 25, 26, 27]),
+    ...localTee(TMP),
+    ...localGet(TMP),
+    ...I16X8_NARROW_I32X4_S,
+    ...localTee(TMP),
+    ...localGet(TMP),
+    ...U8X16_NARROW_I16X8_U,
+    ...v128Store32Lane(0, 0),
+    ...END,
+    ...localGet(P),
+    ...i32Const(1),
+    ...I32_ADD,
+    ...localTee(P),
+    ...localGet(COUNT),
+    ...I32_LT_U,
+    ...brIf(0),
+    ...END,
+    ...END,
+  ];
+  return {
+    name: "blend",
+    params: [I32, I32, I32, I32],
+    locals: [
+      [2, I32],
+      [1, F64],
+      [7, V128],
+    ],
+    body,
+  };
+}
+
 interface BlurKernels {
   memory: WebAssembly.Memory;
   rows: (src: number, dst: number, width: number, r: number) => void;
@@ -513,6 +618,7 @@ interface BlurKernels {
   cols16: (sums: number, add: number, sub: number, out: number, len: number, n: number) => void;
   acc: (sums: number, row: number, len: number) => void;
   sharp: (orig: number, blurred: number, len: number, k: number) => void;
+  blend: (target: number, copy: number, weights: number, count: number) => void;
 }
 
 const PAGE = 65536;
@@ -524,7 +630,9 @@ let kept: BlurKernels | null = null;
 
 function kernels(bytes: number): BlurKernels | null {
   if (module === undefined)
-    module = compile(assemble([rowPass(), columnPass(), columnPass16(), accumulate(), sharpenPass()], 1));
+    module = compile(
+      assemble([rowPass(), columnPass(), columnPass16(), accumulate(), sharpenPass(), blendPass()], 1),
+    );
   if (!module) return null;
   const pages = Math.ceil(bytes / PAGE);
   const make = (): BlurKernels => {
@@ -537,6 +645,7 @@ function kernels(bytes: number): BlurKernels | null {
       cols16: e.cols16 as BlurKernels["cols16"],
       acc: e.acc as BlurKernels["acc"],
       sharp: e.sharp as BlurKernels["sharp"],
+      blend: e.blend as BlurKernels["blend"],
     };
   };
   if (bytes > KEEP_BYTES) return make();
@@ -628,5 +737,35 @@ export function unsharpSimd(
     }
   }
   buf.set(mem.subarray(orig, orig + size), 0);
+  return true;
+}
+
+const BLEND_CHUNK = 1 << 16;
+
+/** blendByMask for f32 weights, a chunk of pixels at a time; false when this engine cannot run it. */
+export function blendSimd(
+  target: Uint8ClampedArray,
+  copy: Uint8ClampedArray,
+  weights: Float32Array,
+): boolean {
+  const count = Math.min(weights.length, target.length >> 2, copy.length >> 2);
+  let k: BlurKernels | null;
+  try {
+    k = kernels(BLEND_CHUNK * 12);
+  } catch {
+    return false;
+  }
+  if (!k) return false;
+  const mem = new Uint8ClampedArray(k.memory.buffer);
+  const floats = new Float32Array(k.memory.buffer);
+  const C = BLEND_CHUNK * 4;
+  for (let off = 0; off < count; off += BLEND_CHUNK) {
+    const n = Math.min(BLEND_CHUNK, count - off);
+    mem.set(target.subarray(off * 4, (off + n) * 4), 0);
+    mem.set(copy.subarray(off * 4, (off + n) * 4), C);
+    floats.set(weights.subarray(off, off + n), (2 * C) / 4);
+    k.blend(0, C, 2 * C, n);
+    target.set(mem.subarray(0, n * 4), off * 4);
+  }
   return true;
 }

@@ -110,6 +110,10 @@ export const I64_AND = [0x83];
 export const I64_OR = [0x84];
 export const I64_SHR_U = [0x88];
 export const F32_CONVERT_I32_S = [0xb2];
+export const F32_LOAD = [0x2a, 2, 0];
+export const F64_GT = [0x64];
+export const F64_PROMOTE_F32 = [0xbb];
+export const f64Const = (v: number) => [0x44, ...new Uint8Array(new Float64Array([v]).buffer)];
 
 // SIMD instructions (prefix 0xfd).
 const simd = (op: number, ...imm: number[]) => [0xfd, ...uleb(op), ...imm];
