@@ -11,25 +11,16 @@ import {
   compile,
   END,
   F64X2_ADD,
+  F64X2_FLOOR,
   I16X8_NARROW_I32X4_S,
   I32,
   I32_ADD,
-  I32_AND,
   I32_EQZ,
   I32_LE_U,
-  I32_SHL,
-  I32_SHR_U,
-  I32_WRAP_I64,
-  F64X2_FLOOR,
+  I32X4_SHL,
+  I32X4_SHR_U,
   i32Const,
-  I64,
-  I64_AND,
-  I64_LOAD,
-  I64_OR,
-  I64_SHR_U,
-  I64_STORE,
-  i64Const,
-  i64x2ExtractLane,
+  i32x4ExtractLane,
   i8x16Shuffle,
   localGet,
   localSet,
@@ -37,10 +28,14 @@ import {
   LOOP,
   U8X16_NARROW_I16X8_U,
   V128,
+  V128_AND,
+  V128_OR,
   v128ConstF64x2,
+  v128ConstI32x4,
   v128Load,
   v128Load64Lane,
   v128Load64Zero,
+  v128Store,
 } from "./wasm.ts";
 
 /** The nine product tables, each 256 floats: entry k·256 + v = m[k]·lut[(k mod 3)·256 + v]. */
@@ -78,39 +73,28 @@ const CHUNK_BYTES = 1 << 18;
 const PAGES = Math.ceil((CHUNK + CHUNK_BYTES) / 65536);
 
 /**
- * `run(start, end)`: the pixels at byte offsets start … end, two per step (end − start a multiple
- * of 8). Locals: 0 pointer, 1 end, 2 the two pixels (i64), 3–8 entry offsets of the first pixel's
- * red, green, blue and the second's, 9–11 rounded results (v128).
+ * `run(start, end)`: the pixels at byte offsets start … end, four per step (end − start a
+ * multiple of 16). Locals: 0 pointer, 1 end, 2–13 entry offsets (pixel·3 + channel), 14 the
+ * four pixels, 15–18 their rounded red and green, 19–20 the blues of pixels 0, 1 and 2, 3, 21
+ * scratch.
  */
 function moduleBytes(): Uint8Array<ArrayBuffer> {
   const P = 0;
   const LIMIT = 1;
-  const PX = 2;
-  const A = [3, 4, 5, 6, 7, 8];
-  const RG1 = 9;
-  const RG2 = 10;
-  const BB = 11;
-  // Entry offsets of the three channel bytes (level·32) from the packed pixel, which is held in the
-  // blue slot until that slot is written last.
-  const offsets = (word: number[], first: number) => [
-    ...word,
-    ...i32Const(5),
-    ...I32_SHL,
-    ...i32Const(0x1fe0),
-    ...I32_AND,
-    ...localSet(A[first]),
-    ...word,
-    ...i32Const(3),
-    ...I32_SHR_U,
-    ...i32Const(0x1fe0),
-    ...I32_AND,
-    ...localSet(A[first + 1]),
-    ...word,
-    ...i32Const(11),
-    ...I32_SHR_U,
-    ...i32Const(0x1fe0),
-    ...I32_AND,
-    ...localSet(A[first + 2]),
+  const A = (pixel: number, channel: number) => 2 + pixel * 3 + channel;
+  const PXV = 14;
+  const RG = [15, 16, 17, 18];
+  const BB = [19, 20];
+  const T = 21;
+  // Entry offsets (level·32) of one channel of all four pixels, from the packed pixels.
+  const offsets = (channel: number) => [
+    ...localGet(PXV),
+    ...i32Const(channel === 0 ? 5 : channel === 1 ? 3 : 11),
+    ...(channel === 0 ? I32X4_SHL : I32X4_SHR_U),
+    ...v128ConstI32x4(0x1fe0),
+    ...V128_AND,
+    ...localSet(T),
+    ...[0, 1, 2, 3].flatMap((i) => [...localGet(T), ...i32x4ExtractLane(i), ...localSet(A(i, channel))]),
   ];
   // floor(v + 0.5 − 2⁻⁵⁴) equals Math.round(v) for every v below 2⁵²: plain 0.5 would carry
   // 0.49999999999999994 up to 1. Adding 2⁵² then leaves the integer in each lane's low word
@@ -123,84 +107,81 @@ function moduleBytes(): Uint8Array<ArrayBuffer> {
     ...F64X2_ADD,
   ];
   // (red term + green term) + blue term, in the reference's order.
-  const redGreen = (first: number) => [
-    ...localGet(A[first]),
+  const redGreen = (pixel: number) => [
+    ...localGet(A(pixel, 0)),
     ...v128Load(0),
-    ...localGet(A[first + 1]),
+    ...localGet(A(pixel, 1)),
     ...v128Load(CHANNEL),
     ...F64X2_ADD,
-    ...localGet(A[first + 2]),
+    ...localGet(A(pixel, 2)),
     ...v128Load(2 * CHANNEL),
     ...F64X2_ADD,
     ...round,
+    ...localSet(RG[pixel]),
   ];
-  const blueTerm = (channel: number) => [
-    ...localGet(A[3 + channel]),
-    ...localGet(A[channel]),
+  const blueTerm = (channel: number, first: number) => [
+    ...localGet(A(first + 1, channel)),
+    ...localGet(A(first, channel)),
     ...v128Load64Zero(channel * CHANNEL + 16),
     ...v128Load64Lane(channel * CHANNEL + 16, 1),
+  ];
+  const blues = (first: number) => [
+    ...blueTerm(0, first),
+    ...blueTerm(1, first),
+    ...F64X2_ADD,
+    ...blueTerm(2, first),
+    ...F64X2_ADD,
+    ...round,
+    ...localSet(BB[first >> 1]),
   ];
   // Low words: R and G of one pixel from its pair, its B from the blue pair; the fourth lane is
   // filler, masked off below.
   const lanes = (blue: number) => [0, 1, 2, 3, 8, 9, 10, 11, blue, blue + 1, blue + 2, blue + 3, 4, 5, 6, 7];
+  const twoPixels = (first: number) => [
+    ...localGet(RG[first]),
+    ...localGet(BB[first >> 1]),
+    ...i8x16Shuffle(lanes(16)),
+    ...localGet(RG[first + 1]),
+    ...localGet(BB[first >> 1]),
+    ...i8x16Shuffle(lanes(24)),
+    ...I16X8_NARROW_I32X4_S,
+  ];
+  const step = (bytes: number) => [...localGet(P), ...i32Const(bytes), ...I32_ADD];
   const body = [
     ...BLOCK,
-    ...localGet(P),
-    ...i32Const(8),
-    ...I32_ADD,
+    ...step(16),
     ...localGet(LIMIT),
     ...I32_LE_U,
     ...I32_EQZ,
-    ...brIf(0), // leave when fewer than two pixels
+    ...brIf(0), // leave when fewer than four pixels
     ...LOOP,
     ...localGet(P),
-    ...I64_LOAD,
-    ...localTee(PX),
-    ...I32_WRAP_I64,
-    ...localSet(A[2]),
-    ...offsets(localGet(A[2]), 0),
-    ...localGet(PX),
-    ...i64Const(32n),
-    ...I64_SHR_U,
-    ...I32_WRAP_I64,
-    ...localSet(A[5]),
-    ...offsets(localGet(A[5]), 3),
+    ...v128Load(0),
+    ...localSet(PXV),
+    ...offsets(0),
+    ...offsets(1),
+    ...offsets(2),
     ...redGreen(0),
-    ...localSet(RG1),
+    ...redGreen(1),
+    ...redGreen(2),
     ...redGreen(3),
-    ...localSet(RG2),
-    ...blueTerm(0),
-    ...blueTerm(1),
-    ...F64X2_ADD,
-    ...blueTerm(2),
-    ...F64X2_ADD,
-    ...round,
-    ...localSet(BB),
-    // [R1, G1, B1, x] and [R2, G2, B2, x], narrowed with saturation (the clamp to 0..255).
+    ...blues(0),
+    ...blues(2),
+    // Saturating narrows clamp to 0..255; alpha comes back from the input.
     ...localGet(P),
-    ...localGet(RG1),
-    ...localGet(BB),
-    ...i8x16Shuffle(lanes(16)),
-    ...localGet(RG2),
-    ...localGet(BB),
-    ...i8x16Shuffle(lanes(24)),
-    ...I16X8_NARROW_I32X4_S,
-    ...localTee(BB),
-    ...localGet(BB),
+    ...twoPixels(0),
+    ...twoPixels(2),
     ...U8X16_NARROW_I16X8_U,
-    ...i64x2ExtractLane(0),
-    ...i64Const(0x00ffffff00ffffffn),
-    ...I64_AND,
-    ...localGet(PX),
-    ...i64Const(0xff000000ff000000n),
-    ...I64_AND,
-    ...I64_OR,
-    ...I64_STORE,
-    ...localGet(P),
-    ...i32Const(8),
-    ...I32_ADD,
+    ...v128ConstI32x4(0x00ffffff),
+    ...V128_AND,
+    ...localGet(PXV),
+    ...v128ConstI32x4(-16777216),
+    ...V128_AND,
+    ...V128_OR,
+    ...v128Store(0),
+    ...step(16),
     ...localTee(P),
-    ...i32Const(8),
+    ...i32Const(16),
     ...I32_ADD,
     ...localGet(LIMIT),
     ...I32_LE_U,
@@ -214,9 +195,8 @@ function moduleBytes(): Uint8Array<ArrayBuffer> {
         name: "run",
         params: [I32, I32],
         locals: [
-          [1, I64],
-          [6, I32],
-          [3, V128],
+          [12, I32],
+          [8, V128],
         ],
         body,
       },
@@ -278,16 +258,15 @@ export function applyToneMatrix(buf: Uint8ClampedArray, lut: ToneTable, m: reado
     }
   }
   const mem = f.bytes;
-  const pairs = buf.length - (buf.length % 8);
-  for (let off = 0; off < pairs; off += CHUNK_BYTES) {
-    const len = Math.min(CHUNK_BYTES, pairs - off);
+  const quads = buf.length - (buf.length % 16);
+  for (let off = 0; off < quads; off += CHUNK_BYTES) {
+    const len = Math.min(CHUNK_BYTES, quads - off);
     mem.set(buf.subarray(off, off + len), CHUNK);
     f.run(CHUNK, CHUNK + len);
     buf.set(mem.subarray(CHUNK, CHUNK + len), off);
   }
-  // An odd last pixel.
-  if (buf.length - pairs >= 4) {
-    const i = pairs;
+  // The last few pixels.
+  for (let i = quads; i + 3 < buf.length; i += 4) {
     const r = buf[i];
     const g = buf[i + 1] + 256;
     const b = buf[i + 2] + 512;

@@ -132,7 +132,12 @@ export const v128ConstI32x4 = (v: number) => simd(0x0c, ...[0, 1, 2, 3].flatMap(
 export const V128_ZERO = simd(0x0c, ...new Array<number>(16).fill(0));
 export const i8x16Shuffle = (lanes: number[]) => simd(0x0d, ...lanes);
 export const F32X4_SPLAT = simd(0x13);
+export const i32x4ExtractLane = (lane: number) => simd(0x1b, lane);
 export const i64x2ExtractLane = (lane: number) => simd(0x1d, lane);
+export const V128_AND = simd(0x4e);
+export const V128_OR = simd(0x50);
+export const I32X4_SHL = simd(0xab);
+export const I32X4_SHR_U = simd(0xad);
 export const U8X16_NARROW_I16X8_U = simd(0x66);
 export const F32X4_NEAREST = simd(0x6a);
 export const I16X8_NARROW_I32X4_S = simd(0x85);
