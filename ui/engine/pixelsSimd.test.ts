@@ -44,6 +44,29 @@ describe("boxBlurPassesSimd", () => {
   });
 });
 
+describe("blurring in strips of rows", () => {
+  it.each([
+    [37, 53, 2, 3, 8], // strips of 8 with a halo of 6, the last one short
+    [20, 31, 1, 3, 3], // strips exactly as tall as the halo
+    [16, 40, 3, 2, 1], // a strip shorter than the halo is made as tall as it
+    [9, 100, 5, 3, 25],
+  ])("%i × %i, radius %i, %i passes, strips of %i: the same bytes as one piece", (w, h, r, passes, strip) => {
+    const src = noise(w * h, w * h);
+    const want = src.slice();
+    const scratch = new Uint8ClampedArray(want.length);
+    for (let p = 0; p < passes; p++) boxBlurPass(want, scratch, w, h, r);
+    const got = src.slice();
+    expect(boxBlurPassesSimd(got, w, h, r, passes, strip)).toBe(true);
+    expect(Buffer.from(got).equals(Buffer.from(want))).toBe(true);
+
+    const sharpWant = src.slice();
+    unsharpMaskPlain(sharpWant, w, h, 0.72, r);
+    const sharp = src.slice();
+    expect(unsharpSimd(sharp, w, h, r, 0.72, strip)).toBe(true);
+    expect(Buffer.from(sharp).equals(Buffer.from(sharpWant))).toBe(true);
+  });
+});
+
 describe("unsharpSimd", () => {
   it.each([
     [9, 7, 1, 30],

@@ -680,14 +680,78 @@ function blurInMemory(k: BlurKernels, width: number, height: number, r: number, 
   }
 }
 
-function blurKernels(width: number, height: number, r: number, extra: number): BlurKernels | null {
-  if (2 * r + 1 >= SIMD_WINDOW_LIMIT || width <= 0 || height <= 0) return null;
+// Images whose whole blur fits in this much memory are blurred in one piece; larger ones go in
+// strips of rows, each with a halo of passes·r rows on both sides: a row's result after `passes`
+// passes depends only on rows that close, so the halo absorbs the strip's own edge clamping.
+const STRIP_BYTES = 8 << 20;
+
+function stripRowsFor(width: number, height: number, halo: number, stripRows?: number): number {
   const stride = width * 4;
-  try {
-    return kernels(2 * stride * height + stride * 4 + extra);
-  } catch {
-    return null;
+  if (stripRows === undefined) {
+    if (3 * stride * height + stride * 4 <= KEEP_BYTES) return height;
+    stripRows = Math.max(4 * halo, Math.floor(STRIP_BYTES / stride) - 2 * halo, 8);
   }
+  // The halo above a strip must lie within the strip before it.
+  return Math.max(1, halo, Math.round(stripRows));
+}
+
+/**
+ * `passes` box passes of radius r on buf, then, when `sharpen` is a factor, unsharpMask's final
+ * step against the blurred rows, written back into buf. False when this engine cannot run it.
+ */
+function blurByStrips(
+  buf: Uint8ClampedArray,
+  width: number,
+  height: number,
+  r: number,
+  passes: number,
+  sharpen: number | null,
+  stripRows?: number,
+): boolean {
+  if (2 * r + 1 >= SIMD_WINDOW_LIMIT || width <= 0 || height <= 0) return false;
+  const stride = width * 4;
+  if (buf.length < stride * height) return false;
+  const halo = passes * r;
+  const strip = stripRowsFor(width, height, halo, stripRows);
+  const most = Math.min(height, strip + 2 * halo);
+  const orig = Math.ceil((2 * most * stride + stride * 4) / 16) * 16;
+  let k: BlurKernels | null;
+  try {
+    k = kernels(orig + (sharpen === null ? 0 : most * stride));
+  } catch {
+    return false;
+  }
+  if (!k) return false;
+  const mem = new Uint8ClampedArray(k.memory.buffer);
+  const saved = strip < height ? new Uint8ClampedArray(halo * stride) : null;
+  for (let y0 = 0; y0 < height; y0 += strip) {
+    const y1 = Math.min(height, y0 + strip);
+    const a = Math.max(0, y0 - halo);
+    const b = Math.min(height, y1 + halo);
+    const rows = b - a;
+    // Rows above y0 are already written back: their originals were kept in `saved`.
+    if (a < y0 && saved) mem.set(saved.subarray((halo - (y0 - a)) * stride), 0);
+    mem.set(buf.subarray(y0 * stride, b * stride), (y0 - a) * stride);
+    if (sharpen !== null) mem.copyWithin(orig, 0, rows * stride);
+    blurInMemory(k, width, rows, r, passes);
+    if (saved && y1 < height) saved.set(buf.subarray((y1 - halo) * stride, y1 * stride));
+    const from = (y0 - a) * stride;
+    const len = (y1 - y0) * stride;
+    if (sharpen === null) {
+      buf.set(mem.subarray(from, from + len), y0 * stride);
+      continue;
+    }
+    const pairs = len - (len % 8);
+    if (pairs > 0) k.sharp(orig + from, from, pairs, sharpen);
+    if (pairs < len) {
+      for (let i = pairs; i < pairs + 3; i++) {
+        const v = mem[orig + from + i];
+        mem[orig + from + i] = v + (v - mem[from + i]) * sharpen;
+      }
+    }
+    buf.set(mem.subarray(orig + from, orig + from + len), y0 * stride);
+  }
+  return true;
 }
 
 /** `passes` box passes of radius r in place; false when this engine cannot run them. */
@@ -697,15 +761,9 @@ export function boxBlurPassesSimd(
   height: number,
   r: number,
   passes: number,
+  stripRows?: number,
 ): boolean {
-  const size = width * height * 4;
-  if (buf.length < size) return false;
-  const k = blurKernels(width, height, r, 0);
-  if (!k) return false;
-  new Uint8ClampedArray(k.memory.buffer).set(buf.subarray(0, size), 0);
-  blurInMemory(k, width, height, r, passes);
-  buf.set(new Uint8ClampedArray(k.memory.buffer, 0, size), 0);
-  return true;
+  return blurByStrips(buf, width, height, r, passes, null, stripRows);
 }
 
 /**
@@ -718,26 +776,9 @@ export function unsharpSimd(
   height: number,
   r: number,
   k: number,
+  stripRows?: number,
 ): boolean {
-  const size = width * height * 4;
-  if (buf.length < size) return false;
-  const orig = Math.ceil((2 * size + width * 16) / 16) * 16;
-  const kern = blurKernels(width, height, r, orig - 2 * size - width * 16 + size);
-  if (!kern) return false;
-  const mem = new Uint8ClampedArray(kern.memory.buffer);
-  mem.set(buf.subarray(0, size), 0);
-  mem.set(buf.subarray(0, size), orig);
-  blurInMemory(kern, width, height, r, 3);
-  const pairs = size - (size % 8);
-  kern.sharp(orig, 0, pairs, k);
-  if (pairs < size) {
-    for (let i = pairs; i < pairs + 3; i++) {
-      const v = mem[orig + i];
-      mem[orig + i] = v + (v - mem[i]) * k;
-    }
-  }
-  buf.set(mem.subarray(orig, orig + size), 0);
-  return true;
+  return blurByStrips(buf, width, height, r, 3, k, stripRows);
 }
 
 const BLEND_CHUNK = 1 << 16;
