@@ -87,8 +87,8 @@ export function rgbToHsl(R: number, G: number, B: number, out: Float64Array | nu
   const r = R / 255;
   const g = G / 255;
   const b = B / 255;
-  const mx = Math.max(r, g, b);
-  const mn = Math.min(r, g, b);
+  const mx = r > g ? (r > b ? r : b) : g > b ? g : b;
+  const mn = r < g ? (r < b ? r : b) : g < b ? g : b;
   const L = (mx + mn) / 2;
   const d = mx - mn;
   let H = 0;
@@ -106,8 +106,7 @@ export function rgbToHsl(R: number, G: number, B: number, out: Float64Array | nu
   out[2] = L;
 }
 
-/** One channel of hslToRgb (0..1) for hue position t. */
-export function hueChannel(p: number, q: number, t: number): number {
+function hueChannel(p: number, q: number, t: number): number {
   if (t < 0) t += 1;
   else if (t > 1) t -= 1;
   if (t < 1 / 6) return p + (q - p) * 6 * t;
@@ -118,8 +117,12 @@ export function hueChannel(p: number, q: number, t: number): number {
 
 /** Writes float [R, G, B] (0..255 scale) of (H degrees, S, L) into `out`. */
 export function hslToRgb(H: number, S: number, L: number, out: Float64Array | number[]): void {
-  let hm = H % 360;
-  if (hm < 0) hm += 360;
+  let hm = H;
+  if (hm < 0 || hm >= 360) {
+    // A float remainder is a slow library call; most hues are in range already.
+    hm = H % 360;
+    if (hm < 0) hm += 360;
+  }
   const h = hm / 360;
   if (S <= 0.000001) {
     out[0] = out[1] = out[2] = 255 * L;

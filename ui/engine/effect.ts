@@ -2,10 +2,11 @@
 import type { AdjustLayer } from "../document/types.ts";
 import {
   bandWeight,
-  hueChannel,
+  hslToRgb,
   identityMatrix,
   isIdentityMatrix,
   multiplyMatrix,
+  rgbToHsl,
   saturationMatrix,
   temperatureTintMatrix,
   type Matrix3,
@@ -175,6 +176,8 @@ export function applyColourSteps(
   const cy = height / 2;
   const D = Math.hypot(cx, cy) || 1;
   const hueShift = spec.hue;
+  const hsl = new Float64Array(3);
+  const rgb = new Float64Array(3);
   const bands = spec.bands === null ? null : Float64Array.from(spec.bands);
   // A band whose three values are all 0 changes nothing, so only the others are visited.
   const active: number[] = [];
@@ -200,24 +203,10 @@ export function applyColourSteps(
         B = m6 * r0 + m7 * g0 + m8 * b0;
       }
       if (useHue) {
-        // rgbToHsl, the bands and hslToRgb of colour.ts, written out: this is the hot loop.
-        const r = R / 255;
-        const g = G / 255;
-        const b = B / 255;
-        const mx = r > g ? (r > b ? r : b) : g > b ? g : b;
-        const mn = r < g ? (r < b ? r : b) : g < b ? g : b;
-        let L = (mx + mn) / 2;
-        const dd = mx - mn;
-        let H = 0;
-        let S = 0;
-        if (dd > 0.000001) {
-          S = L > 0.5 ? dd / (2 - mx - mn) : dd / (mx + mn);
-          let h: number;
-          if (mx === r) h = ((g - b) / dd + (g < b ? 6 : 0)) / 6;
-          else if (mx === g) h = ((b - r) / dd + 2) / 6;
-          else h = ((r - g) / dd + 4) / 6;
-          H = 360 * h;
-        }
+        rgbToHsl(R, G, B, hsl);
+        let H = hsl[0];
+        let S = hsl[1];
+        let L = hsl[2];
         H += hueShift;
         if (bands) {
           for (let j = 0; j < activeBands.length; j++) {
@@ -237,21 +226,10 @@ export function applyColourSteps(
             if (lv !== 0) L = clamp(L + lv * w * (lv > 0 ? 1 - L : L), 0, 1);
           }
         }
-        let hm = H;
-        if (hm < 0 || hm >= 360) {
-          hm = H % 360;
-          if (hm < 0) hm += 360;
-        }
-        const hh = hm / 360;
-        if (S <= 0.000001) {
-          R = G = B = 255 * L;
-        } else {
-          const q = L < 0.5 ? L * (1 + S) : L + S - L * S;
-          const p = 2 * L - q;
-          R = 255 * hueChannel(p, q, hh + 1 / 3);
-          G = 255 * hueChannel(p, q, hh);
-          B = 255 * hueChannel(p, q, hh - 1 / 3);
-        }
+        hslToRgb(H, S, L, rgb);
+        R = rgb[0];
+        G = rgb[1];
+        B = rgb[2];
       }
       if (vig > 0) {
         const dx = x - cx;
