@@ -266,12 +266,5 @@ export function applyToneMatrix(buf: Uint8ClampedArray, lut: ToneTable, m: reado
     buf.set(mem.subarray(CHUNK, CHUNK + len), off);
   }
   // The last few pixels.
-  for (let i = quads; i + 3 < buf.length; i += 4) {
-    const r = buf[i];
-    const g = buf[i + 1] + 256;
-    const b = buf[i + 2] + 512;
-    buf[i] = Math.round(t[r] + t[g] + t[b]);
-    buf[i + 1] = Math.round(t[768 + r] + t[768 + g] + t[768 + b]);
-    buf[i + 2] = Math.round(t[1536 + r] + t[1536 + g] + t[1536 + b]);
-  }
+  if (quads < buf.length) applyToneMatrixPlain(buf.subarray(quads), lut, m);
 }
