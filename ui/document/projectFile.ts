@@ -1,5 +1,6 @@
 // Editable project files (".cvprj"): the document's layers as one JSON text with inlined images.
 import { getBridge } from "../../bridge/HostBridge.ts";
+import { makeDataUrl } from "../export/dataUrl.ts";
 import { useDocumentStore } from "./DocumentStore.ts";
 import type { Layer } from "./types.ts";
 
@@ -21,15 +22,6 @@ export function defaultProjectName(now = new Date()): string {
   );
 }
 
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = "";
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
-}
-
 /** Data URLs stay as they are; object URLs and remote URLs are read whole and inlined. */
 export async function inlineImageSource(source: string): Promise<string> {
   if (source.startsWith("data:")) return source;
@@ -38,7 +30,7 @@ export async function inlineImageSource(source: string): Promise<string> {
   const blob = await res.blob();
   try {
     const mime = blob.type || "application/octet-stream";
-    return `data:${mime};base64,${bytesToBase64(new Uint8Array(await blob.arrayBuffer()))}`;
+    return makeDataUrl(new Uint8Array(await blob.arrayBuffer()), mime);
   } catch {
     throw new Error(`图片内联失败: ${source.slice(0, 40)}`);
   }
