@@ -118,6 +118,19 @@ describe("saveProjectFile", () => {
     expect(await saveProjectFile()).toEqual({ ok: false, error: "EACCES: permission denied" });
   });
 
+  it("answers a host call that throws with its message instead of rejecting", async () => {
+    useDocumentStore.getState().loadBaseImage("data:image/png;base64,AAAA", 2, 2);
+    const saveDialog = fs.saveDialog;
+    fs.saveDialog = async () => {
+      throw new Error("对话框无法打开");
+    };
+    try {
+      expect(await saveProjectFile()).toEqual({ ok: false, error: "对话框无法打开" });
+    } finally {
+      fs.saveDialog = saveDialog;
+    }
+  });
+
   it.each([
     [62914560, undefined],
     [62914561, "工程文件较大（约 60MB），建议同时导出图片成品"],
@@ -167,6 +180,18 @@ describe("openProjectFile", () => {
     openAnswer = answer;
     expect(await openProjectFile()).toEqual(want);
     expect(useDocumentStore.getState().layers).toBe(before);
+  });
+
+  it("answers a host call that throws with its message instead of rejecting", async () => {
+    const openProject = fs.openProject;
+    fs.openProject = async () => {
+      throw new Error("读取被拒绝");
+    };
+    try {
+      expect(await openProjectFile()).toEqual({ ok: false, error: "读取被拒绝" });
+    } finally {
+      fs.openProject = openProject;
+    }
   });
 
   it("replaces the document as one undo step", async () => {

@@ -22,6 +22,8 @@ export function defaultProjectName(now = new Date()): string {
   );
 }
 
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
 /** Data URLs stay as they are; object URLs and remote URLs are read whole and inlined. */
 export async function inlineImageSource(source: string): Promise<string> {
   if (source.startsWith("data:")) return source;
@@ -51,7 +53,12 @@ export async function saveProjectFile(): Promise<SaveProjectResult> {
   const { width, height, layers } = useDocumentStore.getState();
   if (layers.length === 0) return { ok: false, error: "当前没有可保存的图层" };
   if (!bridge) return { ok: false, error: "当前环境无法保存文件" };
-  const filePath = await bridge.fs.saveDialog({ defaultPath: `${defaultProjectName()}.cvprj` });
+  let filePath: string | null;
+  try {
+    filePath = await bridge.fs.saveDialog({ defaultPath: `${defaultProjectName()}.cvprj` });
+  } catch (e) {
+    return { ok: false, error: messageOf(e) };
+  }
   if (!filePath) return { ok: false, cancelled: true };
   let json: string;
   let written;
@@ -62,7 +69,7 @@ export async function saveProjectFile(): Promise<SaveProjectResult> {
     json = JSON.stringify({ version: 1, width, height, layers: inlined });
     written = await bridge.fs.saveProject({ json, filePath });
   } catch (e) {
-    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    return { ok: false, error: messageOf(e) };
   }
   if (!written.ok) return { ok: false, error: written.error || "写入失败" };
   const sizeMb = json.length / 1048576;
@@ -76,7 +83,12 @@ export async function saveProjectFile(): Promise<SaveProjectResult> {
 export async function openProjectFile(): Promise<OpenProjectResult> {
   const bridge = getBridge();
   if (!bridge) return { ok: false, error: "当前环境无法打开文件" };
-  const opened = await bridge.fs.openProject();
+  let opened;
+  try {
+    opened = await bridge.fs.openProject();
+  } catch (e) {
+    return { ok: false, error: messageOf(e) || "读取失败" };
+  }
   if (!opened) return { ok: true, cancelled: true };
   if ("error" in opened || !opened.json) {
     return { ok: false, error: ("error" in opened && opened.error) || "读取失败" };
