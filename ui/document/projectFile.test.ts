@@ -118,6 +118,26 @@ describe("saveProjectFile", () => {
     expect(await saveProjectFile()).toEqual({ ok: false, error: "EACCES: permission denied" });
   });
 
+  it("writes the document as it is when the dialog answers, not as it was when it opened", async () => {
+    useDocumentStore.getState().loadBaseImage("data:image/png;base64,AAAA", 2, 2);
+    const late = createTextLayer({ name: "对话框期间添加" });
+    const answerAfterEdit = fs.saveDialog;
+    fs.saveDialog = async (a) => {
+      useDocumentStore.getState().addLayer(late);
+      return answerAfterEdit(a);
+    };
+    try {
+      expect(await saveProjectFile()).toEqual({ ok: true, path: "/tmp/p.cvprj" });
+    } finally {
+      fs.saveDialog = answerAfterEdit;
+    }
+    expect(
+      JSON.parse(written[0].json)
+        .layers.map((l: { id: string }) => l.id)
+        .at(-1),
+    ).toBe(late.id);
+  });
+
   it("answers a host call that throws with its message instead of rejecting", async () => {
     useDocumentStore.getState().loadBaseImage("data:image/png;base64,AAAA", 2, 2);
     const saveDialog = fs.saveDialog;

@@ -50,8 +50,7 @@ async function inlineLayer(layer: Layer): Promise<Layer> {
 
 export async function saveProjectFile(): Promise<SaveProjectResult> {
   const bridge = getBridge();
-  const { width, height, layers } = useDocumentStore.getState();
-  if (layers.length === 0) return { ok: false, error: "当前没有可保存的图层" };
+  if (useDocumentStore.getState().layers.length === 0) return { ok: false, error: "当前没有可保存的图层" };
   if (!bridge) return { ok: false, error: "当前环境无法保存文件" };
   let filePath: string | null;
   try {
@@ -60,6 +59,9 @@ export async function saveProjectFile(): Promise<SaveProjectResult> {
     return { ok: false, error: messageOf(e) };
   }
   if (!filePath) return { ok: false, cancelled: true };
+  // The page stays usable while the dialog is open: save the document as it is now.
+  const { width, height, layers } = useDocumentStore.getState();
+  if (layers.length === 0) return { ok: false, error: "当前没有可保存的图层" };
   let json: string;
   let written;
   try {
