@@ -197,6 +197,9 @@ describe("enlargement tasks", () => {
 
   it.each([
     [{ level: "3x" }, 400, "放大倍数只支持 2x 或 4x"],
+    // Names every plain object answers to are no levels either.
+    [{ level: "toString" }, 400, "放大倍数只支持 2x 或 4x"],
+    [{ level: "valueOf" }, 400, "放大倍数只支持 2x 或 4x"],
     [{ imageOssKey: "https://elsewhere.example/a.png" }, 403, "图片不存在或无权访问，请重新上传"],
   ])("refuses %j", async (patch, status, message) => {
     const r = await t.call(

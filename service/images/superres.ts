@@ -6,6 +6,11 @@ export type SuperresLevel = "2x" | "4x";
 
 export const SUPERRES_FACTORS: Record<SuperresLevel, number> = { "2x": 2, "4x": 4 };
 
+/** Own keys only: "toString" and the like are in every object but are no levels. */
+export function isSuperresLevel(level: unknown): level is SuperresLevel {
+  return typeof level === "string" && Object.hasOwn(SUPERRES_FACTORS, level);
+}
+
 export async function enlarge(
   input: Buffer,
   level: SuperresLevel,

@@ -7,7 +7,7 @@ import type { ServiceContext } from "../context.ts";
 import { ApiError, ErrorCode, badRequest, notFound, ok } from "../errors.ts";
 import { fileUrl, resolveOwnedFile, storeFile } from "../files.ts";
 import { parseDataUrl, sniffImageType } from "../images/sniff.ts";
-import { SUPERRES_FACTORS, superresTooLargeMessage, type SuperresLevel } from "../images/superres.ts";
+import { SUPERRES_FACTORS, isSuperresLevel, superresTooLargeMessage } from "../images/superres.ts";
 import type { TaskRecord } from "../storage/types.ts";
 import { newTaskId } from "../tasks/worker.ts";
 
@@ -110,8 +110,8 @@ export function registerAiRoutes(
     },
     async (request) => {
       const { user } = authOf(request);
-      const level = (request.body.level ?? "2x") as SuperresLevel;
-      if (!(level in SUPERRES_FACTORS)) throw badRequest("放大倍数只支持 2x 或 4x");
+      const level = request.body.level ?? "2x";
+      if (!isSuperresLevel(level)) throw badRequest("放大倍数只支持 2x 或 4x");
       const file = await resolveOwnedFile(ctx, request.body.imageOssKey, user.id);
       const f = SUPERRES_FACTORS[level];
       if ((file.width ?? 0) * (file.height ?? 0) * f * f > ctx.settings.superresMaxPixels) {
