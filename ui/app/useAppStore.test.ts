@@ -206,6 +206,17 @@ describe("signed in", () => {
     expect(vault.record).toBeNull();
   });
 
+  it("signs out at the service also when the sign-in came without a refresh token", async () => {
+    const { store, calls } = setup({
+      "/auth/login/sms": () => ok({ accessToken: "A1", user }),
+      "/auth/logout": () => ok(null),
+    });
+    await store.getState().loginBySms("13800138000", "1");
+    await store.getState().logout();
+    expect(calls.at(-1)).toMatchObject({ path: "/auth/logout", token: "A1" });
+    expect(store.getState().loggedIn).toBe(false);
+  });
+
   it("an expired session that cannot be renewed signs the user out", async () => {
     const { store, vault } = await signedInStore({
       "/user/profile": () => refused(401, "expired", 401),

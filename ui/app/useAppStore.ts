@@ -156,12 +156,10 @@ export function createAppStore(client: ServiceClient): AppStore {
       },
 
       async logout() {
-        const refreshToken = client.getRefreshToken();
-        if (refreshToken) {
-          try {
-            await client.post("/auth/logout", { refreshToken });
-          } catch {}
-        }
+        // Sent even without a refresh token: the access token alone lets the service end the session.
+        try {
+          await client.post("/auth/logout", { refreshToken: client.getRefreshToken() });
+        } catch {}
         await client.clearSession();
         set({ loggedIn: false, user: undefined, deviceChallenge: undefined });
       },
