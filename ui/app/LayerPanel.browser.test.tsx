@@ -77,6 +77,20 @@ describe("LayerPanel", () => {
     expect(doc().layers[0].opacity).toBe(100);
   });
 
+  it("keys that do not move the opacity slider record nothing; an arrow key is one undo step", async () => {
+    await act(async () => doc().addLayer(createTextLayer()));
+    const steps = doc().past.length;
+    const slider = page.getByRole("slider", { name: "不透明度" }).element() as HTMLInputElement;
+    await act(async () => slider.focus());
+    await userEvent.keyboard("{Shift}{Control}");
+    expect(doc().past.length).toBe(steps);
+    await userEvent.keyboard("{ArrowLeft}");
+    expect(doc().layers[0].opacity).toBe(99);
+    expect(doc().past.length).toBe(steps + 1);
+    await act(async () => doc().undo());
+    expect(doc().layers[0].opacity).toBe(100);
+  });
+
   it("the base layer cannot be copied or deleted, and bottom moves a text layer below it", async () => {
     await act(async () => doc().loadBaseImage(PIXEL, 1, 1));
     await expect.element(page.getByRole("button", { name: "复制图层" })).toBeDisabled();

@@ -19,6 +19,17 @@ import { colors } from "./theme.ts";
 
 const OVERLAY_MAX_EDGE = 4000;
 
+const SLIDER_KEYS = new Set([
+  "ArrowLeft",
+  "ArrowRight",
+  "ArrowUp",
+  "ArrowDown",
+  "PageUp",
+  "PageDown",
+  "Home",
+  "End",
+]);
+
 const doc = () => useDocumentStore.getState();
 
 const iconButton: CSSProperties = {
@@ -222,7 +233,10 @@ function LayerProperties({ layer }: { layer: Layer }) {
         value={layer.opacity}
         // One undo step per drag: recorded when the slider is pressed.
         onPointerDown={() => doc().pushHistory()}
-        onKeyDown={() => doc().pushHistory()}
+        // From the keyboard, the first press of a key that moves the slider; held keys repeat.
+        onKeyDown={(e) => {
+          if (!e.repeat && SLIDER_KEYS.has(e.key)) doc().pushHistory();
+        }}
         onChange={(e) => doc().updateLayer(layer.id, { opacity: Number(e.target.value) }, { history: false })}
       />
       <label style={{ display: "flex", alignItems: "center", justifyContent: "space-between", ...label }}>
