@@ -139,6 +139,17 @@ describe("device verification", () => {
     expect(calls).toHaveLength(1);
   });
 
+  it("an incomplete verification reply keeps the challenge, so the page can show the error", async () => {
+    const { store } = setup({
+      "/auth/login/sms": () => challenge,
+      "/auth/device/verify": () => ok({ user }),
+    });
+    await store.getState().loginBySms("13800138000", "1");
+    await expect(store.getState().deviceVerify("654321")).rejects.toThrow("服务返回的登录信息不完整");
+    expect(store.getState().deviceChallenge?.challengeToken).toBe("C1");
+    expect(store.getState().loggedIn).toBe(false);
+  });
+
   it("a challenge without a challenge token is refused", async () => {
     const { store } = setup({ "/auth/login/sms": () => ok({ needDeviceVerify: true }) });
     await expect(store.getState().loginBySms("13800138000", "1")).rejects.toThrow("服务返回的登录信息不完整");

@@ -138,12 +138,12 @@ export function createAppStore(client: ServiceClient): AppStore {
       async deviceVerify(code) {
         const challenge = get().deviceChallenge;
         if (!challenge) throw new Error(MSG_CHALLENGE_GONE);
-        // A refused code leaves the challenge in place for another try.
+        // A refused code, or a reply without tokens, leaves the challenge in place: the device page stays
+        // up to show the error. A completed sign-in removes the challenge.
         const reply = await client.post("/auth/device/verify", {
           challengeToken: challenge.challengeToken,
           code,
         });
-        set({ deviceChallenge: undefined });
         await get().completeSignIn(reply as LoginResult);
       },
 
