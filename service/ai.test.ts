@@ -52,6 +52,7 @@ describe("uploads", () => {
     const res = await fetch(r.body.data.url);
     expect(res.status).toBe(200);
     expect(res.headers.get("content-type")).toBe("image/png");
+    expect(res.headers.get("access-control-allow-origin")).toBe("*");
     expect(Buffer.from(await res.arrayBuffer()).equals(png)).toBe(true);
   });
 
@@ -123,6 +124,9 @@ describe("uploads", () => {
     for (const v of variants) {
       const res = await fetch(v);
       expect(res.status).toBe(404);
+      // The editor's page is another origin: without the header it would see a network failure
+      // instead of the status it reports.
+      expect(res.headers.get("access-control-allow-origin")).toBe("*");
       expect(((await res.json()) as { code: number }).code).toBe(1002);
     }
   });
