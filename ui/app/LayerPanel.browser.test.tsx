@@ -45,6 +45,21 @@ describe("LayerPanel", () => {
     expect(doc().layers[0].name).toBe("标题");
   });
 
+  it("Enter that confirms an input-method candidate does not end the rename", async () => {
+    const t = createTextLayer({ name: "标题" });
+    await act(async () => doc().addLayer(t));
+    await userEvent.dblClick(page.getByText("标题", { exact: true }));
+    const field = page.getByRole("textbox").element() as HTMLInputElement;
+    await userEvent.fill(page.getByRole("textbox"), "新名");
+    await act(async () => {
+      field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", isComposing: true, bubbles: true }));
+    });
+    expect(doc().layers[0].name).toBe("标题");
+    await expect.element(page.getByRole("textbox")).toBeInTheDocument();
+    await userEvent.keyboard("{Enter}");
+    expect(doc().layers[0].name).toBe("新名");
+  });
+
   it("hiding and locking are not undo steps", async () => {
     await act(async () => doc().addLayer(createTextLayer()));
     const steps = doc().past.length;

@@ -178,7 +178,8 @@ function LayerRow({ layer, active }: { layer: Layer; active: boolean }) {
           onChange={(e) => setDraft(e.target.value)}
           onBlur={commit}
           onKeyDown={(e) => {
-            if (e.key === "Enter") commit();
+            // An Enter that picks an input-method candidate belongs to the composition.
+            if (e.key === "Enter" && !e.nativeEvent.isComposing) commit();
           }}
           onClick={(e) => e.stopPropagation()}
           style={{
