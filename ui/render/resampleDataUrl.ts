@@ -10,7 +10,6 @@ export interface SizedDataUrl {
   height: number;
 }
 
-/** The encoder's MIME type for a format key; anything unknown encodes as PNG. */
 /** Decode, enlarge at natural size, encode as PNG. */
 export async function upscaleDataUrl(dataUrl: string, options: UpscaleOptions): Promise<SizedDataUrl> {
   const img = await decodeImage(dataUrl);
