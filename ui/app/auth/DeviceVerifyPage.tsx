@@ -2,8 +2,15 @@ import { Button } from "antd";
 import { useRef, useState } from "react";
 import { errorMessage } from "../../cloud/transport.ts";
 import { useAppStore, type AppStore } from "../useAppStore.ts";
-import { CodeInputRow, fieldLabel, isSubmitKey, MessageLine, palette, type PageMessage } from "./authUi.tsx";
-import { parseCooldownSeconds } from "./cooldown.ts";
+import {
+  CodeInputRow,
+  fieldLabel,
+  isSubmitKey,
+  MessageLine,
+  palette,
+  useCodeSender,
+  type PageMessage,
+} from "./authUi.tsx";
 import { useResendCountdown } from "./ResendCountdown.ts";
 
 /** The extra check the service asks for on an unknown device; nothing is sent until the user asks. */
@@ -11,31 +18,10 @@ export function DeviceVerifyPage({ store = useAppStore }: { store?: AppStore }) 
   const phoneMasked = store((s) => s.deviceChallenge?.phoneMasked);
   const [code, setCode] = useState("");
   const [message, setMessage] = useState<PageMessage | null>(null);
-  const [sending, setSending] = useState(false);
   const [verifying, setVerifying] = useState(false);
-  const sendingRef = useRef(false);
   const verifyingRef = useRef(false);
   const countdown = useResendCountdown();
-
-  const send = async () => {
-    if (sendingRef.current || countdown.busy) return;
-    sendingRef.current = true;
-    setSending(true);
-    setMessage(null);
-    try {
-      await store.getState().deviceSend();
-      setMessage({ text: phoneMasked ? `验证码已发送至 ${phoneMasked}` : "验证码已发送", kind: "info" });
-      countdown.start(60);
-    } catch (err) {
-      const text = errorMessage(err);
-      setMessage({ text, kind: "error" });
-      const wait = parseCooldownSeconds(text);
-      if (wait !== undefined) countdown.start(wait);
-    } finally {
-      sendingRef.current = false;
-      setSending(false);
-    }
-  };
+  const { sending, send } = useCodeSender(countdown, setMessage);
 
   const verify = async () => {
     if (verifyingRef.current) return;
@@ -68,7 +54,12 @@ export function DeviceVerifyPage({ store = useAppStore }: { store?: AppStore }) 
           value={code}
           onChange={setCode}
           onKeyDown={(e) => isSubmitKey(e) && void verify()}
-          onSend={() => void send()}
+          onSend={() =>
+            void send(
+              () => store.getState().deviceSend(),
+              phoneMasked ? `验证码已发送至 ${phoneMasked}` : "验证码已发送",
+            )
+          }
           sending={sending}
           countdown={countdown}
         />

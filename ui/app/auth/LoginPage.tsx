@@ -11,10 +11,10 @@ import {
   isSubmitKey,
   MessageLine,
   palette,
+  useCodeSender,
   useWideWindow,
   type PageMessage,
 } from "./authUi.tsx";
-import { parseCooldownSeconds } from "./cooldown.ts";
 import { DeviceVerifyPage } from "./DeviceVerifyPage.tsx";
 import { PasswordField } from "./PasswordField.tsx";
 import { isMobileNumber, normalizePhone } from "./phone.ts";
@@ -42,39 +42,23 @@ export function LoginPage({ store = useAppStore }: { store?: AppStore }) {
   const [password, setPassword] = useState("");
   const [message, setMessage] = useState<PageMessage | null>(null);
   const [submitting, setSubmitting] = useState(false);
-  const [sending, setSending] = useState(false);
   const submittingRef = useRef(false);
-  const sendingRef = useRef(false);
   const countdown = useResendCountdown();
+  const { sending, send } = useCodeSender(countdown, setMessage);
 
   const switchMode = (next: LoginMode) => {
     setMode(next);
     setMessage(null);
   };
 
-  const sendCode = async () => {
-    if (sendingRef.current || countdown.busy) return;
+  const sendCode = () => {
+    if (sending || countdown.busy) return;
     const p = normalizePhone(phone);
     if (!isMobileNumber(p)) {
       setMessage({ text: "请输入正确的手机号", kind: "error" });
       return;
     }
-    sendingRef.current = true;
-    setSending(true);
-    setMessage(null);
-    try {
-      await store.getState().sendSmsCode(p);
-      setMessage({ text: "验证码已发送", kind: "info" });
-      countdown.start(60);
-    } catch (err) {
-      const text = errorMessage(err);
-      setMessage({ text, kind: "error" });
-      const wait = parseCooldownSeconds(text);
-      if (wait !== undefined) countdown.start(wait);
-    } finally {
-      sendingRef.current = false;
-      setSending(false);
-    }
+    void send(() => store.getState().sendSmsCode(p), "验证码已发送");
   };
 
   const submit = async () => {
@@ -145,7 +129,7 @@ export function LoginPage({ store = useAppStore }: { store?: AppStore }) {
               value={code}
               onChange={setCode}
               onKeyDown={onEnter}
-              onSend={() => void sendCode()}
+              onSend={sendCode}
               sending={sending}
               countdown={countdown}
             />

@@ -1,8 +1,11 @@
 // Pieces shared by the sign-in and device pages: the message line, the window-width switch, the palette,
 // the code row.
 import { Button, Input } from "antd";
-import { useEffect, useState, type CSSProperties, type KeyboardEvent } from "react";
+import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from "react";
+import { errorMessage } from "../../cloud/transport.ts";
 import { colors } from "../theme.ts";
+import { parseCooldownSeconds } from "./cooldown.ts";
+import type { ResendCountdown } from "./ResendCountdown.ts";
 
 export interface PageMessage {
   text: string;
@@ -102,4 +105,33 @@ export function CodeInputRow({
       </Button>
     </div>
   );
+}
+
+/**
+ * Sending a code, one at a time: the success notice and a 60-second countdown, or the refusal's message
+ * and the countdown it names ("请 45 秒后再试").
+ */
+export function useCodeSender(countdown: ResendCountdown, show: (message: PageMessage | null) => void) {
+  const [sending, setSending] = useState(false);
+  const sendingRef = useRef(false);
+  const send = async (action: () => Promise<void>, sentText: string) => {
+    if (sendingRef.current || countdown.busy) return;
+    sendingRef.current = true;
+    setSending(true);
+    show(null);
+    try {
+      await action();
+      show({ text: sentText, kind: "info" });
+      countdown.start(60);
+    } catch (err) {
+      const text = errorMessage(err);
+      show({ text, kind: "error" });
+      const wait = parseCooldownSeconds(text);
+      if (wait !== undefined) countdown.start(wait);
+    } finally {
+      sendingRef.current = false;
+      setSending(false);
+    }
+  };
+  return { sending, send };
 }
