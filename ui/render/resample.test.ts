@@ -89,6 +89,43 @@ describe("lanczosWeights", () => {
     expect(Array.from(first.index.subarray(0, first.count[0])).sort()).toEqual([0, 1, 2]);
   });
 
+  it.each<[string, number, number, number, [number, number[]][]]>([
+    // 10 → 20, sample 0 sits at −0.25: taps −3…0 all clamp onto source 0 and are summed there.
+    [
+      "edge sample, merged taps",
+      10,
+      20,
+      0,
+      [
+        [0, [-2.75, -1.75, -0.75, 0.25]],
+        [1, [1.25]],
+        [2, [2.25]],
+      ],
+    ],
+    // 10 → 20, sample 9 sits at 4.25: six taps 2…7, none clamped.
+    ["interior sample", 10, 20, 9, [2, 3, 4, 5, 6, 7].map((k) => [k, [k - 4.25]])],
+    // 4 → 12, sample 11 sits at 3.3333: taps 1…3 and 4…6 clamped onto source 3.
+    [
+      "right edge",
+      4,
+      12,
+      11,
+      [
+        [1, [1 - 10 / 3]],
+        [2, [2 - 10 / 3]],
+        [3, [3 - 10 / 3, 4 - 10 / 3, 5 - 10 / 3, 6 - 10 / 3]],
+      ],
+    ],
+  ])("%s: each source index carries the kernel at its offsets, normalised", (_, S, T, j, taps) => {
+    const t = lanczosWeights(S, T);
+    const raw = taps.map(([i, xs]) => [i, xs.reduce((s, x) => s + lanczosKernel(x), 0)] as const);
+    const sum = raw.reduce((s, [, w]) => s + w, 0);
+    const got = new Map<number, number>();
+    for (let k = 0; k < t.count[j]; k++) got.set(t.index[j * t.stride + k], t.weight[j * t.stride + k]);
+    expect([...got.keys()].sort((a, b) => a - b)).toEqual(raw.map(([i]) => i));
+    for (const [i, w] of raw) expect(got.get(i)).toBeCloseTo(w / sum, 12);
+  });
+
   it("reducing widens the taps to ratio × 3 on each side", () => {
     const t = lanczosWeights(100, 25);
     expect(t.stride).toBe(26);
