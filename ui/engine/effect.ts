@@ -12,6 +12,7 @@ import {
   type Matrix3,
 } from "./colour.ts";
 import { blurRGBA, clampByte, mosaicBlocks, smoothstep, unsharpMask } from "./pixels.ts";
+import { applyHueSteps } from "./hueStep.ts";
 import { retouchSkin, type BeautyStrengths } from "./skin.ts";
 import { applyToneMatrix } from "./toneMatrix.ts";
 import {
@@ -259,6 +260,9 @@ export function applyEffect(buf: Uint8ClampedArray, width: number, height: numbe
     // Identity table and matrix leave every byte as it is: only the spatial stages remain.
     if (!isIdentityToneTable(spec.lut) || !isIdentityMatrix(spec.matrix))
       applyToneMatrix(buf, spec.lut, spec.matrix);
+  } else if (!(spec.vignette > 0) && !(spec.grain > 0)) {
+    // Without the position-dependent steps a pixel's result depends on its colour alone.
+    applyHueSteps(buf, spec);
   } else {
     applyColourSteps(buf, width, height, spec);
   }

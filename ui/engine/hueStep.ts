@@ -1,0 +1,164 @@
+// Fast path of the colour steps when the hue work is on and neither vignette nor grain is: then a
+// pixel's result depends on its own three bytes only, so results are remembered per input colour
+// (photographs repeat colours heavily, neighbours most of all) and the rest is computed by one
+// inlined copy of the reference arithmetic: the same operations in the same order as the table,
+// matrix, rgbToHsl, band, hslToRgb and clampByte steps, so every byte agrees with
+// applyColourSteps in effect.ts.
+import { HUE_BANDS } from "./colour.ts";
+import type { ToneTable } from "./tone.ts";
+
+export interface HueStepSpec {
+  lut: ToneTable;
+  matrix: readonly number[];
+  hue: number;
+  bands: readonly number[] | null;
+}
+
+// Direct-mapped: a slot holds the last colour that hashed to it. Nearby repeats dominate, so a
+// small table that stays in cache beats a large one.
+const CACHE_BITS = 15;
+
+/** In place; the caller has checked that vignette and grain are off. */
+export function applyHueSteps(buf: Uint8ClampedArray, spec: HueStepSpec): void {
+  const { lut } = spec;
+  const m = spec.matrix;
+  const useMatrix = !(
+    m[0] === 1 &&
+    m[1] === 0 &&
+    m[2] === 0 &&
+    m[3] === 0 &&
+    m[4] === 1 &&
+    m[5] === 0 &&
+    m[6] === 0 &&
+    m[7] === 0 &&
+    m[8] === 1
+  );
+  const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = m;
+  const hueShift = spec.hue;
+  const active: number[] = [];
+  const bands = spec.bands;
+  if (bands)
+    for (let k = 0; k < 6; k++) if (bands[3 * k] || bands[3 * k + 1] || bands[3 * k + 2]) active.push(k);
+  const nb = active.length;
+  const bandHue = Float64Array.from(active, (k) => (bands as readonly number[])[3 * k]);
+  const bandSat = Float64Array.from(active, (k) => (bands as readonly number[])[3 * k + 1] / 100);
+  const bandLight = Float64Array.from(active, (k) => (bands as readonly number[])[3 * k + 2] / 100);
+  const centre = Float64Array.from(active, (k) => HUE_BANDS[k].centre);
+  const half = Float64Array.from(active, (k) => HUE_BANDS[k].halfWidth);
+  const wraps = Uint8Array.from(active, (k) => (k === 0 ? 1 : 0));
+
+  const size = 1 << CACHE_BITS;
+  const keys = new Int32Array(size).fill(-1);
+  const values = new Int32Array(size);
+  const shift = 32 - CACHE_BITS;
+  const n = buf.length - (buf.length % 4);
+  for (let i = 0; i < n; i += 4) {
+    const r8 = buf[i];
+    const g8 = buf[i + 1];
+    const b8 = buf[i + 2];
+    const key = (r8 << 16) | (g8 << 8) | b8;
+    const slot = Math.imul(key, 0x9e3779b1) >>> shift;
+    if (keys[slot] === key) {
+      const v = values[slot];
+      buf[i] = v >>> 16;
+      buf[i + 1] = (v >>> 8) & 255;
+      buf[i + 2] = v & 255;
+      continue;
+    }
+    let R = lut[r8];
+    let G = lut[256 + g8];
+    let B = lut[512 + b8];
+    if (useMatrix) {
+      const r0 = R;
+      const g0 = G;
+      const b0 = B;
+      R = m0 * r0 + m1 * g0 + m2 * b0;
+      G = m3 * r0 + m4 * g0 + m5 * b0;
+      B = m6 * r0 + m7 * g0 + m8 * b0;
+    }
+    // rgbToHsl
+    const r = R / 255;
+    const g = G / 255;
+    const b = B / 255;
+    const mx = r > g ? (r > b ? r : b) : g > b ? g : b;
+    const mn = r < g ? (r < b ? r : b) : g < b ? g : b;
+    let L = (mx + mn) / 2;
+    const d = mx - mn;
+    let H = 0;
+    let S = 0;
+    if (d > 0.000001) {
+      S = L > 0.5 ? d / (2 - mx - mn) : d / (mx + mn);
+      let h: number;
+      if (mx === r) h = ((g - b) / d + (g < b ? 6 : 0)) / 6;
+      else if (mx === g) h = ((b - r) / d + 2) / 6;
+      else h = ((r - g) / d + 4) / 6;
+      H = 360 * h;
+    }
+    H += hueShift;
+    for (let j = 0; j < nb; j++) {
+      let hn = H;
+      if (hn < 0 || hn >= 360) {
+        hn = H % 360;
+        if (hn < 0) hn += 360;
+      }
+      // bandWeight
+      const c = centre[j];
+      let dd = Math.abs(hn - c);
+      if (dd > 180) dd = 360 - dd;
+      if (wraps[j] === 1) {
+        const below = Math.abs(hn - 360 - c);
+        const above = Math.abs(hn + 360 - c);
+        if (below < dd) dd = below;
+        if (above < dd) dd = above;
+      }
+      const hw = half[j];
+      if (dd >= hw) continue;
+      const w = 1 - dd / hw;
+      if (w === 0) continue;
+      H += bandHue[j] * w;
+      const sv = bandSat[j];
+      if (sv !== 0) {
+        const v = S + sv * w * (sv > 0 ? 1 - S : S);
+        S = v < 0 ? 0 : v > 1 ? 1 : v;
+      }
+      const lv = bandLight[j];
+      if (lv !== 0) {
+        const v = L + lv * w * (lv > 0 ? 1 - L : L);
+        L = v < 0 ? 0 : v > 1 ? 1 : v;
+      }
+    }
+    // hslToRgb
+    let hm = H;
+    if (hm < 0 || hm >= 360) {
+      hm = H % 360;
+      if (hm < 0) hm += 360;
+    }
+    const hh = hm / 360;
+    if (S <= 0.000001) {
+      R = G = B = 255 * L;
+    } else {
+      const q = L < 0.5 ? L * (1 + S) : L + S - L * S;
+      const p = 2 * L - q;
+      R = 255 * channel(p, q, hh + 1 / 3);
+      G = 255 * channel(p, q, hh);
+      B = 255 * channel(p, q, hh - 1 / 3);
+    }
+    const ro = R < 0 ? 0 : R > 255 ? 255 : Math.round(R);
+    const go = G < 0 ? 0 : G > 255 ? 255 : Math.round(G);
+    const bo = B < 0 ? 0 : B > 255 ? 255 : Math.round(B);
+    keys[slot] = key;
+    values[slot] = (ro << 16) | (go << 8) | bo;
+    buf[i] = ro;
+    buf[i + 1] = go;
+    buf[i + 2] = bo;
+  }
+}
+
+function channel(p: number, q: number, t: number): number {
+  if (t < 0) t += 1;
+  else if (t > 1) t -= 1;
+  if (t < 1 / 6) return p + (q - p) * 6 * t;
+  if (t < 1 / 2) return q;
+  if (t < 2 / 3) return p + (q - p) * (2 / 3 - t) * 6;
+  return p;
+}
