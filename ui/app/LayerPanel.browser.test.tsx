@@ -127,6 +127,9 @@ describe("LayerPanel", () => {
       expect(doc().activeId).toBe(doc().layers.at(-1)!.id);
       await expect.element(page.getByRole("menu")).not.toBeInTheDocument();
     }
+    await userEvent.click(page.getByText("+ 新建"));
+    await userEvent.click(page.getByText("图层", { exact: true }));
+    await expect.element(page.getByRole("menu")).not.toBeInTheDocument();
   });
 
   it("an overlay picture becomes an image layer named after the file", async () => {

@@ -1,5 +1,5 @@
 // The layer list with the active layer's properties and the stack buttons.
-import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { useCallback, useRef, useState, type CSSProperties } from "react";
 import { activeLayerOf, useDocumentStore } from "../document/DocumentStore.ts";
 import {
   LayerKindIcon,
@@ -14,6 +14,7 @@ import {
 import type { Layer } from "../document/types.ts";
 import { loadBitmap } from "../render/bitmaps.ts";
 import { BlendModeList } from "./blendModes.ts";
+import { useCloseOnOutsidePress } from "./controls.tsx";
 import { showToast } from "./dialogs.ts";
 import { colors } from "./theme.ts";
 
@@ -64,14 +65,8 @@ function NewLayerMenu() {
   const [open, setOpen] = useState(false);
   const box = useRef<HTMLDivElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    const close = (e: PointerEvent) => {
-      if (!box.current?.contains(e.target as Node)) setOpen(false);
-    };
-    window.addEventListener("pointerdown", close);
-    return () => window.removeEventListener("pointerdown", close);
-  }, [open]);
+  const close = useCallback(() => setOpen(false), []);
+  useCloseOnOutsidePress(box, open, close);
 
   const items: [string, () => void][] = [
     ["调色层", () => doc().addLayer(createAdjustLayer("调色"))],
@@ -119,7 +114,7 @@ function NewLayerMenu() {
               key={label}
               role="menuitem"
               onClick={() => {
-                setOpen(false);
+                close();
                 act();
               }}
               style={{ padding: "6px 10px", cursor: "pointer", borderRadius: 6, fontSize: 13 }}

@@ -1,8 +1,9 @@
 // The window's own title bar: mark, version, account menu, save and the window buttons.
-import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { useCallback, useRef, useState, type CSSProperties } from "react";
 import { getBridge } from "../../bridge/HostBridge.ts";
 import { baseLayerOf, useDocumentStore } from "../document/DocumentStore.ts";
 import { AppLogo } from "./AppLogo.tsx";
+import { useCloseOnOutsidePress } from "./controls.tsx";
 import { useAppStore, type UserRecord } from "./useAppStore.ts";
 import { colors } from "./theme.ts";
 import { UI_VERSION } from "./workbenches.ts";
@@ -100,14 +101,8 @@ export function TitleBar({ onOpenProfile, onOpenUpdate, onOpenSave }: TitleBarPr
   const hasBaseSource = useDocumentStore((s) => Boolean(baseLayerOf(s)?.src));
   const [menuOpen, setMenuOpen] = useState(false);
   const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!menuOpen) return;
-    const close = (e: PointerEvent) => {
-      if (!box.current?.contains(e.target as Node)) setMenuOpen(false);
-    };
-    window.addEventListener("pointerdown", close);
-    return () => window.removeEventListener("pointerdown", close);
-  }, [menuOpen]);
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
+  useCloseOnOutsidePress(box, menuOpen, closeMenu);
   const win = getBridge()?.win;
   const winButton: CSSProperties = {
     ...noDrag,
@@ -147,11 +142,7 @@ export function TitleBar({ onOpenProfile, onOpenUpdate, onOpenSave }: TitleBarPr
           <Badge user={user} />
         </button>
         {menuOpen && (
-          <AccountMenu
-            onOpenProfile={onOpenProfile}
-            onOpenUpdate={onOpenUpdate}
-            close={() => setMenuOpen(false)}
-          />
+          <AccountMenu onOpenProfile={onOpenProfile} onOpenUpdate={onOpenUpdate} close={closeMenu} />
         )}
       </div>
       {hasBaseSource && (

@@ -1,10 +1,12 @@
 // Shared controls whose behaviour other panels rely on.
 import {
+  useEffect,
   useLayoutEffect,
   useRef,
   type ButtonHTMLAttributes,
   type CSSProperties,
   type ReactNode,
+  type RefObject,
 } from "react";
 import { colors, brandGradient } from "./theme.ts";
 
@@ -156,4 +158,16 @@ export function GrowingTextArea({
       }}
     />
   );
+}
+
+/** While `open`, a press anywhere outside `box` calls `close` (menus close on an outside click). */
+export function useCloseOnOutsidePress(box: RefObject<HTMLElement | null>, open: boolean, close: () => void) {
+  useEffect(() => {
+    if (!open) return;
+    const onPress = (e: PointerEvent) => {
+      if (!box.current?.contains(e.target as Node)) close();
+    };
+    window.addEventListener("pointerdown", onPress);
+    return () => window.removeEventListener("pointerdown", onPress);
+  }, [box, open, close]);
 }
