@@ -272,6 +272,21 @@ describe("enlargement tasks", () => {
   });
 });
 
+describe("file links behind a path prefix", () => {
+  // A reverse proxy may publish the service under a path of its own.
+  const t = new TestService({ smsCooldownSec: 0, publicBaseUrl: "https://cdn.example/corvella/" });
+  beforeAll(() => t.start());
+  afterAll(() => t.stop());
+
+  it("accepts its own links as imageOssKey", async () => {
+    const s = await t.signIn(newPhone());
+    const up = await t.call("POST", "/ai/upload", { dataUrl: dataUrl(await noisePng(8, 8)) }, s.accessToken);
+    expect(up.body.data.url).toMatch(/^https:\/\/cdn\.example\/corvella\/api\/v1\/files\/[a-f0-9]{32}\?sig=/);
+    const r = await t.call("POST", "/ai/edit/superres", { imageOssKey: up.body.data.url }, s.accessToken);
+    expect200(r);
+  });
+});
+
 describe("restarts", () => {
   const tsxLoader = "tsx";
 

@@ -56,7 +56,10 @@ export function signatureMatches(ctx: ServiceContext, rec: FileRecord, sig: stri
   return want.length === got.length && timingSafeEqual(want, got);
 }
 
-/** Reads a file id and signature out of a link this service made (any host: the base may change). */
+/**
+ * Reads a file id and signature out of a link this service made (any host and any path before the
+ * file route: the public base may change or carry a proxy's prefix).
+ */
 export function parseFileUrl(text: string): { id: string; sig: string } | null {
   let u: URL;
   try {
@@ -64,8 +67,9 @@ export function parseFileUrl(text: string): { id: string; sig: string } | null {
   } catch {
     return null;
   }
-  if (!u.pathname.startsWith(FILE_ROUTE)) return null;
-  const id = u.pathname.slice(FILE_ROUTE.length);
+  const at = u.pathname.lastIndexOf(FILE_ROUTE);
+  if (at < 0) return null;
+  const id = u.pathname.slice(at + FILE_ROUTE.length);
   const sig = u.searchParams.get("sig") ?? "";
   if (!/^[a-f0-9]{32}$/.test(id) || !sig) return null;
   return { id, sig };
