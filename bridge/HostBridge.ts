@@ -90,6 +90,8 @@ export interface OperationDescription {
   /** Dotted name, also the channel name between page and host, e.g. "fs.readDataUrl". */
   name: string;
   kind: OperationKind;
+  /** When set, the page's single argument reaches the host as a record under this key. */
+  argumentKey?: string;
 }
 
 export const BRIDGE_OPERATIONS: readonly OperationDescription[] = [
@@ -114,7 +116,7 @@ export const BRIDGE_OPERATIONS: readonly OperationDescription[] = [
   { name: "fs.listFonts", kind: "invoke" },
   { name: "shell.showInFolder", kind: "invoke" },
   { name: "device.id", kind: "invoke" },
-  { name: "mcp.enable", kind: "invoke" },
+  { name: "mcp.enable", kind: "invoke", argumentKey: "port" },
   { name: "mcp.disable", kind: "invoke" },
   { name: "mcp.status", kind: "invoke" },
   { name: "mcp.onInvoke", kind: "listen" },

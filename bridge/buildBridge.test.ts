@@ -63,6 +63,8 @@ describe("buildBridge", () => {
     const app = buildBridge(BRIDGE_OPERATIONS, transport, VERSIONS);
     expect(await app.fs.readDataUrl({ filePath: "/a.png" })).toBe("answer:fs.readDataUrl");
     expect(await app.request({ path: "/x" })).toBe("answer:request");
+    // The agent endpoint's port travels as a record.
+    await app.mcp.enable(3928);
     expect(app.win.close()).toBeUndefined();
     app.mcp.reply("r1", { ok: true });
     const seen: unknown[] = [];
@@ -71,6 +73,7 @@ describe("buildBridge", () => {
     expect(calls).toEqual([
       ["invoke", "fs.readDataUrl", [{ filePath: "/a.png" }]],
       ["invoke", "request", [{ path: "/x" }]],
+      ["invoke", "mcp.enable", [{ port: 3928 }]],
       ["send", "win.close", []],
       ["send", "mcp.reply", ["r1", { ok: true }]],
     ]);

@@ -23,7 +23,9 @@ export function buildBridge(
     for (const part of parts.slice(0, -1)) group = group[part] ??= {};
     const leaf = parts[parts.length - 1];
     const name = op.name;
-    if (op.kind === "invoke") group[leaf] = (...args: unknown[]) => transport.invoke(name, args);
+    const key = op.argumentKey;
+    if (op.kind === "invoke" && key) group[leaf] = (arg: unknown) => transport.invoke(name, [{ [key]: arg }]);
+    else if (op.kind === "invoke") group[leaf] = (...args: unknown[]) => transport.invoke(name, args);
     else if (op.kind === "send") group[leaf] = (...args: unknown[]) => void transport.send(name, args);
     else {
       group[leaf] = (callback: unknown) => {
