@@ -3,6 +3,7 @@
 import type Konva from "konva";
 import { Circle, Group, Line, Rect } from "react-konva";
 import type { CropRect, Point, Shape, Stroke } from "../document/types.ts";
+import { shapeOutline } from "../render/shapes.ts";
 import { CROP_HANDLES, cropHandleCentre, type CropHandle } from "./geometry.ts";
 import {
   CROP_BORDER,
@@ -36,17 +37,11 @@ function StrokeLine({ stroke }: { stroke: Stroke }) {
   );
 }
 
-function rectCorners(a: Point, b: Point): Point[] {
-  return [a, { x: b.x, y: a.y }, b, { x: a.x, y: b.y }];
-}
-
 function ShapeOutline({ shape, zoom }: { shape: Shape; zoom: number }) {
   const isRect = shape.kind === "rect";
-  const pts =
-    isRect && shape.points.length >= 2 ? rectCorners(shape.points[0], shape.points[1]) : shape.points;
   return (
     <Line
-      points={flat(pts)}
+      points={flat(shapeOutline(shape))}
       closed
       fill={SHAPE_FILL}
       stroke={SHAPE_BORDER}

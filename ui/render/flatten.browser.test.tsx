@@ -161,6 +161,43 @@ describe("which layers an adjust, warp or mask layer acts on", () => {
     expect(pixelAt(px, 16, 5)[3]).toBe(0);
   });
 
+  it.each<[string, (mask: LocalMask) => Layer, (inside: Rgba, outside: Rgba) => void]>([
+    [
+      "the clip of a mask layer",
+      (mask) => createMaskLayer(mask),
+      (inside, outside) => {
+        expect(inside).toEqual(ORANGE);
+        expect(outside[3]).toBe(0);
+      },
+    ],
+    [
+      "the local mask of an adjust layer",
+      (mask) => adjust({ saturation: -100 }, { mask }),
+      (inside, outside) => {
+        expect(isGrey(inside)).toBe(true);
+        expect(outside).toEqual(ORANGE);
+      },
+    ],
+  ])("a rectangle stored by two corners covers its area as %s", async (_what, make, check) => {
+    // The canvas stores a dragged rectangle by its two opposite corners, in drawing order.
+    const rect: LocalMask = {
+      strokes: [],
+      shapes: [
+        {
+          kind: "rect",
+          points: [
+            { x: 10, y: 10 },
+            { x: 0, y: 0 },
+          ],
+        },
+      ],
+      feather: 0,
+      invert: false,
+    };
+    const { px } = await flatten([base(), make(rect)]);
+    check(pixelAt(px, 3, 5), pixelAt(px, 16, 5));
+  });
+
   it("a mask above a text layer clips nothing and is not carried to a lower layer", async () => {
     const text = createTextLayer({ text: "", fontSize: 10 });
     const { px } = await flatten([base(), text, createMaskLayer()]);

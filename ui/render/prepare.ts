@@ -9,6 +9,7 @@ import { analysisSignature, type PersonAnalysis } from "../vision/types.ts";
 import type { BitmapSet, PreviewBitmap } from "./bitmaps.ts";
 import type { PreparedEffect } from "./processLayer.ts";
 import { resolveLayerScopes } from "./scopes.ts";
+import { shapeOutline } from "./shapes.ts";
 
 export interface PreparedLayer {
   layer: Layer;
@@ -35,7 +36,7 @@ function geometryKey(m: MaskGeometry, w: number, h: number, docW: number, docH: 
   const pts = (ps: readonly { x: number; y: number }[]) =>
     ps.map((p) => `${round4(p.x)},${round4(p.y)}`).join(" ");
   const strokes = m.strokes.map((s) => `${round4(s.width)}:${pts(s.points)}`).join("|");
-  const shapes = m.shapes.map((s) => pts(s.points)).join("|");
+  const shapes = m.shapes.map((s) => pts(shapeOutline(s))).join("|");
   return `${w}x${h}@${docW}x${docH}/f${round4(m.feather)}/i${m.invert ? 1 : 0}/S[${strokes}]/P[${shapes}]`;
 }
 
@@ -60,7 +61,7 @@ function rasterizeLayerMask(
     })),
     ...m.shapes.map((s): MaskItem => ({
       kind: "polygon",
-      points: s.points.flatMap((p) => [p.x * fx, p.y * fy]),
+      points: shapeOutline(s).flatMap((p) => [p.x * fx, p.y * fy]),
     })),
   ];
   const weights = rasterizeMask(w, h, items, m.feather * Math.min(fx, fy), m.invert);
