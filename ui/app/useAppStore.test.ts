@@ -249,6 +249,15 @@ describe("signed in", () => {
     expect(calls.length).toBe(before);
   });
 
+  it("keeps only text in the user fields the views print", async () => {
+    const odd = { ...user, nickname: { first: "李" }, phone: 13800138000, level: 3 };
+    const { store } = await signedInStore({ "/user/profile": () => ok(odd) });
+    await store.getState().refreshProfile();
+    expect(store.getState().user).toEqual({ ...user, level: 3, nickname: undefined, phone: undefined });
+    expect(store.getState().user).not.toHaveProperty("nickname");
+    expect(store.getState().user).not.toHaveProperty("phone");
+  });
+
   it("clicking the active workbench keeps the selection; switching clears it and the tool", () => {
     const { store } = setup({});
     useDocumentStore.getState().addStroke([{ x: 1, y: 1 }], "keep", 10);

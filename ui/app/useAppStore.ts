@@ -59,6 +59,17 @@ function asRecord(value: unknown): Record<string, unknown> | undefined {
   return value !== null && typeof value === "object" ? (value as Record<string, unknown>) : undefined;
 }
 
+/** The service's user record, with the fields the views print kept only when they are text. */
+function userRecord(value: unknown): UserRecord | undefined {
+  const record = asRecord(value);
+  if (!record) return undefined;
+  const user: UserRecord = { ...record };
+  for (const key of ["nickname", "phone", "email"] as const) {
+    if (typeof user[key] !== "string") delete user[key];
+  }
+  return user;
+}
+
 function text(value: unknown): string | undefined {
   return typeof value === "string" && value ? value : undefined;
 }
@@ -107,7 +118,7 @@ export function createAppStore(client: ServiceClient): AppStore {
         set({
           loggedIn: true,
           restoring: false,
-          user: asRecord(record.user) as UserRecord | undefined,
+          user: userRecord(record.user),
           deviceChallenge: undefined,
           sessionWarning: stored.ok
             ? undefined
@@ -167,7 +178,7 @@ export function createAppStore(client: ServiceClient): AppStore {
       async refreshProfile() {
         if (!get().loggedIn) return;
         const user = await client.get<UserRecord>("/user/profile");
-        set({ user: asRecord(user) as UserRecord | undefined });
+        set({ user: userRecord(user) });
       },
 
       async restoreSession() {
@@ -177,7 +188,7 @@ export function createAppStore(client: ServiceClient): AppStore {
         }
         try {
           const user = await client.get<UserRecord>("/user/profile");
-          set({ restoring: false, loggedIn: true, user: asRecord(user) as UserRecord | undefined });
+          set({ restoring: false, loggedIn: true, user: userRecord(user) });
         } catch (err) {
           // A network failure keeps the stored record for the next start.
           if (isServiceError(err) && err.code === 401) await client.clearSession();
