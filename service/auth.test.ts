@@ -1,5 +1,8 @@
 import { SignJWT } from "jose";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { OutboxLine } from "./sms/provider.ts";
 import { TestService, expect200 } from "./testing/harness.ts";
 
 let phoneSeq = 13900000000;
@@ -163,6 +166,20 @@ describe("code cooldown, daily caps and expiry", () => {
     await sendLoginCode(caps, newPhone());
     const sixth = await caps.call("POST", "/auth/sms/send", { target: newPhone(), scene: "login" });
     expect(sixth.body.message).toBe("当前网络获取验证码过于频繁，请明天再试");
+  });
+
+  it("tells in the message how long the code lives", async () => {
+    const lastText = (t: TestService) =>
+      (
+        JSON.parse(
+          readFileSync(join(t.dir, "sms-outbox.jsonl"), "utf8").trim().split("\n").at(-1)!,
+        ) as OutboxLine
+      ).text;
+    const code = await sendLoginCode(cooldown, newPhone());
+    expect(lastText(cooldown)).toBe(`【Corvella】您的验证码是 ${code}，5 分钟内有效，请勿泄露给他人。`);
+    // a lifetime under a minute is still told as one minute, never as zero
+    await sendLoginCode(expiry, newPhone());
+    expect(lastText(expiry)).toContain("，1 分钟内有效，");
   });
 
   it("refuses an expired code", async () => {

@@ -42,7 +42,9 @@ export async function sendCode(
     throw tooMany("当前网络获取验证码过于频繁，请明天再试");
   }
   try {
-    await ctx.sms.send({ target, scene, code });
+    // Whole minutes, rounded down so the text never promises more time; never "0 分钟".
+    const validMinutes = Math.max(1, Math.floor(settings.smsCodeTtlSec / 60));
+    await ctx.sms.send({ target, scene, code, validMinutes });
   } catch (e) {
     await storage.codes.withdrawCode(issued.id, Date.now());
     ctx.log.error({ provider: ctx.sms.name, err: (e as Error).message }, "sms send failed");

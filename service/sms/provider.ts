@@ -7,6 +7,8 @@ export interface SmsMessage {
   target: string;
   scene: string;
   code: string;
+  /** How long the code is accepted, in whole minutes (the text tells the user). */
+  validMinutes: number;
 }
 
 export interface SmsProvider {
@@ -23,7 +25,7 @@ export interface OutboxLine {
 }
 
 export function smsText(m: SmsMessage): string {
-  return `【Corvella】您的验证码是 ${m.code}，5 分钟内有效，请勿泄露给他人。`;
+  return `【Corvella】您的验证码是 ${m.code}，${m.validMinutes} 分钟内有效，请勿泄露给他人。`;
 }
 
 export class OutboxSmsProvider implements SmsProvider {
