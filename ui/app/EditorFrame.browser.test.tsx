@@ -78,6 +78,25 @@ describe("EditorFrame", () => {
     await expect.element(page.getByTestId("layer-panel")).not.toBeInTheDocument();
   });
 
+  it("the window buttons call the host's window group", async () => {
+    const calls: string[] = [];
+    const win = {
+      minimize: () => calls.push("min"),
+      maximize: () => calls.push("max"),
+      close: () => calls.push("close"),
+    };
+    (globalThis as { app?: unknown }).app = { win };
+    try {
+      await mount(<EditorFrame />);
+      await userEvent.click(page.getByRole("button", { name: "最小化" }));
+      await userEvent.click(page.getByRole("button", { name: /最大化/ }));
+      await userEvent.click(page.getByRole("button", { name: "关闭" }));
+      expect(calls).toEqual(["min", "max", "close"]);
+    } finally {
+      delete (globalThis as { app?: unknown }).app;
+    }
+  });
+
   it("names the account by the nickname's first character and lists the menu items", async () => {
     await mount(<EditorFrame />);
     await userEvent.click(page.getByRole("button", { name: "账户" }));
@@ -85,7 +104,8 @@ describe("EditorFrame", () => {
     for (const item of ["修改个人信息", "检查更新", "退出登录"]) {
       await expect.element(page.getByRole("menuitem", { name: item })).toBeVisible();
     }
-    await userEvent.click(page.getByText("图层", { exact: true }));
+    // The footer lies outside the menu whatever the frame's width.
+    await userEvent.click(page.getByRole("contentinfo"));
     await expect.element(page.getByRole("menu")).not.toBeInTheDocument();
   });
 });

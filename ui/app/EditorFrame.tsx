@@ -3,15 +3,13 @@ import { useState, type CSSProperties } from "react";
 import { CanvasEditor } from "../canvas/CanvasEditor.tsx";
 import { useDocumentStore } from "../document/DocumentStore.ts";
 import { openProjectFile, saveProjectFile } from "../document/projectFile.ts";
+import { dragRegion as drag, noDragRegion as noDrag } from "./auth/WindowButtons.tsx";
 import { LayerPanel } from "./LayerPanel.tsx";
 import { TitleBar } from "./TitleBar.tsx";
 import { showToast } from "./dialogs.ts";
 import { colors } from "./theme.ts";
 import { useAppStore } from "./useAppStore.ts";
 import { WorkbenchList, type WorkbenchKey } from "./workbenches.ts";
-
-const drag = { WebkitAppRegion: "drag", appRegion: "drag" } as CSSProperties;
-const noDrag = { WebkitAppRegion: "no-drag", appRegion: "no-drag" } as CSSProperties;
 
 const checkerboard: CSSProperties = {
   backgroundColor: "#141a2c",

@@ -1,15 +1,12 @@
 // The window's own title bar: mark, version, account menu, save and the window buttons.
 import { useCallback, useRef, useState, type CSSProperties } from "react";
-import { getBridge } from "../../bridge/HostBridge.ts";
 import { baseLayerOf, useDocumentStore } from "../document/DocumentStore.ts";
 import { AppLogo } from "./AppLogo.tsx";
+import { dragRegion as drag, noDragRegion as noDrag, WindowButtons } from "./auth/WindowButtons.tsx";
 import { useCloseOnOutsidePress } from "./controls.tsx";
 import { useAppStore, type UserRecord } from "./useAppStore.ts";
 import { colors } from "./theme.ts";
 import { UI_VERSION } from "./workbenches.ts";
-
-const drag = { WebkitAppRegion: "drag", appRegion: "drag" } as CSSProperties;
-const noDrag = { WebkitAppRegion: "no-drag", appRegion: "no-drag" } as CSSProperties;
 
 export function accountInitial(user: UserRecord | undefined): string {
   const source = user?.nickname || user?.phone || "U";
@@ -103,17 +100,6 @@ export function TitleBar({ onOpenProfile, onOpenUpdate, onOpenSave }: TitleBarPr
   const box = useRef<HTMLDivElement>(null);
   const closeMenu = useCallback(() => setMenuOpen(false), []);
   useCloseOnOutsidePress(box, menuOpen, closeMenu);
-  const win = getBridge()?.win;
-  const winButton: CSSProperties = {
-    ...noDrag,
-    width: 40,
-    height: 30,
-    background: "transparent",
-    border: "none",
-    color: colors.textDim,
-    cursor: "pointer",
-    fontSize: 13,
-  };
   return (
     <header
       style={{
@@ -161,17 +147,7 @@ export function TitleBar({ onOpenProfile, onOpenUpdate, onOpenSave }: TitleBarPr
           保存
         </button>
       )}
-      <div style={{ display: "flex", ...noDrag }}>
-        <button aria-label="最小化" style={winButton} onClick={() => win?.minimize()}>
-          —
-        </button>
-        <button aria-label="最大化" style={winButton} onClick={() => win?.maximize()}>
-          ▢
-        </button>
-        <button aria-label="关闭" style={{ ...winButton, color: colors.danger }} onClick={() => win?.close()}>
-          ✕
-        </button>
-      </div>
+      <WindowButtons />
     </header>
   );
 }
