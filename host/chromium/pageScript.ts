@@ -51,7 +51,8 @@ export function pageInitScript(pageOrigin: string, versions: HostBridge["version
     }
   };
   addEventListener("click", (e) => newWindowLink(e, false), true);
-  addEventListener("auxclick", (e) => newWindowLink(e, true), true);
+  // Right clicks fire auxclick too; only the middle button opens a link in a new window.
+  addEventListener("auxclick", (e) => { if (e.button === 1) newWindowLink(e, true); }, true);
   let timer = 0;
   addEventListener("resize", () => {
     clearTimeout(timer);
