@@ -4,6 +4,7 @@ import {
   createAdjustLayer,
   createBaseLayer,
   createImageLayer,
+  createMaskLayer,
   createTextLayer,
   createWarpLayer,
   deepClone,
@@ -75,6 +76,76 @@ describe("history", () => {
     expect(doc().past).toHaveLength(n);
     doc().updateLayer(id, { opacity: 40 });
     expect(doc().past).toHaveLength(n + 1);
+  });
+});
+
+describe("which actions record", () => {
+  // A document with one layer of each kind the actions below touch.
+  const setUp = () => {
+    doc().loadBaseImage("data:a", 10, 10);
+    doc().addLayer(createAdjustLayer());
+    doc().addLayer(createTextLayer());
+    doc().addLayer(createMaskLayer());
+    const [base, adjust, text, mask] = doc().layers;
+    return { base: base.id, adjust: adjust.id, text: text.id, mask: mask.id };
+  };
+  const stroke = { points: [{ x: 1, y: 1 }], mode: "keep" as const, width: 4 };
+
+  it.each<[string, boolean, (ids: ReturnType<typeof setUp>) => void]>([
+    ["updateLayer", true, (ids) => doc().updateLayer(ids.text, { name: "x" })],
+    ["updateText", true, (ids) => doc().updateText(ids.text, { text: "x" })],
+    [
+      "updateText without history",
+      false,
+      (ids) => doc().updateText(ids.text, { text: "x" }, { history: false }),
+    ],
+    ["updateWatermark", false, (ids) => doc().updateWatermark(ids.text, { name: "x" })],
+    ["updateFrame", false, (ids) => doc().updateFrame(ids.text, { name: "x" })],
+    ["updateMask", false, (ids) => doc().updateMask(ids.mask, { feather: 3 })],
+    ["updateAdjust", false, (ids) => doc().updateAdjust(ids.adjust, { params: { blur: 2 } })],
+    ["appendLayerMask", false, (ids) => doc().appendLayerMask(ids.adjust, { stroke })],
+    [
+      "setLayerMask",
+      true,
+      (ids) => doc().setLayerMask(ids.adjust, { strokes: [], shapes: [], feather: 0, invert: false }),
+    ],
+    ["setActive", false, (ids) => doc().setActive(ids.base)],
+    ["addStroke", true, () => doc().addStroke([{ x: 0, y: 0 }])],
+    ["addShape", true, () => doc().addShape("lasso", [])],
+    ["clearSelection", false, () => doc().clearSelection()],
+    ["setCropRect", false, () => doc().setCropRect({ x: 0, y: 0, w: 1, h: 1 })],
+    ["resetOverlays", false, () => doc().resetOverlays()],
+    ["moveLayer out of range", true, (ids) => doc().moveLayer(ids.mask, 1)],
+    ["raiseToTop", true, (ids) => doc().raiseToTop(ids.base)],
+    ["lowerToBottom", true, (ids) => doc().lowerToBottom(ids.mask)],
+    ["setDocSize", true, () => doc().setDocSize(20, 20)],
+    ["pushHistory", true, () => doc().pushHistory()],
+  ])("%s records: %s", (_name, records, act) => {
+    const ids = setUp();
+    const n = doc().past.length;
+    act(ids);
+    expect(doc().past.length).toBe(records ? n + 1 : n);
+  });
+
+  it("addStroke fills in the remove mode and a 40-pixel width", () => {
+    doc().addStroke([{ x: 1, y: 2 }]);
+    expect(doc().selection.strokes).toEqual([{ points: [{ x: 1, y: 2 }], mode: "remove", width: 40 }]);
+  });
+
+  it("flattenToBase leaves one active base layer of the new size and clears the overlays, as one undo step", () => {
+    const ids = setUp();
+    doc().addShape("rect", []);
+    doc().setCropRect({ x: 0, y: 0, w: 5, h: 5 });
+    const before = doc().layers;
+    doc().flattenToBase("data:flat", 30, 40);
+    expect(doc().layers).toHaveLength(1);
+    expect(doc().layers[0]).toMatchObject({ kind: "base", src: "data:flat", width: 30, height: 40 });
+    expect(doc().layers[0].id).not.toBe(ids.base);
+    expect(doc()).toMatchObject({ width: 30, height: 40, activeId: doc().layers[0].id, cropRect: null });
+    expect(doc().selection).toEqual({ strokes: [], shapes: [] });
+    doc().undo();
+    expect(doc().layers).toBe(before);
+    expect(doc().selection.shapes).toHaveLength(1);
   });
 });
 
