@@ -115,11 +115,14 @@ describe("saveImage, saveBinary and saveProject", () => {
     expect(readFileSync(file, "utf8")).toBe(text);
   });
 
-  it.each(["", "data:application/pdf;base64,", "   "])("saveBinary refuses empty data %j", async (base64) => {
-    const file = join(tmp(), "out.pdf");
-    expect(await saveBinary({ base64, filePath: file })).toEqual({ ok: false, error: MSG_EMPTY_EXPORT });
-    expect(existsSync(file)).toBe(false);
-  });
+  it.each(["", "data:application/pdf;base64,", "   ", "data:application/pdf,%25PDF"])(
+    "saveBinary refuses empty data %j",
+    async (base64) => {
+      const file = join(tmp(), "out.pdf");
+      expect(await saveBinary({ base64, filePath: file })).toEqual({ ok: false, error: MSG_EMPTY_EXPORT });
+      expect(existsSync(file)).toBe(false);
+    },
+  );
 
   it("reports the file system's message when the parent is a file", async () => {
     const dir = tmp();

@@ -48,7 +48,8 @@ export async function saveImage(args: { base64: string; filePath: string }): Pro
 export async function saveBinary(args: { base64: string; filePath: string }): Promise<OkPath> {
   const raw = typeof args?.base64 === "string" ? args.base64 : "";
   const marker = raw.indexOf(";base64,");
-  const payload = raw.startsWith("data:") && marker >= 0 ? raw.slice(marker + ";base64,".length) : raw;
+  // A data URL without a base64 part carries no payload; decoding its header would write junk.
+  const payload = !raw.startsWith("data:") ? raw : marker >= 0 ? raw.slice(marker + ";base64,".length) : "";
   if (!payload.trim()) return { ok: false, error: MSG_EMPTY_EXPORT };
   if (!checkPath(args.filePath)) return { ok: false, error: "未指定保存路径" };
   return writeCreatingParent(args.filePath, Buffer.from(payload, "base64"));
