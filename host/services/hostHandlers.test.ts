@@ -1,10 +1,11 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { BRIDGE_OPERATIONS } from "../../bridge/HostBridge.ts";
 import { createHostHandlers, IDLE_UPDATE_STATE, MSG_NOT_AVAILABLE } from "./hostHandlers.ts";
 import type { HostPlatform } from "./HostPlatform.ts";
+import { MSG_NO_ENCRYPTION, SESSION_FILE } from "./SessionVault.ts";
 
 function fakePlatform(answers: { openFiles?: string[] } = {}) {
   const log: string[] = [];
@@ -100,10 +101,13 @@ describe("host handlers", () => {
   it("keep the vault off when encryption is unavailable", async () => {
     const { platform, dir } = fakePlatform();
     const h = createHostHandlers(platform, opts);
-    expect(await h.get("vault.write")!({ accessToken: "x" })).toMatchObject({ ok: false });
+    expect(await h.get("vault.write")!({ accessToken: "x" })).toEqual({
+      ok: false,
+      error: MSG_NO_ENCRYPTION,
+    });
+    expect(existsSync(join(dir, SESSION_FILE))).toBe(false);
     expect(await h.get("vault.read")!()).toBeNull();
     expect(typeof (await h.get("device.id")!())).toBe("string");
     expect(await h.get("device.id")!()).toBe(await h.get("device.id")!());
-    expect(dir).toBeTruthy();
   });
 });
