@@ -14,6 +14,11 @@ import {
   type WarpOp,
 } from "./warp.ts";
 
+// Resampling weights are integers in 1/16384 summing to exactly 16384; they stray from the exact
+// bilinear weights by at most 2/16384 in all, so a stored byte lies within 0.5 + 255·2/16384 of the
+// exact interpolation.
+const WEIGHT_SLACK = 1 / 32;
+
 const at = (op: WarpOp, x: number, y: number, W: number, H: number): Displacement => {
   const acc = { dx: 0, dy: 0 };
   accumulateWarpOp(op, x, y, W, H, acc);
@@ -361,7 +366,7 @@ describe("warpPixels", () => {
     const moved = warpMask(mask, W, H, field);
     let changed = 0;
     for (let k = 0; k < mask.length; k++) {
-      expect(Math.abs(out[k * 4 + 3] - moved[k] * 255)).toBeLessThanOrEqual(0.5 + 1e-4);
+      expect(Math.abs(out[k * 4 + 3] - moved[k] * 255)).toBeLessThanOrEqual(0.5 + WEIGHT_SLACK + 1e-4);
       if (moved[k] !== mask[k]) changed++;
     }
     expect(changed).toBeGreaterThan(100);
@@ -412,8 +417,7 @@ describe("resampling against a per-pixel reference", () => {
           const top = at(x0, y0) + (at(x1, y0) - at(x0, y0)) * fx;
           const bot = at(x0, y1) + (at(x1, y1) - at(x0, y1)) * fx;
           const want = top + (bot - top) * fy;
-          // Rounding of a value this close to .5 may go either way.
-          if (Math.abs(out[(y * W + x) * 4 + c] - want) > 0.5 + 1e-9)
+          if (Math.abs(out[(y * W + x) * 4 + c] - want) > 0.5 + WEIGHT_SLACK)
             throw new Error(`pixel differs at ${x},${y}`);
         }
       }

@@ -2,6 +2,7 @@
 // resampled by inverse mapping. A displacement d at output p means p takes its colour from p − d.
 
 import type { Point, WarpBrushMode } from "../document/types.ts";
+import { WEIGHT_BITS, warpRowKernel } from "./warpSimd.ts";
 
 /** Pushes content near segment a–b sideways; offset and radius are fractions of the shorter side. */
 export interface LineWarpOp {
@@ -329,7 +330,7 @@ export function sampleWarpField(field: WarpField, x: number, y: number): Displac
 }
 
 /** Node index and fraction of sampleWarpField for every pixel column (or row) of an image axis. */
-function axisTable(size: number, nodes: number, fieldSize: number): { idx: Int32Array; frac: Float64Array } {
+function axisTable(size: number, nodes: number, fieldSize: number): AxisTable {
   const idx = new Int32Array(size);
   const frac = new Float64Array(size);
   for (let p = 0; p < size; p++) {
@@ -341,67 +342,108 @@ function axisTable(size: number, nodes: number, fieldSize: number): { idx: Int32
   return { idx, frac };
 }
 
+/** An axis table of sampleWarpField: node index and fraction for every pixel column (or row). */
+export interface AxisTable {
+  idx: Int32Array;
+  frac: Float64Array;
+}
+
 /**
- * The field along one pixel row, with the arithmetic of sampleWarpField: the interpolation along x on
- * the two node rows around the pixel row is kept per pixel column (topX/topY, botX/botY) and redone
- * only when the pixel row enters a new cell row; the pixel's displacement is then
- * top + (bot − top)·fy. `row` answers fy, or −1 when nothing in the row is displaced.
+ * Where FieldRows keeps the field along the current pixel row: the interpolation along x on the
+ * node row above (top) and below (bottom) it, per pixel column.
  */
-class FieldRows {
+export interface FieldRowTables {
+  /** Fills the top (0) or bottom (1) tables from node row r; whether any of its nodes moves. */
+  along(r: number, which: 0 | 1): boolean;
+  /** The bottom tables become the top ones. */
+  shiftDown(): void;
+}
+
+/** The tables as plain arrays: topX/topY, botX/botY, with sampleWarpField's arithmetic along x. */
+export class PlainRowTables implements FieldRowTables {
   readonly topX: Float64Array;
   readonly topY: Float64Array;
   readonly botX: Float64Array;
   readonly botY: Float64Array;
-  private readonly tx: { idx: Int32Array; frac: Float64Array };
-  private readonly ty: { idx: Int32Array; frac: Float64Array };
-  private cachedJ = -1;
-  private still = false;
+  private readonly tx: AxisTable;
 
   constructor(
     private readonly field: WarpField,
     private readonly W: number,
-    H: number,
   ) {
     this.tx = axisTable(W, field.cols, field.width);
-    this.ty = axisTable(H, field.rows, field.height);
     this.topX = new Float64Array(W);
     this.topY = new Float64Array(W);
     this.botX = new Float64Array(W);
     this.botY = new Float64Array(W);
   }
 
-  private along(r: number, outX: Float64Array, outY: Float64Array): boolean {
-    const { disp, cols } = this.field;
+  along(r: number, which: 0 | 1): boolean {
+    const outX = which === 0 ? this.topX : this.botX;
+    const outY = which === 0 ? this.topY : this.botY;
+    const disp = this.field.disp;
     const { idx, frac } = this.tx;
-    let any = false;
-    for (let x = 0; x < this.W; x++) {
-      const i = idx[x];
+    const n = this.W;
+    const row = r * this.field.cols;
+    // The node index never reaches the last column (the look-up clamps below cols − 1), so the
+    // right neighbour is always the next node.
+    let moves = false;
+    for (let x = 0; x < n; x++) {
+      const o = (row + idx[x]) * 2;
       const fx = frac[x];
-      const o0 = (r + i) * 2;
-      const o1 = (r + Math.min(i + 1, cols - 1)) * 2;
-      const a = disp[o0];
-      const b = disp[o1];
-      const c = disp[o0 + 1];
-      const d = disp[o1 + 1];
-      if (a !== 0 || b !== 0 || c !== 0 || d !== 0) any = true;
+      const a = disp[o];
+      const c = disp[o + 1];
+      const b = disp[o + 2];
+      const d = disp[o + 3];
+      if (a !== 0 || b !== 0 || c !== 0 || d !== 0) moves = true;
       outX[x] = a + (b - a) * fx;
       outY[x] = c + (d - c) * fx;
     }
-    return any;
+    return moves;
+  }
+
+  shiftDown(): void {
+    this.topX.set(this.botX);
+    this.topY.set(this.botY);
+  }
+}
+
+/**
+ * The field along one pixel row, with the arithmetic of sampleWarpField: the tables are redone
+ * only when the pixel row enters a new cell row, and the pixel's displacement is then
+ * top + (bottom − top)·fy. `row` answers fy, or −1 when nothing in the row is displaced.
+ */
+export class FieldRows {
+  private readonly ty: AxisTable;
+  private cachedJ = -1;
+  private topMoves = false;
+  private botMoves = false;
+
+  constructor(
+    private readonly field: WarpField,
+    H: number,
+    private readonly tables: FieldRowTables,
+  ) {
+    this.ty = axisTable(H, field.rows, field.height);
   }
 
   row(y: number): number {
     const j = this.ty.idx[y];
     if (j !== this.cachedJ) {
-      const { cols, rows } = this.field;
-      const top = this.along(j * cols, this.topX, this.topY);
-      const bot = this.along(Math.min(j + 1, rows - 1) * cols, this.botX, this.botY);
-      this.still = !top && !bot;
+      if (this.cachedJ >= 0 && j === this.cachedJ + 1) {
+        // Rows go down: the new cell row's top node row is the old one's bottom.
+        this.tables.shiftDown();
+        this.topMoves = this.botMoves;
+      } else this.topMoves = this.tables.along(j, 0);
+      this.botMoves = this.tables.along(Math.min(j + 1, this.field.rows - 1), 1);
       this.cachedJ = j;
     }
-    return this.still ? -1 : this.ty.frac[y];
+    return this.topMoves || this.botMoves ? this.ty.frac[y] : -1;
   }
 }
+
+const ONE_WEIGHT = 1 << WEIGHT_BITS;
+const HALF_WEIGHT = ONE_WEIGHT >> 1;
 
 /** A 32-bit view of RGBA bytes, copying when the bytes are not 4-aligned. */
 function words(px: RgbaBytes): { u32: Uint32Array; copied: boolean } {
@@ -410,9 +452,40 @@ function words(px: RgbaBytes): { u32: Uint32Array; copied: boolean } {
   return { u32: new Uint32Array(Uint8Array.from(px).buffer), copied: true };
 }
 
+/**
+ * Fills dst with src resampled through the field. The WebAssembly SIMD kernel stores exactly the
+ * bytes of warpPixelsPlain; engines without it take the plain loop.
+ */
 export function warpPixels(src: RgbaBytes, dst: RgbaBytes, W: number, H: number, field: WarpField): void {
-  const rows = new FieldRows(field, W, H);
-  const { topX, topY, botX, botY } = rows;
+  const kernel = warpRowKernel(src, W, H, field, axisTable(W, field.cols, field.width));
+  if (!kernel) {
+    warpPixelsPlain(src, dst, W, H, field);
+    return;
+  }
+  const rows = new FieldRows(field, H, kernel);
+  const stride = W * 4;
+  for (let y = 0; y < H; y++) {
+    const fy = rows.row(y);
+    const at = y * stride;
+    if (fy < 0) dst.set(src.subarray(at, at + stride), at);
+    else {
+      kernel.run(y, fy);
+      dst.set(kernel.out, at);
+    }
+  }
+}
+
+/** The resampling loop in plain TypeScript: the reference the SIMD kernel is held to. */
+export function warpPixelsPlain(
+  src: RgbaBytes,
+  dst: RgbaBytes,
+  W: number,
+  H: number,
+  field: WarpField,
+): void {
+  const tables = new PlainRowTables(field, W);
+  const rows = new FieldRows(field, H, tables);
+  const { topX, topY, botX, botY } = tables;
   // Whole pixels as 32-bit words: one load per source pixel.
   const s32 = words(src).u32;
   const out = words(dst);
@@ -448,30 +521,38 @@ export function warpPixels(src: RgbaBytes, dst: RgbaBytes, W: number, H: number,
       const b = s32[p00 + x1];
       const c = s32[p01];
       const d = s32[p01 + x1];
-      // Bilinear weights of the four neighbours, shared by the four byte lanes.
-      const w11 = fx * gy;
-      const w10 = fx - w11;
-      const w01 = gy - w11;
-      const w00 = 1 - fx - w01;
-      const r = (a & 255) * w00 + (b & 255) * w10 + (c & 255) * w01 + (d & 255) * w11 + 0.5;
+      // Bilinear weights of the four neighbours in 1/2^14, shared by the four byte lanes: the two
+      // fractions and their product rounded, the top-left weight taking the remainder, so the
+      // four sum to exactly 2^14 and the colour sums below are exact integers.
+      const X = Math.floor(fx * ONE_WEIGHT + 0.5);
+      const Y = Math.floor(gy * ONE_WEIGHT + 0.5);
+      const w11 = Math.floor(fx * gy * ONE_WEIGHT + 0.5);
+      const w10 = X - w11;
+      const w01 = Y - w11;
+      const w00 = ONE_WEIGHT - X - Y + w11;
+      const r =
+        ((a & 255) * w00 + (b & 255) * w10 + (c & 255) * w01 + (d & 255) * w11 + HALF_WEIGHT) >> WEIGHT_BITS;
       const g =
-        ((a >>> 8) & 255) * w00 +
-        ((b >>> 8) & 255) * w10 +
-        ((c >>> 8) & 255) * w01 +
-        ((d >>> 8) & 255) * w11 +
-        0.5;
+        (((a >>> 8) & 255) * w00 +
+          ((b >>> 8) & 255) * w10 +
+          ((c >>> 8) & 255) * w01 +
+          ((d >>> 8) & 255) * w11 +
+          HALF_WEIGHT) >>
+        WEIGHT_BITS;
       const bl =
-        ((a >>> 16) & 255) * w00 +
-        ((b >>> 16) & 255) * w10 +
-        ((c >>> 16) & 255) * w01 +
-        ((d >>> 16) & 255) * w11 +
-        0.5;
+        (((a >>> 16) & 255) * w00 +
+          ((b >>> 16) & 255) * w10 +
+          ((c >>> 16) & 255) * w01 +
+          ((d >>> 16) & 255) * w11 +
+          HALF_WEIGHT) >>
+        WEIGHT_BITS;
       // Four opaque neighbours (the usual photo) give alpha 255 without the arithmetic.
       const al =
         (a & b & c & d) >>> 24 === 255
           ? 255
-          : (a >>> 24) * w00 + (b >>> 24) * w10 + (c >>> 24) * w01 + (d >>> 24) * w11 + 0.5;
-      d32[base + x] = r | 0 | ((g | 0) << 8) | ((bl | 0) << 16) | ((al | 0) << 24);
+          : ((a >>> 24) * w00 + (b >>> 24) * w10 + (c >>> 24) * w01 + (d >>> 24) * w11 + HALF_WEIGHT) >>
+            WEIGHT_BITS;
+      d32[base + x] = r | (g << 8) | (bl << 16) | (al << 24);
     }
   }
   if (out.copied) dst.set(new Uint8Array(d32.buffer));
@@ -479,8 +560,9 @@ export function warpPixels(src: RgbaBytes, dst: RgbaBytes, W: number, H: number,
 
 export function warpMask(weights: Float32Array, W: number, H: number, field: WarpField): Float32Array {
   const out = new Float32Array(W * H);
-  const rows = new FieldRows(field, W, H);
-  const { topX, topY, botX, botY } = rows;
+  const tables = new PlainRowTables(field, W);
+  const rows = new FieldRows(field, H, tables);
+  const { topX, topY, botX, botY } = tables;
   for (let y = 0; y < H; y++) {
     const base = y * W;
     const fy = rows.row(y);
