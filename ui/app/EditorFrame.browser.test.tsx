@@ -78,6 +78,30 @@ describe("EditorFrame", () => {
     await expect.element(page.getByTestId("layer-panel")).not.toBeInTheDocument();
   });
 
+  it("shows project outcomes in the status line and leaves it alone on a cancel", async () => {
+    let answer: unknown = { filePath: "/a.cvprj", json: "{" };
+    (globalThis as { app?: unknown }).app = { fs: { openProject: async () => answer } };
+    try {
+      await mount(<EditorFrame />);
+      const open = page.getByRole("button", { name: "打开工程" });
+      await userEvent.click(open);
+      await expect.element(page.getByTestId("project-status")).toHaveTextContent("工程文件已损坏，无法解析");
+      answer = null;
+      await userEvent.click(open);
+      await expect.element(page.getByTestId("project-status")).toHaveTextContent("工程文件已损坏，无法解析");
+      answer = {
+        filePath: "/a.cvprj",
+        json: JSON.stringify({ version: 1, width: 1, height: 1, layers: [] }),
+      };
+      await userEvent.click(open);
+      await expect
+        .element(page.getByTestId("project-status"))
+        .toHaveTextContent("工程已打开，图层可继续编辑");
+    } finally {
+      delete (globalThis as { app?: unknown }).app;
+    }
+  });
+
   it("the window buttons call the host's window group", async () => {
     const calls: string[] = [];
     const win = {
