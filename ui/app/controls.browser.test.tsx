@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { createRoot, type Root } from "react-dom/client";
 import { act, useState } from "react";
+import { AppLogo } from "./AppLogo.tsx";
 import { ActionButton, GrowingTextArea, IntField, toNonNegativeInt } from "./controls.tsx";
 
 let root: Root | undefined;
@@ -89,5 +90,17 @@ describe("GrowingTextArea", () => {
     await act(async () => root!.render(<Box text={"行\n".repeat(20)} />));
     expect(area().getBoundingClientRect().height).toBe(8 * 20 + 12);
     expect(getComputedStyle(area()).overflowY).toBe("auto");
+  });
+});
+
+describe("AppLogo", () => {
+  it("draws the mark at the asked size when the packaged image cannot be loaded", async () => {
+    await mount(<AppLogo size={56} />);
+    const img = host!.querySelector("img")!;
+    expect(img.getAttribute("src")).toBe("./logo.png");
+    await act(async () => img.dispatchEvent(new Event("error")));
+    const drawn = page.getByTestId("app-logo-drawn").element() as HTMLElement;
+    expect([drawn.offsetWidth, drawn.offsetHeight]).toEqual([56, 56]);
+    expect(host!.querySelector("img")).toBeNull();
   });
 });
