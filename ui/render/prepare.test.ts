@@ -3,7 +3,7 @@ import { createAdjustLayer, createBaseLayer, createTextLayer, createWarpLayer } 
 import type { Layer, WarpLayer } from "../document/types.ts";
 import { makePose } from "../engine/fixtures/poses.ts";
 import { analysisSignature, type PersonAnalysis } from "../vision/types.ts";
-import { matchingAnalysis, prepareLayers } from "./prepare.ts";
+import { MaskCache, matchingAnalysis, prepareLayers } from "./prepare.ts";
 
 const W = 300;
 const H = 400;
@@ -88,5 +88,34 @@ describe("prepareLayers", () => {
     const layers = [base, warp({ waistSlim: 60 }, [brush])];
     const copy = layers.map((l) => structuredClone(l));
     expect(baseOf(copy, analysis()).key).toBe(baseOf(layers, analysis()).key);
+  });
+});
+
+describe("MaskCache", () => {
+  const mask = (n: number) => new Float32Array(n);
+
+  it("drops the oldest masks once their weights pass the budget", () => {
+    const cache = new MaskCache(32, 100);
+    const [a, b, c] = [mask(40), mask(40), mask(40)];
+    cache.set("a", a);
+    cache.set("b", b);
+    expect([cache.get("a"), cache.get("b")]).toEqual([a, b]);
+    cache.set("c", c);
+    expect(cache.get("a")).toBeUndefined();
+    expect(cache.get("b")).toBe(b);
+    expect(cache.get("c")).toBe(c);
+  });
+
+  it("keeps no mask larger than the whole budget, and at most its count of entries", () => {
+    const cache = new MaskCache(2, 100);
+    const small = mask(10);
+    cache.set("small", small);
+    cache.set("huge", mask(101));
+    expect(cache.get("huge")).toBeUndefined();
+    expect(cache.get("small")).toBe(small);
+    cache.set("x", mask(10));
+    cache.set("y", mask(10));
+    expect(cache.get("small")).toBeUndefined();
+    expect(cache.get("y")).toBeDefined();
   });
 });

@@ -24,9 +24,41 @@ export interface PreparedLayer {
 
 type MaskGeometry = Pick<LocalMask, "strokes" | "shapes" | "feather" | "invert">;
 
-/** Rasterised masks by geometry and size, so redrawing the same stack does not rasterise again. */
-const maskCache = new Map<string, Float32Array>();
-const MASK_CACHE_LIMIT = 32;
+/**
+ * Rasterised masks by key, the oldest dropped first, within a count and a total weight budget:
+ * a full-size mask of a 24-megapixel picture is 96 MB and every new stroke or export makes
+ * another, so a count alone would let the cache hold gigabytes.
+ */
+export class MaskCache {
+  private readonly masks = new Map<string, Float32Array>();
+  private weights = 0;
+
+  constructor(
+    private readonly maxEntries: number,
+    private readonly maxWeights: number,
+  ) {}
+
+  get(key: string): Float32Array | undefined {
+    return this.masks.get(key);
+  }
+
+  set(key: string, mask: Float32Array): void {
+    if (this.masks.has(key) || mask.length > this.maxWeights) return;
+    while (
+      this.masks.size > 0 &&
+      (this.masks.size >= this.maxEntries || this.weights + mask.length > this.maxWeights)
+    ) {
+      const [oldest, dropped] = this.masks.entries().next().value as [string, Float32Array];
+      this.masks.delete(oldest);
+      this.weights -= dropped.length;
+    }
+    this.masks.set(key, mask);
+    this.weights += mask.length;
+  }
+}
+
+/** So redrawing the same stack does not rasterise its masks again. */
+const maskCache = new MaskCache(32, 64 * 1024 * 1024);
 
 function round4(n: number): number {
   return Math.round(n * 1e4) / 1e4;
@@ -65,10 +97,6 @@ function rasterizeLayerMask(
     })),
   ];
   const weights = rasterizeMask(w, h, items, m.feather * Math.min(fx, fy), m.invert);
-  if (maskCache.size >= MASK_CACHE_LIMIT) {
-    const oldest = maskCache.keys().next().value;
-    if (oldest !== undefined) maskCache.delete(oldest);
-  }
   maskCache.set(key, weights);
   return { weights, key };
 }
