@@ -106,16 +106,126 @@ export function blurRGBA(buf: Uint8ClampedArray, width: number, height: number, 
   boxBlurPass(buf, scratch, width, height, r);
 }
 
+// Running row sums are one long chain of dependent additions per row, so four rows advance
+// side by side through the clamp-free middle; each row's own arithmetic is unchanged.
+/** A rectangle of pixels: columns x0..x1 − 1, rows y0..y1 − 1. */
+export interface PixelRect {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/**
+ * The pixels of `rect` exactly as blurRGBA(buf, width, height, radius) would leave them, in a new
+ * buffer of the rectangle's size, while blurring only the rectangle and a halo of 3r around it.
+ * Box sums are integers, so no rounding depends on where a pass starts: after three passes a
+ * pixel depends only on pixels within 3r, and where the halo meets the image's edge the edge
+ * repeats as it does for the whole image.
+ */
+export function blurRegion(
+  buf: Uint8ClampedArray,
+  width: number,
+  height: number,
+  radius: number,
+  rect: PixelRect,
+): Uint8ClampedArray {
+  const rw = Math.max(0, rect.x1 - rect.x0);
+  const rh = Math.max(0, rect.y1 - rect.y0);
+  const out = new Uint8ClampedArray(rw * rh * 4);
+  if (rw === 0 || rh === 0) return out;
+  const copyRect = (from: Uint8ClampedArray, fw: number, fx: number, fy: number) => {
+    for (let y = 0; y < rh; y++) {
+      const s = ((fy + y) * fw + fx) * 4;
+      out.set(from.subarray(s, s + rw * 4), y * rw * 4);
+    }
+  };
+  if (!(radius >= 1)) {
+    copyRect(buf, width, rect.x0, rect.y0);
+    return out;
+  }
+  const r = Math.min(Math.round(radius), Math.max(width, height));
+  const halo = 3 * r;
+  const ax = Math.max(0, rect.x0 - halo);
+  const ay = Math.max(0, rect.y0 - halo);
+  const bx = Math.min(width, rect.x1 + halo);
+  const by = Math.min(height, rect.y1 + halo);
+  const sw = bx - ax;
+  const sh = by - ay;
+  const sub = new Uint8ClampedArray(sw * sh * 4);
+  for (let y = 0; y < sh; y++) {
+    const s = ((ay + y) * width + ax) * 4;
+    sub.set(buf.subarray(s, s + sw * 4), y * sw * 4);
+  }
+  if (!boxBlurPassesSimd(sub, sw, sh, r, 3)) {
+    const scratch = new Uint8ClampedArray(sub.length);
+    for (let p = 0; p < 3; p++) boxBlurPass(sub, scratch, sw, sh, r);
+  }
+  copyRect(sub, sw, rect.x0 - ax, rect.y0 - ay);
+  return out;
+}
+
 function floatRows(src: Float32Array, dst: Float32Array, width: number, height: number, r: number): void {
   const n = 2 * r + 1;
   const last = width - 1;
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    let sum = 0;
-    for (let k = -r; k <= r; k++) sum += src[row + (k < 0 ? 0 : k > last ? last : k)];
-    for (let x = 0; x < width; x++) {
-      dst[row + x] = sum / n;
-      sum = sum + src[row + (x + r + 1 > last ? last : x + r + 1)] - src[row + (x - r < 0 ? 0 : x - r)];
+  const e1 = Math.min(r, width);
+  const e2 = Math.max(e1, last - r);
+  const sums = new Float64Array(4);
+  for (let y0 = 0; y0 < height; y0 += 4) {
+    const rows = Math.min(4, height - y0);
+    for (let j = 0; j < rows; j++) {
+      const row = (y0 + j) * width;
+      let sum = 0;
+      for (let k = -r; k <= r; k++) sum += src[row + (k < 0 ? 0 : k > last ? last : k)];
+      for (let x = 0; x < e1; x++) {
+        dst[row + x] = sum / n;
+        sum = sum + src[row + (x + r + 1 > last ? last : x + r + 1)] - src[row + (x - r < 0 ? 0 : x - r)];
+      }
+      sums[j] = sum;
+    }
+    if (rows === 4) {
+      let s0 = sums[0];
+      let s1 = sums[1];
+      let s2 = sums[2];
+      let s3 = sums[3];
+      const b0 = y0 * width;
+      const b1 = b0 + width;
+      const b2 = b1 + width;
+      const b3 = b2 + width;
+      for (let x = e1; x < e2; x++) {
+        const a = x + r + 1;
+        const d = x - r;
+        dst[b0 + x] = s0 / n;
+        dst[b1 + x] = s1 / n;
+        dst[b2 + x] = s2 / n;
+        dst[b3 + x] = s3 / n;
+        s0 = s0 + src[b0 + a] - src[b0 + d];
+        s1 = s1 + src[b1 + a] - src[b1 + d];
+        s2 = s2 + src[b2 + a] - src[b2 + d];
+        s3 = s3 + src[b3 + a] - src[b3 + d];
+      }
+      sums[0] = s0;
+      sums[1] = s1;
+      sums[2] = s2;
+      sums[3] = s3;
+    } else {
+      for (let j = 0; j < rows; j++) {
+        const row = (y0 + j) * width;
+        let sum = sums[j];
+        for (let x = e1; x < e2; x++) {
+          dst[row + x] = sum / n;
+          sum = sum + src[row + x + r + 1] - src[row + x - r];
+        }
+        sums[j] = sum;
+      }
+    }
+    for (let j = 0; j < rows; j++) {
+      const row = (y0 + j) * width;
+      let sum = sums[j];
+      for (let x = e2; x < width; x++) {
+        dst[row + x] = sum / n;
+        sum = sum + src[row + (x + r + 1 > last ? last : x + r + 1)] - src[row + (x - r < 0 ? 0 : x - r)];
+      }
     }
   }
 }

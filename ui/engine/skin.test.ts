@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { blurRGBA } from "./pixels.ts";
-import { retouchSkin, skinMap, spotWindow } from "./skin.ts";
+import { retouchSkin, retouchSkinPlain, skinMap, skinMapPlain, spotWindow } from "./skin.ts";
 
 function solid(w: number, h: number, rgb: number[], a = 255): Uint8ClampedArray {
   const b = new Uint8ClampedArray(w * h * 4);
@@ -158,5 +158,87 @@ describe("retouchSkin", () => {
     expect(at(100, 400)[0]).toBeGreaterThan(210);
     expect(at(119, 400)[0]).toBeGreaterThan(210);
     expect(at(10, 10)).toEqual(SKIN);
+  });
+});
+
+// Skin-toned blobs with texture, dark spots and lines on a varied background; the blobs may run
+// off any edge so the halos of the region blurs meet the image's border.
+function scene(w: number, h: number, seed: number): Uint8ClampedArray {
+  let x = seed >>> 0;
+  const next = () => {
+    x = (x * 1103515245 + 12345) >>> 0;
+    return x / 4294967296;
+  };
+  const b = new Uint8ClampedArray(w * h * 4);
+  for (let i = 0; i < b.length; i += 4) {
+    const u = next();
+    b.set(
+      u < 0.5 ? [next() * 256, next() * 256, next() * 256, 255] : [90, 140 + next() * 40, 200, next() * 256],
+      i,
+    );
+  }
+  const blobs = 1 + Math.floor(next() * 3);
+  for (let k = 0; k < blobs; k++) {
+    const cx = next() * w;
+    const cy = next() * h;
+    const rx = 2 + next() * w * 0.5;
+    const ry = 2 + next() * h * 0.5;
+    for (let py = 0; py < h; py++)
+      for (let px = 0; px < w; px++) {
+        if (((px - cx) / rx) ** 2 + ((py - cy) / ry) ** 2 > 1) continue;
+        const d = Math.floor(next() * 24) - 12;
+        const dark = next() < 0.02 ? -50 : 0;
+        b.set([214 + d + dark, 164 + d + dark, 134 + d + dark], (py * w + px) * 4);
+      }
+  }
+  for (let k = 0; k < 3; k++) {
+    const y = Math.floor(next() * h);
+    const x0 = Math.floor(next() * w);
+    const len = Math.floor(next() * 40);
+    for (let px = x0; px < Math.min(w, x0 + len); px++) b.set([170, 115, 90], (y * w + px) * 4);
+    const cx = Math.floor(next() * w);
+    for (let py = y; py < Math.min(h, y + len); py++) b.set([170, 115, 90], (py * w + cx) * 4);
+  }
+  return b;
+}
+
+describe("skinMap and retouchSkin on the skin rectangle only", () => {
+  const sizes: [number, number, number][] = [
+    [1, 1, 1],
+    [7, 1, 2],
+    [1, 9, 3],
+    [5, 3, 4], // blur radii far beyond the image
+    [40, 30, 5],
+    [97, 61, 6],
+    [250, 180, 7],
+    [640, 90, 8], // a spot window of 4 on a wide strip
+  ];
+  const strengths = [
+    { skinSmooth: 60, whitening: 40, blemish: 50 },
+    { skinSmooth: 100, whitening: 0, blemish: 0 },
+    { skinSmooth: 0, whitening: 100, blemish: 0 },
+    { skinSmooth: 0, whitening: 0, blemish: 100 },
+    { skinSmooth: 3, whitening: 77, blemish: 12 },
+  ];
+
+  it.each(sizes)("%i × %i (scene %i): the same map and bytes as over the whole image", (w, h, seed) => {
+    const src = scene(w, h, seed);
+    expect(Buffer.from(skinMap(src, w, h).buffer).equals(Buffer.from(skinMapPlain(src, w, h).buffer))).toBe(
+      true,
+    );
+    for (const beauty of strengths) {
+      const want = src.slice();
+      retouchSkinPlain(want, w, h, beauty);
+      const got = src.slice();
+      retouchSkin(got, w, h, beauty);
+      expect(Buffer.from(got).equals(Buffer.from(want))).toBe(true);
+    }
+  });
+
+  it("changes nothing in a picture without skin", () => {
+    const b = solid(30, 20, [90, 140, 220]);
+    const before = b.slice();
+    retouchSkin(b, 30, 20, ALL);
+    expect(Buffer.from(b).equals(Buffer.from(before))).toBe(true);
   });
 });
