@@ -30,6 +30,13 @@ describe("view clamps", () => {
   });
 });
 
+it("ignores a zoom or warp strength that is not a number", () => {
+  view().setZoom(2);
+  view().setZoom(Number.NaN);
+  view().setWarpStrength(Number.NaN);
+  expect(view()).toMatchObject({ zoom: 2, warpStrength: 60 });
+});
+
 describe("fitDoc", () => {
   it.each([
     [4000, 3000, 0.225, 50, 62.5],

@@ -66,13 +66,18 @@ export const useViewState = create<ViewState>()((set, get) => ({
   setTool: (tool) => set({ tool }),
   setBrushSize: (brushSize) => set({ brushSize }),
   setMaskMode: (maskMode) => set({ maskMode }),
-  setZoom: (zoom) => set({ zoom: clamp(zoom, MIN_ZOOM, MAX_ZOOM) }),
+  // A value that is not a number would leave the view unusable: it keeps the old one.
+  setZoom: (zoom) => {
+    if (Number.isFinite(zoom)) set({ zoom: clamp(zoom, MIN_ZOOM, MAX_ZOOM) });
+  },
   setStagePos: (stageX, stageY) => set({ stageX, stageY }),
   setSpaceDown: (spaceDown) => set({ spaceDown }),
   setCompare: (compare) => set({ compare }),
   setMaskTarget: (maskTarget) => set({ maskTarget }),
   setWarpMode: (warpMode) => set({ warpMode }),
-  setWarpStrength: (s) => set({ warpStrength: clamp(Math.round(s), 1, 100) }),
+  setWarpStrength: (s) => {
+    if (Number.isFinite(s)) set({ warpStrength: clamp(Math.round(s), 1, 100) });
+  },
   setViewport: (viewportW, viewportH) => set({ viewportW, viewportH }),
   fitDoc(docWidth, docHeight) {
     const { viewportW, viewportH } = get();
