@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
+import fc from "fast-check";
 import type { WarpParams } from "../document/types.ts";
 import { bodyWarpOps } from "./bodyShaping.ts";
 import { hide, makePose } from "./fixtures/poses.ts";
 import {
+  backgroundLevel,
   armCapsuleWeight,
   armXAt,
   buildProtectionRaster,
@@ -435,5 +437,62 @@ describe("rowLumaProfile", () => {
     const p = rowLumaProfile(px, 4, 2, 1, 4);
     // Samples centred on columns 0, 1, 2, 3; the borders repeat their edge column.
     [1 / 3, 1 / 3, 2 / 3, 2 / 3].forEach((v, a) => expect(p[a]).toBeCloseTo(v, 6));
+  });
+});
+
+describe("backgroundLevel", () => {
+  // The definition: luma of every pixel with x and y multiples of 3 within b of an edge, sorted.
+  const bySort = (px: Uint8ClampedArray, W: number, H: number): number | null => {
+    const b = Math.max(2, Math.round(0.05 * Math.min(W, H)));
+    const v: number[] = [];
+    for (let y = 0; y < H; y += 3)
+      for (let x = 0; x < W; x += 3)
+        if (x < b || y < b || x >= W - b || y >= H - b) {
+          const o = (y * W + x) * 4;
+          v.push(0.299 * px[o] + 0.587 * px[o + 1] + 0.114 * px[o + 2]);
+        }
+    v.sort((p, q) => p - q);
+    return v.length ? v[Math.floor(v.length / 2)] / 255 : null;
+  };
+
+  it.each([
+    [1, 1, 256],
+    [2, 5, 256],
+    [4, 4, 8],
+    [7, 3, 256],
+    [31, 29, 8],
+    [100, 6, 256],
+    [151, 113, 8],
+    [151, 113, 256],
+    [400, 301, 256],
+  ])("%i × %i, %i levels: the median of the border samples", (W, H, levels) => {
+    let s = W * 7 + H;
+    const px = new Uint8ClampedArray(W * H * 4);
+    for (let i = 0; i < px.length; i++) {
+      s = (s * 1103515245 + 12345) >>> 0;
+      // With few levels the median sits among many equal values.
+      px[i] = Math.floor(((s >>> 24) * levels) / 256) * Math.floor(255 / Math.max(1, levels - 1));
+    }
+    expect(backgroundLevel(px, W, H)).toBe(bySort(px, W, H));
+  });
+
+  it("agrees with the sort on any small picture", () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 24 }),
+        fc.integer({ min: 1, max: 24 }),
+        fc.integer(),
+        (W, H, seed) => {
+          let s = seed >>> 0;
+          const px = new Uint8ClampedArray(W * H * 4);
+          for (let i = 0; i < px.length; i++) {
+            s = (s * 1103515245 + 12345) >>> 0;
+            px[i] = (s >>> 28) * 17;
+          }
+          expect(backgroundLevel(px, W, H)).toBe(bySort(px, W, H));
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });

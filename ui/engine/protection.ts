@@ -403,6 +403,19 @@ export function rasterFromRows(
   if (rows.length === 0) return { cell, cols, rows: rowsN, data };
   const top = rows[0].y * H;
   const bottom = rows[rows.length - 1].y * H;
+  // Each arm's points boxed and widened by its radius and fade (armCapsuleWeight's reach).
+  const armBoxes = arms.map((arm) => {
+    const r = arm.radius * W + Math.max(4, 0.6 * 2 * feather) + 1;
+    const xs = arm.pts.map((p) => p.x * W);
+    const ys = arm.pts.map((p) => p.y * H);
+    return {
+      arm,
+      x0: Math.min(...xs) - r,
+      x1: Math.max(...xs) + r,
+      y0: Math.min(...ys) - r,
+      y1: Math.max(...ys) + r,
+    };
+  });
   for (let j = 0; j < rowsN; j++) {
     const py = j * cell;
     const outside = py < top ? (top - py) / feather : py > bottom ? (py - bottom) / feather : 0;
@@ -418,7 +431,12 @@ export function rasterFromRows(
       const px = i * cell;
       let w = px < L ? edgeFalloff((L - px) / feather) : px > R ? edgeFalloff((px - R) / feather) : 1;
       let arm = 0;
-      for (const a of arms) arm = Math.max(arm, armCapsuleWeight(px, py, a, W, H, 2 * feather));
+      if (w !== 0)
+        for (const a of armBoxes) {
+          // Beyond its box the capsule weighs exactly 0.
+          if (px < a.x0 || px > a.x1 || py < a.y0 || py > a.y1) continue;
+          arm = Math.max(arm, armCapsuleWeight(px, py, a.arm, W, H, 2 * feather));
+        }
       w *= 1 - arm;
       data[j * cols + i] = 1 - (1 - w) * reach;
     }
@@ -426,15 +444,50 @@ export function rasterFromRows(
   return { cell, cols, rows: rowsN, data };
 }
 
+/** The k-th smallest value (0-based) of `a`, reordering it in place: the sorted array's element k. */
+function kthSmallest(a: Float64Array, k: number): number {
+  let lo = 0;
+  let hi = a.length - 1;
+  while (lo < hi) {
+    // Hoare partition around the middle element.
+    const pivot = a[(lo + hi) >> 1];
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (a[i] < pivot) i++;
+      while (a[j] > pivot) j--;
+      if (i <= j) {
+        const t = a[i];
+        a[i] = a[j];
+        a[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return a[k];
+  }
+  return a[k];
+}
+
 /** Median luma of every third pixel of every third row within the border band, 0..1. */
-function backgroundLevel(pixels: RgbaBytes, W: number, H: number): number | null {
+export function backgroundLevel(pixels: RgbaBytes, W: number, H: number): number | null {
   const b = Math.max(2, Math.round(0.05 * Math.min(W, H)));
-  const samples: number[] = [];
+  const rightBand = Math.ceil(Math.max(b, W - b) / 3) * 3;
+  const inRow = (y: number) =>
+    y < b || y >= H - b
+      ? Math.ceil(W / 3)
+      : Math.ceil(Math.min(b, W) / 3) + Math.max(0, Math.ceil((W - rightBand) / 3));
+  let count = 0;
+  for (let y = 0; y < H; y += 3) count += inRow(y);
+  if (count === 0) return null;
+  const samples = new Float64Array(count);
+  let n = 0;
   const add = (x: number, y: number) => {
     const o = (y * W + x) * 4;
-    samples.push(0.299 * pixels[o] + 0.587 * pixels[o + 1] + 0.114 * pixels[o + 2]);
+    samples[n++] = 0.299 * pixels[o] + 0.587 * pixels[o + 1] + 0.114 * pixels[o + 2];
   };
-  const rightBand = Math.ceil(Math.max(b, W - b) / 3) * 3;
   for (let y = 0; y < H; y += 3) {
     if (y < b || y >= H - b) {
       for (let x = 0; x < W; x += 3) add(x, y);
@@ -443,7 +496,8 @@ function backgroundLevel(pixels: RgbaBytes, W: number, H: number): number | null
     for (let x = 0; x < b && x < W; x += 3) add(x, y);
     for (let x = rightBand; x < W; x += 3) add(x, y);
   }
-  return samples.length ? median(samples) / 255 : null;
+  // Selection finds the element a full sort would put at ⌊count/2⌋, without the sort.
+  return kthSmallest(samples, Math.floor(count / 2)) / 255;
 }
 
 export function buildProtectionRaster(
