@@ -238,34 +238,52 @@ export function buildWarpField(
   const cw = W / (cols - 1);
   const ch = H / (rows - 1);
   const disp = new Float32Array(cols * rows * 2);
-  // Each operation is evaluated only at the nodes inside its reach; outside it adds exactly nothing.
-  const landmark = ops.filter((op) => op.kind !== "brush").map((op) => withReach(op, W, H));
-  const brush = ops.filter((op) => op.kind === "brush").map((op) => withReach(op, W, H));
+  const xs = new Float64Array(cols);
+  const ys = new Float64Array(rows);
+  for (let i = 0; i < cols; i++) xs[i] = clamp(i * cw, 0, W - 1);
+  for (let j = 0; j < rows; j++) ys[j] = clamp(j * ch, 0, H - 1);
+  // Each operation is evaluated only at the nodes inside its reach (outside it adds exactly
+  // nothing), one operation after the other, so every node sums them in the list's order.
   const one: Displacement = { dx: 0, dy: 0 };
-  const sum = (list: readonly Reach[], x: number, y: number): void => {
-    let sx = 0;
-    let sy = 0;
-    for (const r of list) {
-      if (x < r.x0 || x > r.x1 || y < r.y0 || y > r.y1) continue;
-      one.dx = 0;
-      one.dy = 0;
-      accumulateWarpOp(r.op, x, y, W, H, one);
-      sx += one.dx;
-      sy += one.dy;
+  const total = (list: readonly WarpOp[]): Float64Array => {
+    const acc = new Float64Array(cols * rows * 2);
+    for (const op of list) {
+      const r = withReach(op, W, H);
+      // Index bounds a little wide of the box (the node test below decides); NaN bounds keep all.
+      const i0 = Math.floor(r.x0 / cw) - 1;
+      const i1 = Math.ceil(r.x1 / cw) + 1;
+      const j0 = Math.floor(r.y0 / ch) - 1;
+      const j1 = Math.ceil(r.y1 / ch) + 1;
+      const iEnd = i1 < cols - 1 ? i1 : cols - 1;
+      const jEnd = j1 < rows - 1 ? j1 : rows - 1;
+      for (let j = j0 > 0 ? j0 : 0; j <= jEnd; j++) {
+        const y = ys[j];
+        if (y < r.y0 || y > r.y1) continue;
+        for (let i = i0 > 0 ? i0 : 0; i <= iEnd; i++) {
+          const x = xs[i];
+          if (x < r.x0 || x > r.x1) continue;
+          one.dx = 0;
+          one.dy = 0;
+          accumulateWarpOp(op, x, y, W, H, one);
+          const o = (j * cols + i) * 2;
+          acc[o] += one.dx;
+          acc[o + 1] += one.dy;
+        }
+      }
     }
-    one.dx = sx;
-    one.dy = sy;
+    return acc;
   };
+  const landmark = total(ops.filter((op) => op.kind !== "brush"));
+  const brush = total(ops.filter((op) => op.kind === "brush"));
 
   for (let j = 0; j < rows; j++) {
-    const y = clamp(j * ch, 0, H - 1);
+    const y = ys[j];
     for (let i = 0; i < cols; i++) {
-      const x = clamp(i * cw, 0, W - 1);
-      sum(landmark, x, y);
-      let lx = one.dx;
-      let ly = one.dy;
+      const o = (j * cols + i) * 2;
+      let lx = landmark[o];
+      let ly = landmark[o + 1];
       if (protection && (lx !== 0 || ly !== 0)) {
-        const w = protection(x, y);
+        const w = protection(xs[i], y);
         if (w <= 0) {
           lx = 0;
           ly = 0;
@@ -274,10 +292,8 @@ export function buildWarpField(
           ly *= w;
         }
       }
-      sum(brush, x, y);
-      const o = (j * cols + i) * 2;
-      disp[o] = lx + one.dx;
-      disp[o + 1] = ly + one.dy;
+      disp[o] = lx + brush[o];
+      disp[o + 1] = ly + brush[o + 1];
     }
   }
 
