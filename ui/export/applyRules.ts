@@ -5,6 +5,7 @@ import { mimeForFormat, type FlattenFormat } from "../render/formats.ts";
 import { base64DecodedLength, dataUrlToBytes, makeDataUrl } from "./dataUrl.ts";
 import { writeDensity } from "./density.ts";
 import { CONSTRAINTS_UNMET, solveExportBytes, type Encoding, type ExportRules } from "./rules.ts";
+import { canvasWithContext } from "../render/surface.ts";
 
 export interface AppliedRules {
   dataUrl: string;
@@ -15,15 +16,6 @@ export interface AppliedRules {
   note: string[];
 }
 
-function canvasOf(width: number, height: number): [HTMLCanvasElement, CanvasRenderingContext2D] {
-  const canvas = document.createElement("canvas");
-  canvas.width = width;
-  canvas.height = height;
-  const ctx = canvas.getContext("2d");
-  if (!ctx) throw new Error("无法创建绘图表面");
-  return [canvas, ctx];
-}
-
 export async function applyExportRules(
   dataUrl: string,
   rules: ExportRules,
@@ -32,13 +24,13 @@ export async function applyExportRules(
 ): Promise<AppliedRules> {
   const img = await decodeImage(dataUrl);
   const px = readPixels(img);
-  const [source, sctx] = canvasOf(px.width, px.height);
+  const [source, sctx] = canvasWithContext(px.width, px.height);
   sctx.putImageData(new ImageData(px.data as Uint8ClampedArray<ArrayBuffer>, px.width, px.height), 0, 0);
 
   const mime = mimeForFormat(format);
   const fmt = format === "jpg" ? "jpeg" : format;
   const encode = async (width: number, height: number, quality: number): Promise<Encoding> => {
-    const [canvas, ctx] = canvasOf(width, height);
+    const [canvas, ctx] = canvasWithContext(width, height);
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = "high";
     ctx.clearRect(0, 0, width, height);

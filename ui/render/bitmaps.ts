@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { Layer } from "../document/types.ts";
 import { decodeImage } from "./decode.ts";
+import { createSurface as makeSurface, type Surface } from "./surface.ts";
 
 /** A decoded image ready to draw, possibly reduced. */
 export interface PreviewBitmap {
@@ -29,15 +30,10 @@ function slot<V>(maps: Map<number, Map<string, V>>, maxEdge: number): Map<string
   return m;
 }
 
-/** A raster surface in the page; OffscreenCanvas where available. */
-export function createSurface(w: number, h: number): HTMLCanvasElement | OffscreenCanvas | null {
+/** A raster surface in the page, or null where none can be made. */
+export function createSurface(w: number, h: number): Surface | null {
   try {
-    if (typeof OffscreenCanvas !== "undefined") return new OffscreenCanvas(w, h);
-    if (typeof document === "undefined") return null;
-    const c = document.createElement("canvas");
-    c.width = w;
-    c.height = h;
-    return c;
+    return makeSurface(w, h);
   } catch {
     return null;
   }

@@ -1,4 +1,5 @@
 // Image plumbing shared by the compositor, resampling, print sheets, plans and agent tools.
+import { canvasWithContext, context2d, createSurface } from "./surface.ts";
 
 /** RGBA bytes of an image at its natural size. */
 export interface PixelData {
@@ -36,30 +37,12 @@ function naturalSize(img: Drawable): { width: number; height: number } {
   return { width: img.width, height: img.height };
 }
 
-function makeSurface(width: number, height: number): HTMLCanvasElement | OffscreenCanvas {
-  if (typeof OffscreenCanvas !== "undefined") return new OffscreenCanvas(width, height);
-  const c = document.createElement("canvas");
-  c.width = width;
-  c.height = height;
-  return c;
-}
-
-function context2d(
-  surface: HTMLCanvasElement | OffscreenCanvas,
-  willReadFrequently: boolean,
-): CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D {
-  const ctx = surface.getContext("2d", { willReadFrequently }) as
-    CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
-  if (!ctx) throw new Error("无法创建绘图表面");
-  return ctx;
-}
-
 /** Reads all RGBA bytes of an image drawn at its natural size. */
 export function readPixels(img: Drawable): PixelData {
   const { width, height } = naturalSize(img);
   const w = Math.max(1, width);
   const h = Math.max(1, height);
-  const surface = makeSurface(w, h);
+  const surface = createSurface(w, h);
   const ctx = context2d(surface, true);
   ctx.drawImage(img, 0, 0);
   const data = ctx.getImageData(0, 0, w, h).data;
@@ -75,10 +58,7 @@ export function pixelsToPngDataUrl(
   // Copy exactly the view's bytes: the view may sit inside a larger or shared buffer.
   const bytes = new Uint8ClampedArray(width * height * 4);
   bytes.set(data.subarray(0, bytes.length));
-  const canvas = document.createElement("canvas");
-  canvas.width = width;
-  canvas.height = height;
-  const ctx = context2d(canvas, false);
+  const [canvas, ctx] = canvasWithContext(width, height);
   ctx.putImageData(new ImageData(bytes, width, height), 0, 0);
   return canvas.toDataURL("image/png");
 }

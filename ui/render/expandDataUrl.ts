@@ -1,6 +1,7 @@
 // Canvas expansion of a data URL: content drawn at its scaled size, margins added and filled.
 
 import { decodeImage, pixelsToPngDataUrl } from "./decode.ts";
+import { canvasWithContext } from "./surface.ts";
 import {
   autoBlurRadius,
   fillMargins,
@@ -39,11 +40,7 @@ export async function expandCanvas(
   const factor = options.factor !== undefined && options.factor > 0 ? options.factor : 1;
   const cw = Math.max(1, Math.round(img.naturalWidth * factor));
   const ch = Math.max(1, Math.round(img.naturalHeight * factor));
-  const surface = document.createElement("canvas");
-  surface.width = cw;
-  surface.height = ch;
-  const ctx = surface.getContext("2d", { willReadFrequently: true });
-  if (!ctx) throw new Error("无法创建绘图表面");
+  const [, ctx] = canvasWithContext(cw, ch, true);
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = "high";
   ctx.drawImage(img, 0, 0, cw, ch);

@@ -3,6 +3,7 @@
 import { decodeImage, pixelsToPngDataUrl, readPixels } from "./decode.ts";
 import { mimeForFormat, type FlattenFormat } from "./formats.ts";
 import { upscalePixels, type UpscaleOptions } from "./resample.ts";
+import { canvasWithContext } from "./surface.ts";
 
 export interface SizedDataUrl {
   dataUrl: string;
@@ -33,11 +34,7 @@ export async function reencodeDataUrl(
   keepTransparency: boolean,
 ): Promise<string> {
   const img = await decodeImage(dataUrl);
-  const canvas = document.createElement("canvas");
-  canvas.width = Math.max(1, img.naturalWidth);
-  canvas.height = Math.max(1, img.naturalHeight);
-  const ctx = canvas.getContext("2d");
-  if (!ctx) throw new Error("无法创建绘图表面");
+  const [canvas, ctx] = canvasWithContext(Math.max(1, img.naturalWidth), Math.max(1, img.naturalHeight));
   if (format === "jpg" || !keepTransparency) {
     ctx.fillStyle = "#ffffff";
     ctx.fillRect(0, 0, canvas.width, canvas.height);
