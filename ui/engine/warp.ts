@@ -460,6 +460,7 @@ export class FieldRows {
 
 const ONE_WEIGHT = 1 << WEIGHT_BITS;
 const HALF_WEIGHT = ONE_WEIGHT >> 1;
+const ROUNDER = 2 ** 52;
 
 /** A 32-bit view of RGBA bytes, copying when the bytes are not 4-aligned. */
 function words(px: RgbaBytes): { u32: Uint32Array; copied: boolean } {
@@ -538,11 +539,12 @@ export function warpPixelsPlain(
       const c = s32[p01];
       const d = s32[p01 + x1];
       // Bilinear weights of the four neighbours in 1/2^14, shared by the four byte lanes: the two
-      // fractions and their product rounded, the top-left weight taking the remainder, so the
-      // four sum to exactly 2^14 and the colour sums below are exact integers.
-      const X = Math.floor(fx * ONE_WEIGHT + 0.5);
-      const Y = Math.floor(gy * ONE_WEIGHT + 0.5);
-      const w11 = Math.floor(fx * gy * ONE_WEIGHT + 0.5);
+      // fractions and their product rounded (to the nearest, halves to even, by adding 2^52), the
+      // top-left weight taking the remainder, so the four sum to exactly 2^14 and the colour sums
+      // below are exact integers.
+      const X = fx * ONE_WEIGHT + ROUNDER - ROUNDER;
+      const Y = gy * ONE_WEIGHT + ROUNDER - ROUNDER;
+      const w11 = fx * gy * ONE_WEIGHT + ROUNDER - ROUNDER;
       const w10 = X - w11;
       const w01 = Y - w11;
       const w00 = ONE_WEIGHT - X - Y + w11;

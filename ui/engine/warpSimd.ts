@@ -26,6 +26,7 @@ import {
   I32_SUB,
   I32X4_ADD,
   I32X4_SHL,
+  I32X4_SUB,
   i32Const,
   i32x4ExtractLane,
   I64_LOAD,
@@ -83,13 +84,17 @@ const f64Pair = (a: number, b: number) => v128Bytes(new Uint8Array(new Float64Ar
 const MAGIC = 2 ** 52;
 // The neighbours a b (bytes 0..7) and c d (8..15) as channel pairs: ar br ag bg … cr dr cg dg …
 const INTERLEAVE = [0, 4, 1, 5, 2, 6, 3, 7, 8, 12, 9, 13, 10, 14, 11, 15];
+// The four field tables (top x, top y, bottom x, bottom y) sit this many bytes apart, so the
+// kernel reaches them by fixed offsets; wider pictures take the plain loop.
+const TABLE_STRIDE = 1 << 17;
+export const SIMD_MAX_WIDTH = TABLE_STRIDE / 8;
 // i32 lane k in all four lanes
 const splatLane = (k: number) => Array.from({ length: 16 }, (_, i) => 4 * k + (i % 4));
 
 /**
  * row(src, out, tab, width, y, height, fy): output row y into `out`, width ≥ 2. `tab` holds the
- * field along the row as four arrays of `width` doubles: top x, top y, bottom x, bottom y
- * (FieldRows in warp.ts); the displacement is top + (bottom − top)·fy. The source is followed by
+ * field along the row as four arrays of `width` doubles, TABLE_STRIDE apart: top x, top y,
+ * bottom x, bottom y (FieldRows in warp.ts); the displacement is top + (bottom − top)·fy. The source is followed by
  * one row and two pixels of padding: the right and lower neighbours are always read, and weigh
  * exactly 0 where the plain loop clamps them to the edge. An odd width ends with the pair at
  * width − 2, recomputing one pixel.
@@ -99,26 +104,18 @@ function rowKernel(): WasmFunction {
   const local = () => n++;
   const locals = (count: number) => Array.from({ length: count }, local);
   const [SRC, OUT, TAB, WIDTH, Y, HEIGHT, FY] = locals(7);
-  const [X, LASTX, W8, PT, WB, W4, A] = locals(7);
-  const [FYV, YV, MAXXV, MAXYV, WF, SRCV, ZERO, HALF, LANES01, SCALE, MAGICV, LOW16, ROUND, SWZ] = locals(14);
-  const [DX, DY, PX, PY, FX, GY, IDX, WX, WY, WXY, WAB, WCD, PIX] = locals(13);
+  const [X, LASTX, PT, WB, W4, A] = locals(6);
+  const [FYV, YV, MAXXV, MAXYV, WF, SRCV, ZERO, ONEI, LANES01, SCALE, MAGICV, LOW16, ROUND, SWZ] = locals(14);
+  const [DX, DY, PX, PY, FX, GY, IDX, WX, WY, WXY, WAB, WCD, PIX, TOP] = locals(14);
 
-  const lerpAt = (offset: number[], tmp: number) => [
-    // top + (bottom − top)·fy with top at PT + offset and bottom 16·width bytes further
+  // top + (bottom − top)·fy from the tables at PT + offset and two table strides further
+  const lerpAt = (offset: number) => [
     ...localGet(PT),
-    ...offset,
-    ...I32_ADD,
-    ...v128Load(),
-    ...localTee(tmp),
+    ...v128Load(offset),
+    ...localTee(TOP),
     ...localGet(PT),
-    ...offset,
-    ...I32_ADD,
-    ...localGet(W8),
-    ...localGet(W8),
-    ...I32_ADD,
-    ...I32_ADD,
-    ...v128Load(),
-    ...localGet(tmp),
+    ...v128Load(offset + 2 * TABLE_STRIDE),
+    ...localGet(TOP),
     ...F64X2_SUB,
     ...localGet(FYV),
     ...F64X2_MUL,
@@ -131,25 +128,14 @@ function rowKernel(): WasmFunction {
     ...localGet(hi),
     ...F64X2_PMIN,
   ];
-  // floor(value·2^14 + 0.5)
+  // value·2^14 rounded to the nearest integer, halves to even, by the addition of 2^52: that
+  // integer in i32 lanes 0 and 2
   const roundWeight = (value: number[]) => [
     ...value,
     ...localGet(SCALE),
     ...F64X2_MUL,
-    ...localGet(HALF),
+    ...localGet(MAGICV),
     ...F64X2_ADD,
-    ...F64X2_FLOOR,
-  ];
-  const toInt = (value: number[]) => [...value, ...localGet(MAGICV), ...F64X2_ADD];
-  // (lo & 0xffff) | (hi << 16) in i32 lanes 0 and 2: a pair of 16-bit weights per pixel
-  const pairWord = (lo: number[], hi: number[]) => [
-    ...toInt(lo),
-    ...localGet(LOW16),
-    ...V128_AND,
-    ...toInt(hi),
-    ...i32Const(16),
-    ...I32X4_SHL,
-    ...V128_OR,
   ];
   const outAt = (k: number) => [
     ...localGet(OUT),
@@ -208,9 +194,9 @@ function rowKernel(): WasmFunction {
     ...I32_SHL,
     ...I32_ADD,
     ...localSet(PT),
-    ...lerpAt(i32Const(0), DX),
+    ...lerpAt(0),
     ...localSet(DX),
-    ...lerpAt(localGet(W8), DY),
+    ...lerpAt(TABLE_STRIDE),
     ...localSet(DY),
     ...localGet(DX),
     ...localGet(DY),
@@ -256,28 +242,38 @@ function rowKernel(): WasmFunction {
     ...localGet(SRCV),
     ...I32X4_ADD,
     ...localSet(IDX),
-    // X = round(fx·s), Y = round(gy·s), XY = round(fx·gy·s); then
-    // w00 = s − X − Y + XY, w10 = X − XY, w01 = Y − XY, w11 = XY (all exact in doubles)
+    // X = round(fx·s), Y = round(gy·s), XY = round(fx·gy·s); then in 32-bit integers
+    // w00 = s − X − Y + XY, w10 = X − XY, w01 = Y − XY, w11 = XY, packed as 16-bit pairs
+    // (w00, w10) and (w01, w11). Only w00 can be negative (−1), so only it is masked.
     ...roundWeight(localGet(FX)),
     ...localSet(WX),
     ...roundWeight(localGet(GY)),
     ...localSet(WY),
     ...roundWeight([...localGet(FX), ...localGet(GY), ...F64X2_MUL]),
     ...localSet(WXY),
-    ...pairWord(
-      [
-        ...localGet(SCALE),
-        ...localGet(WX),
-        ...F64X2_SUB,
-        ...localGet(WY),
-        ...F64X2_SUB,
-        ...localGet(WXY),
-        ...F64X2_ADD,
-      ],
-      [...localGet(WX), ...localGet(WXY), ...F64X2_SUB],
-    ),
+    ...localGet(ONEI),
+    ...localGet(WX),
+    ...I32X4_SUB,
+    ...localGet(WY),
+    ...I32X4_SUB,
+    ...localGet(WXY),
+    ...I32X4_ADD,
+    ...localGet(LOW16),
+    ...V128_AND,
+    ...localGet(WX),
+    ...localGet(WXY),
+    ...I32X4_SUB,
+    ...i32Const(16),
+    ...I32X4_SHL,
+    ...V128_OR,
     ...localSet(WAB),
-    ...pairWord([...localGet(WY), ...localGet(WXY), ...F64X2_SUB], localGet(WXY)),
+    ...localGet(WY),
+    ...localGet(WXY),
+    ...I32X4_SUB,
+    ...localGet(WXY),
+    ...i32Const(16),
+    ...I32X4_SHL,
+    ...V128_OR,
     ...localSet(WCD),
     ...pixel(0),
     ...pixel(2),
@@ -302,10 +298,6 @@ function rowKernel(): WasmFunction {
     ...I32_SUB,
     ...localSet(LASTX),
     ...localGet(WIDTH),
-    ...i32Const(3),
-    ...I32_SHL,
-    ...localSet(W8),
-    ...localGet(WIDTH),
     ...i32Const(2),
     ...I32_SHL,
     ...localSet(W4),
@@ -324,7 +316,7 @@ function rowKernel(): WasmFunction {
     ...setV([...localGet(SRC), ...I32X4_SPLAT], SRCV),
     // Constants kept in locals: the engine would otherwise build each one again in every step.
     ...setV(v128ConstF64x2(0), ZERO),
-    ...setV(v128ConstF64x2(0.5), HALF),
+    ...setV(v128ConstI32x4(ONE_WEIGHT), ONEI),
     ...setV(f64Pair(0, 1), LANES01),
     ...setV(v128ConstF64x2(ONE_WEIGHT), SCALE),
     ...setV(v128ConstF64x2(MAGIC), MAGICV),
@@ -359,8 +351,8 @@ function rowKernel(): WasmFunction {
     name: "row",
     params: [I32, I32, I32, I32, I32, I32, F64],
     locals: [
-      [7, I32],
-      [n - 14, V128],
+      [6, I32],
+      [n - 13, V128],
     ],
     body,
   };
@@ -514,11 +506,11 @@ export function warpRowKernel(
   columns: AxisTable,
 ): WarpRowKernel | null {
   const size = W * H * 4;
-  if (!(W >= 2 && H >= 1) || src.length < size || field.cols < 2) return null;
-  // Layout: four field tables (8·W bytes each), the output row, the column offsets and fractions,
-  // the moving flag, the field, the source and its padding.
+  if (!(W >= 2 && W <= SIMD_MAX_WIDTH && H >= 1) || src.length < size || field.cols < 2) return null;
+  // Layout: the four field tables, the output row, the column offsets and fractions, the moving
+  // flag, the field, the source and its padding.
   const tab = 0;
-  const out = 32 * W;
+  const out = 4 * TABLE_STRIDE;
   const offs = out + align16(4 * W);
   const fracs = offs + align16(4 * W);
   const flag = fracs + 8 * W;
@@ -542,12 +534,14 @@ export function warpRowKernel(
   const rowBytes = field.cols * 8;
   return {
     along: (r, which) => {
-      const t = tab + which * 16 * W;
-      along(disp + r * rowBytes, offs, fracs, t, t + 8 * W, W, flag);
+      const t = tab + which * 2 * TABLE_STRIDE;
+      along(disp + r * rowBytes, offs, fracs, t, t + TABLE_STRIDE, W, flag);
       return (flags[0] | flags[1] | flags[2] | flags[3]) !== 0;
     },
     shiftDown: () => {
-      new Uint8Array(buf).copyWithin(tab, tab + 16 * W, tab + 32 * W);
+      const bytes = new Uint8Array(buf);
+      bytes.copyWithin(tab, tab + 2 * TABLE_STRIDE, tab + 2 * TABLE_STRIDE + 8 * W);
+      bytes.copyWithin(tab + TABLE_STRIDE, tab + 3 * TABLE_STRIDE, tab + 3 * TABLE_STRIDE + 8 * W);
     },
     out: new Uint8Array(buf, out, 4 * W),
     run: (y, fy) => row(srcAt, out, tab, W, y, H, fy),
