@@ -135,6 +135,7 @@ describe("retouchSkin", () => {
     paint(b, w, 300, 300, 330, 302, DARK); // 30 pixels along a row
     paint(b, w, 450, 500, 452, 530, DARK); // 30 pixels down a column
     paint(b, w, 100, 400, 120, 401, DARK); // exactly the longest run: still a spot
+    paint(b, w, 500, 100, 501, 120, DARK); // the same down a column
     paint(b, w, 200, 400, 221, 401, DARK); // one longer along a row
     paint(b, w, 300, 600, 301, 621, DARK); // one longer down a column
     retouchSkin(b, w, h, { skinSmooth: 0, whitening: 0, blemish: 100 });
@@ -157,6 +158,8 @@ describe("retouchSkin", () => {
       expect(at(x, y)).toEqual(DARK);
     expect(at(100, 400)[0]).toBeGreaterThan(210);
     expect(at(119, 400)[0]).toBeGreaterThan(210);
+    expect(at(500, 100)[0]).toBeGreaterThan(210);
+    expect(at(500, 119)[0]).toBeGreaterThan(210);
     expect(at(10, 10)).toEqual(SKIN);
   });
 });
@@ -230,6 +233,22 @@ describe("skinMap and retouchSkin on the skin rectangle only", () => {
       const want = src.slice();
       retouchSkinPlain(want, w, h, beauty);
       const got = src.slice();
+      retouchSkin(got, w, h, beauty);
+      expect(Buffer.from(got).equals(Buffer.from(want))).toBe(true);
+    }
+  });
+
+  it("dense flags (a skin-toned checkerboard) give the same bytes as over the whole image", () => {
+    const w = 90;
+    const h = 70;
+    const b = solid(w, h, [128, 128, 128]);
+    for (let y = 5; y < 65; y++)
+      for (let x = 5; x < 85; x++)
+        b.set((x >> 1) % 2 === (y >> 2) % 2 ? SKIN : [170, 115, 90], (y * w + x) * 4);
+    for (const beauty of [ALL, { skinSmooth: 0, whitening: 0, blemish: 40 }]) {
+      const want = b.slice();
+      retouchSkinPlain(want, w, h, beauty);
+      const got = b.slice();
       retouchSkin(got, w, h, beauty);
       expect(Buffer.from(got).equals(Buffer.from(want))).toBe(true);
     }

@@ -368,6 +368,32 @@ function columnRuns(flags: Uint8Array, width: number, height: number, cap: numbe
   return out;
 }
 
+/** Run lengths as runLengths gives them, for the listed flagged pixels only. */
+function walkRuns(
+  flags: Uint8Array,
+  width: number,
+  height: number,
+  flagged: Int32Array,
+  cap: number,
+  hRun: Uint8Array,
+  vRun: Uint8Array,
+): void {
+  for (let k = 0; k < flagged.length; k++) {
+    const q = flagged[k];
+    const y = Math.floor(q / width);
+    const x = q - y * width;
+    const row = q - x;
+    let h = 1;
+    for (let i = x - 1; i >= 0 && h < cap && flags[row + i]; i--) h++;
+    for (let i = x + 1; i < width && h < cap && flags[row + i]; i++) h++;
+    hRun[q] = h;
+    let v = 1;
+    for (let j = y - 1; j >= 0 && v < cap && flags[j * width + x]; j--) v++;
+    for (let j = y + 1; j < height && v < cap && flags[j * width + x]; j++) v++;
+    vRun[q] = v;
+  }
+}
+
 /**
  * In place; red, green and blue change only where the skin map is above 0.02, alpha never.
  * Works only on the rectangle of skin: the blurred copies are made for that rectangle (and a
@@ -405,6 +431,8 @@ export function retouchSkin(
     longest = win.longestRun;
     spot = blurRegion(bytes, width, height, win.blurRadius, sr);
     const flags = new Uint8Array(sw * sh);
+    let flagged: Int32Array = new Int32Array(1024);
+    let count = 0;
     for (let y = 0; y < sh; y++) {
       const row = (sr.y0 + y) * width + sr.x0;
       for (let x = 0; x < sw; x++) {
@@ -415,11 +443,29 @@ export function retouchSkin(
           Math.abs(bytes[i] - spot[j]) +
           Math.abs(bytes[i + 1] - spot[j + 1]) +
           Math.abs(bytes[i + 2] - spot[j + 2]);
-        if (diff > 55) flags[y * sw + x] = 1;
+        if (diff > 55) {
+          const q = y * sw + x;
+          flags[q] = 1;
+          if (count === flagged.length) {
+            const grown = new Int32Array(count * 2);
+            grown.set(flagged);
+            flagged = grown;
+          }
+          flagged[count++] = q;
+        }
       }
     }
-    hRun = runLengths(flags, sw, sh, false, longest + 2);
-    vRun = columnRuns(flags, sw, sh, longest + 2);
+    const cap = longest + 2;
+    // Spots are rare: walking out from each flagged pixel (at most `cap` steps a direction) beats
+    // sweeping the whole rectangle until they are not.
+    if (count * 4 * cap < sw * sh) {
+      hRun = new Uint8Array(sw * sh);
+      vRun = new Uint8Array(sw * sh);
+      walkRuns(flags, sw, sh, flagged.subarray(0, count), cap, hRun, vRun);
+    } else {
+      hRun = runLengths(flags, sw, sh, false, cap);
+      vRun = columnRuns(flags, sw, sh, cap);
+    }
   }
 
   const smoothK = Math.min(1, 1.3 * s);
