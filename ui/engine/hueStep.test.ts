@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { hslToRgb, rgbToHsl } from "./colour.ts";
 import { applyColourSteps, emptyEffect, type EffectSpec } from "./effect.ts";
 import { applyHueSteps } from "./hueStep.ts";
+import { clampByte } from "./pixels.ts";
 import { identityToneTable } from "./tone.ts";
 
 function rng(seed: number): () => number {
@@ -88,5 +90,23 @@ describe("applyHueSteps", () => {
     const got = src.slice();
     applyHueSteps(got, spec);
     expect(Buffer.from(got).equals(Buffer.from(want))).toBe(true);
+  });
+});
+
+describe("the HSL round trip", () => {
+  // applyHueSteps skips the way back for colours no band touches; that is exact only because
+  // every integer colour comes back as itself.
+  it("stores every integer colour as itself", () => {
+    const hsl = new Float64Array(3);
+    const rgb = new Float64Array(3);
+    let wrong = 0;
+    for (let r = 0; r < 256; r++)
+      for (let g = 0; g < 256; g++)
+        for (let b = 0; b < 256; b++) {
+          rgbToHsl(r, g, b, hsl);
+          hslToRgb(hsl[0] + 0, hsl[1], hsl[2], rgb);
+          if (clampByte(rgb[0]) !== r || clampByte(rgb[1]) !== g || clampByte(rgb[2]) !== b) wrong++;
+        }
+    expect(wrong).toBe(0);
   });
 });

@@ -18,6 +18,8 @@ export interface HueStepSpec {
 // small table that stays in cache beats a large one.
 const CACHE_BITS = 15;
 
+const BY255 = Float64Array.from({ length: 256 }, (_, v) => v / 255);
+
 /** In place; the caller has checked that vignette and grain are off. */
 export function applyHueSteps(buf: Uint8ClampedArray, spec: HueStepSpec): void {
   const { lut } = spec;
@@ -77,9 +79,10 @@ export function applyHueSteps(buf: Uint8ClampedArray, spec: HueStepSpec): void {
       B = m6 * r0 + m7 * g0 + m8 * b0;
     }
     // rgbToHsl
-    const r = R / 255;
-    const g = G / 255;
-    const b = B / 255;
+    // Integer levels (no matrix) take their quotients from a table: the same doubles.
+    const r = useMatrix ? R / 255 : BY255[R];
+    const g = useMatrix ? G / 255 : BY255[G];
+    const b = useMatrix ? B / 255 : BY255[B];
     const mx = r > g ? (r > b ? r : b) : g > b ? g : b;
     const mn = r < g ? (r < b ? r : b) : g < b ? g : b;
     let L = (mx + mn) / 2;
@@ -95,6 +98,7 @@ export function applyHueSteps(buf: Uint8ClampedArray, spec: HueStepSpec): void {
       H = 360 * h;
     }
     H += hueShift;
+    let touched = false;
     for (let j = 0; j < nb; j++) {
       let hn = H;
       if (hn < 0 || hn >= 360) {
@@ -115,6 +119,7 @@ export function applyHueSteps(buf: Uint8ClampedArray, spec: HueStepSpec): void {
       if (dd >= hw) continue;
       const w = 1 - dd / hw;
       if (w === 0) continue;
+      touched = true;
       H += bandHue[j] * w;
       const sv = bandSat[j];
       if (sv !== 0) {
@@ -126,6 +131,16 @@ export function applyHueSteps(buf: Uint8ClampedArray, spec: HueStepSpec): void {
         const v = L + lv * w * (lv > 0 ? 1 - L : L);
         L = v < 0 ? 0 : v > 1 ? 1 : v;
       }
+    }
+    if (!touched && hueShift === 0 && !useMatrix) {
+      // Unchanged H, S and L: hslToRgb(rgbToHsl(c)) stores c again for every integer colour
+      // (checked for all 2²⁴ of them in the tests), so the way back is skipped.
+      keys[slot] = key;
+      values[slot] = (R << 16) | (G << 8) | B;
+      buf[i] = R;
+      buf[i + 1] = G;
+      buf[i + 2] = B;
+      continue;
     }
     // hslToRgb
     let hm = H;
