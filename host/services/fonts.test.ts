@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { cleanFontFamilyNames, FONT_REGISTRY_KEYS, listFonts, type ProgramRunner } from "./fonts.ts";
+import {
+  cleanFontFamilyNames,
+  decodeConsoleOutput,
+  FONT_REGISTRY_KEYS,
+  listFonts,
+  type ProgramRunner,
+} from "./fonts.ts";
 
 describe("cleanFontFamilyNames", () => {
   it.each([
@@ -43,5 +49,15 @@ describe("listFonts", () => {
 
   it("is empty where the registry tool does not exist", async () => {
     expect(await listFonts(async () => Promise.reject(new Error("spawn reg ENOENT")))).toEqual([]);
+  });
+});
+
+describe("decodeConsoleOutput", () => {
+  it("reads UTF-8 as it is and the Chinese console code page when the bytes are not UTF-8", () => {
+    const line = "    微软雅黑 & Microsoft YaHei UI (TrueType)    REG_SZ    msyh.ttc";
+    expect(decodeConsoleOutput(new TextEncoder().encode(line))).toBe(line);
+    // "微软雅黑" in GBK, as reg.exe writes it on a Chinese system.
+    const gbk = Uint8Array.from([0xce, 0xa2, 0xc8, 0xed, 0xd1, 0xc5, 0xba, 0xda]);
+    expect(decodeConsoleOutput(gbk)).toBe("微软雅黑");
   });
 });

@@ -45,13 +45,25 @@ export function fontValueNames(regOutput: string): string[] {
 /** Runs a program with an argument list (never a shell) and gives its standard output. */
 export type ProgramRunner = (file: string, args: string[]) => Promise<string>;
 
+/**
+ * Console tools on Chinese Windows write in the legacy code page (GBK), not UTF-8: text that is not
+ * valid UTF-8 is read as GB18030, its superset, so Chinese font names survive.
+ */
+export function decodeConsoleOutput(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return new TextDecoder("gb18030").decode(bytes);
+  }
+}
+
 export const runProgram: ProgramRunner = (file, args) =>
   new Promise((resolvePromise, reject) => {
     execFile(
       file,
       args,
-      { windowsHide: true, maxBuffer: REG_OUTPUT_LIMIT, encoding: "utf8", shell: false },
-      (err, stdout) => (err ? reject(err) : resolvePromise(stdout)),
+      { windowsHide: true, maxBuffer: REG_OUTPUT_LIMIT, encoding: "buffer", shell: false },
+      (err, stdout) => (err ? reject(err) : resolvePromise(decodeConsoleOutput(stdout))),
     );
   });
 
