@@ -91,13 +91,21 @@ export async function startHost(opts: HostOptions = {}): Promise<HostSession> {
   delete env.CORVELLA_DEV_SERVER;
   if (service) env.API_BASE = service.apiBase;
 
-  const shell = await startChromiumShell({
-    env,
-    headless: true,
-    encryption: opts.encryption ?? (privateKeyStoreRunning ? undefined : withoutKeyStore),
-    openExternal: async (url) => void openedLinks.push(url),
-    onQuit: () => quitNow(),
-  });
+  let shell: Awaited<ReturnType<typeof startChromiumShell>>;
+  try {
+    shell = await startChromiumShell({
+      env,
+      headless: true,
+      encryption: opts.encryption ?? (privateKeyStoreRunning ? undefined : withoutKeyStore),
+      openExternal: async (url) => void openedLinks.push(url),
+      onQuit: () => quitNow(),
+    });
+  } catch (err) {
+    // A host that cannot start leaves no service or scratch folder behind.
+    await service?.close();
+    rmSync(workDir, { recursive: true, force: true });
+    throw err;
+  }
 
   return {
     page: shell.page,
