@@ -337,60 +337,41 @@ function rectAbove(map: Float32Array, width: number, within: PixelRect, level: n
 }
 
 /**
- * Vertical run lengths as runLengths(…, true, cap) gives them, by two sweeps down and up the
- * rows (memory in order): the run through a pixel is the flagged run ending at it from above
- * plus the one starting at it going down, less itself.
+ * Run lengths as runLengths gives them (capped at `cap`), for the flagged pixels listed in row
+ * order, in time proportional to their number: a pixel continues the run of the listed pixel
+ * before it in its row or column when that one is its direct neighbour.
  */
-function columnRuns(flags: Uint8Array, width: number, height: number, cap: number): Uint8Array {
-  const out = new Uint8Array(flags.length);
-  const run = new Int32Array(width);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    for (let x = 0; x < width; x++) {
-      const v = flags[row + x] ? Math.min(cap, run[x] + 1) : 0;
-      run[x] = v;
-      out[row + x] = v;
-    }
-  }
-  run.fill(0);
-  for (let y = height - 1; y >= 0; y--) {
-    const row = y * width;
-    for (let x = 0; x < width; x++) {
-      if (!flags[row + x]) {
-        run[x] = 0;
-        continue;
-      }
-      const down = Math.min(cap, run[x] + 1);
-      run[x] = down;
-      out[row + x] = Math.min(cap, out[row + x] + down - 1);
-    }
-  }
-  return out;
-}
-
-/** Run lengths as runLengths gives them, for the listed flagged pixels only. */
-function walkRuns(
-  flags: Uint8Array,
-  width: number,
-  height: number,
+function flaggedRuns(
   flagged: Int32Array,
+  width: number,
   cap: number,
   hRun: Uint8Array,
   vRun: Uint8Array,
 ): void {
-  for (let k = 0; k < flagged.length; k++) {
+  const count = flagged.length;
+  const up = new Int32Array(count);
+  const left = new Int32Array(count);
+  const lastK = new Int32Array(width).fill(-1);
+  for (let k = 0; k < count; k++) {
     const q = flagged[k];
-    const y = Math.floor(q / width);
-    const x = q - y * width;
-    const row = q - x;
-    let h = 1;
-    for (let i = x - 1; i >= 0 && h < cap && flags[row + i]; i--) h++;
-    for (let i = x + 1; i < width && h < cap && flags[row + i]; i++) h++;
-    hRun[q] = h;
-    let v = 1;
-    for (let j = y - 1; j >= 0 && v < cap && flags[j * width + x]; j--) v++;
-    for (let j = y + 1; j < height && v < cap && flags[j * width + x]; j++) v++;
-    vRun[q] = v;
+    const x = q % width;
+    left[k] = x > 0 && k > 0 && flagged[k - 1] === q - 1 ? left[k - 1] + 1 : 1;
+    const above = lastK[x];
+    up[k] = above >= 0 && flagged[above] === q - width ? up[above] + 1 : 1;
+    lastK[x] = k;
+  }
+  lastK.fill(-1);
+  let right = 0;
+  const down = new Int32Array(count);
+  for (let k = count - 1; k >= 0; k--) {
+    const q = flagged[k];
+    const x = q % width;
+    right = x < width - 1 && k < count - 1 && flagged[k + 1] === q + 1 ? right + 1 : 1;
+    hRun[q] = Math.min(cap, left[k] + right - 1);
+    const below = lastK[x];
+    down[k] = below >= 0 && flagged[below] === q + width ? down[below] + 1 : 1;
+    vRun[q] = Math.min(cap, up[k] + down[k] - 1);
+    lastK[x] = k;
   }
 }
 
@@ -430,7 +411,6 @@ export function retouchSkin(
     const win = spotWindow(width, height);
     longest = win.longestRun;
     spot = blurRegion(bytes, width, height, win.blurRadius, sr);
-    const flags = new Uint8Array(sw * sh);
     let flagged: Int32Array = new Int32Array(1024);
     let count = 0;
     for (let y = 0; y < sh; y++) {
@@ -445,7 +425,6 @@ export function retouchSkin(
           Math.abs(bytes[i + 2] - spot[j + 2]);
         if (diff > 55) {
           const q = y * sw + x;
-          flags[q] = 1;
           if (count === flagged.length) {
             const grown = new Int32Array(count * 2);
             grown.set(flagged);
@@ -455,17 +434,9 @@ export function retouchSkin(
         }
       }
     }
-    const cap = longest + 2;
-    // Spots are rare: walking out from each flagged pixel (at most `cap` steps a direction) beats
-    // sweeping the whole rectangle until they are not.
-    if (count * 4 * cap < sw * sh) {
-      hRun = new Uint8Array(sw * sh);
-      vRun = new Uint8Array(sw * sh);
-      walkRuns(flags, sw, sh, flagged.subarray(0, count), cap, hRun, vRun);
-    } else {
-      hRun = runLengths(flags, sw, sh, false, cap);
-      vRun = columnRuns(flags, sw, sh, cap);
-    }
+    hRun = new Uint8Array(sw * sh);
+    vRun = new Uint8Array(sw * sh);
+    flaggedRuns(flagged.subarray(0, count), sw, longest + 2, hRun, vRun);
   }
 
   const smoothK = Math.min(1, 1.3 * s);
