@@ -3,7 +3,7 @@ import { makeFace } from "../ui/engine/fixtures/faceMesh.ts";
 import { makePose } from "../ui/engine/fixtures/poses.ts";
 import { warpOpsForLayer } from "../ui/engine/shaping.ts";
 import { buildProtectionRaster, protectionSpecFor, sampleProtection } from "../ui/engine/protection.ts";
-import { buildWarpField, fillEdgeRing, warpPixels } from "../ui/engine/warp.ts";
+import { buildWarpField, fillEdgeRing, warpPixels, warpPixelsPlain } from "../ui/engine/warp.ts";
 import type { WarpBrushStroke, WarpParams } from "../ui/document/types.ts";
 
 // A half-length portrait: face in the upper third, torso below.
@@ -104,3 +104,21 @@ warpMeasure(
   { face: allFace, body: {}, brushes: strokes(8, 40, 0.02), target: 0 },
   false,
 );
+
+// The resampling alone, the SIMD kernel against the plain loop it matches byte for byte.
+bench({
+  name: "warp-resample-1400",
+  baselineName: "warpPixelsPlain",
+  setup: () => {
+    const W = 1400;
+    const H = 1050;
+    const src = picture(W, H);
+    fillEdgeRing(src, W, H);
+    const dst = new Uint8ClampedArray(src.length);
+    const field = buildWarpField(warpOpsForLayer(sliders, analysis), W, H);
+    return {
+      run: () => warpPixels(src, dst, W, H, field),
+      baseline: () => warpPixelsPlain(src, dst, W, H, field),
+    };
+  },
+});

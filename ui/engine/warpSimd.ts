@@ -88,6 +88,8 @@ const INTERLEAVE = [0, 4, 1, 5, 2, 6, 3, 7, 8, 12, 9, 13, 10, 14, 11, 15];
 // kernel reaches them by fixed offsets; wider pictures take the plain loop.
 const TABLE_STRIDE = 1 << 17;
 export const SIMD_MAX_WIDTH = TABLE_STRIDE / 8;
+// The kernel's row constants follow the tables.
+const CONSTANTS = 4 * TABLE_STRIDE;
 // i32 lane k in all four lanes
 const splatLane = (k: number) => Array.from({ length: 16 }, (_, i) => 4 * k + (i % 4));
 
@@ -105,7 +107,13 @@ function rowKernel(): WasmFunction {
   const locals = (count: number) => Array.from({ length: count }, local);
   const [SRC, OUT, TAB, WIDTH, Y, HEIGHT, FY] = locals(7);
   const [X, LASTX, PT, WB, W4, A] = locals(6);
-  const [FYV, YV, MAXXV, MAXYV, WF, SRCV, ZERO, ONEI, LANES01, SCALE, MAGICV, LOW16, ROUND, SWZ] = locals(14);
+  // Values that stay the same along the row live in memory at CONSTANTS, 16 bytes each, read where
+  // used: kept in locals they would crowd the registers the step needs.
+  const [FYV, YV, MAXXV, MAXYV, WF, SRCV, ZERO, ONEI, LANES01, SCALE, MAGICV, LOW16, ROUND, SWZ] = Array.from(
+    { length: 14 },
+    (_, k) => -1 - k,
+  );
+  const get = (v: number) => (v < 0 ? [...i32Const(0), ...v128Load(CONSTANTS + 16 * (-1 - v))] : localGet(v));
   const [DX, DY, PX, PY, FX, GY, IDX, WX, WY, WXY, WAB, WCD, PIX, TOP] = locals(14);
 
   // top + (bottom − top)·fy from the tables at PT + offset and two table strides further
@@ -117,24 +125,24 @@ function rowKernel(): WasmFunction {
     ...v128Load(offset + 2 * TABLE_STRIDE),
     ...localGet(TOP),
     ...F64X2_SUB,
-    ...localGet(FYV),
+    ...get(FYV),
     ...F64X2_MUL,
     ...F64X2_ADD,
   ];
   const clampV = (value: number[], hi: number) => [
     ...value,
-    ...localGet(ZERO),
+    ...get(ZERO),
     ...F64X2_PMAX,
-    ...localGet(hi),
+    ...get(hi),
     ...F64X2_PMIN,
   ];
   // value·2^14 rounded to the nearest integer, halves to even, by the addition of 2^52: that
   // integer in i32 lanes 0 and 2
   const roundWeight = (value: number[]) => [
     ...value,
-    ...localGet(SCALE),
+    ...get(SCALE),
     ...F64X2_MUL,
-    ...localGet(MAGICV),
+    ...get(MAGICV),
     ...F64X2_ADD,
   ];
   const outAt = (k: number) => [
@@ -158,7 +166,7 @@ function rowKernel(): WasmFunction {
     ...I32_ADD,
     ...localGet(PIX),
     ...v128Load64Lane(0, 1),
-    ...localGet(SWZ),
+    ...get(SWZ),
     ...I8X16_SWIZZLE,
     ...localTee(PIX),
     ...I16X8_EXTEND_LOW_I8X16_U,
@@ -173,7 +181,7 @@ function rowKernel(): WasmFunction {
     ...i8x16Shuffle(splatLane(k)),
     ...I32X4_DOT_I16X8_S,
     ...I32X4_ADD,
-    ...localGet(ROUND),
+    ...get(ROUND),
     ...I32X4_ADD,
     ...i32Const(WEIGHT_BITS),
     ...I32X4_SHR_S,
@@ -209,7 +217,7 @@ function rowKernel(): WasmFunction {
         ...localGet(X),
         ...F64_CONVERT_I32_S,
         ...F64X2_SPLAT,
-        ...localGet(LANES01),
+        ...get(LANES01),
         ...F64X2_ADD,
         ...localGet(DX),
         ...F64X2_SUB,
@@ -222,7 +230,7 @@ function rowKernel(): WasmFunction {
     ...localTee(IDX), // ⌊px⌋ for now
     ...F64X2_SUB,
     ...localSet(FX),
-    ...clampV([...localGet(YV), ...localGet(DY), ...F64X2_SUB], MAXYV),
+    ...clampV([...get(YV), ...localGet(DY), ...F64X2_SUB], MAXYV),
     ...localTee(PY),
     ...localGet(PY),
     ...F64X2_FLOOR,
@@ -231,15 +239,15 @@ function rowKernel(): WasmFunction {
     ...localSet(GY),
     // Source index ⌊py⌋·W + ⌊px⌋ as integers, then byte addresses.
     ...localGet(PX),
-    ...localGet(WF),
+    ...get(WF),
     ...F64X2_MUL,
     ...localGet(IDX),
     ...F64X2_ADD,
-    ...localGet(MAGICV),
+    ...get(MAGICV),
     ...F64X2_ADD,
     ...i32Const(2),
     ...I32X4_SHL,
-    ...localGet(SRCV),
+    ...get(SRCV),
     ...I32X4_ADD,
     ...localSet(IDX),
     // X = round(fx·s), Y = round(gy·s), XY = round(fx·gy·s); then in 32-bit integers
@@ -251,14 +259,14 @@ function rowKernel(): WasmFunction {
     ...localSet(WY),
     ...roundWeight([...localGet(FX), ...localGet(GY), ...F64X2_MUL]),
     ...localSet(WXY),
-    ...localGet(ONEI),
+    ...get(ONEI),
     ...localGet(WX),
     ...I32X4_SUB,
     ...localGet(WY),
     ...I32X4_SUB,
     ...localGet(WXY),
     ...I32X4_ADD,
-    ...localGet(LOW16),
+    ...get(LOW16),
     ...V128_AND,
     ...localGet(WX),
     ...localGet(WXY),
@@ -290,8 +298,12 @@ function rowKernel(): WasmFunction {
     ...END,
   ];
 
-  const setV = (value: number[], at: number) => [...value, ...localSet(at)];
-  const splatF = (value: number[], at: number) => [...value, ...F64X2_SPLAT, ...localSet(at)];
+  const setV = (value: number[], at: number) => [
+    ...i32Const(0),
+    ...value,
+    ...v128Store(CONSTANTS + 16 * (-1 - at)),
+  ];
+  const splatF = (value: number[], at: number) => setV([...value, ...F64X2_SPLAT], at);
   const body = [
     ...localGet(WIDTH),
     ...i32Const(2),
@@ -314,7 +326,6 @@ function rowKernel(): WasmFunction {
     ...splatF([...localGet(HEIGHT), ...i32Const(1), ...I32_SUB, ...F64_CONVERT_I32_S], MAXYV),
     ...splatF([...localGet(WIDTH), ...F64_CONVERT_I32_S], WF),
     ...setV([...localGet(SRC), ...I32X4_SPLAT], SRCV),
-    // Constants kept in locals: the engine would otherwise build each one again in every step.
     ...setV(v128ConstF64x2(0), ZERO),
     ...setV(v128ConstI32x4(ONE_WEIGHT), ONEI),
     ...setV(f64Pair(0, 1), LANES01),
@@ -461,8 +472,9 @@ interface Instance {
 }
 
 const PAGE = 65536;
-// Memory up to this size is kept between calls (previews); larger exports get their own.
-const KEEP_BYTES = 64 << 20;
+// Memory up to this size (a 1400-pixel preview and its tables) is kept between calls; larger
+// pictures (exports) get their own, which goes when they are done.
+const KEEP_BYTES = 16 << 20;
 
 let module: WebAssembly.Module | null | undefined;
 let kept: Instance | null = null;
@@ -510,7 +522,7 @@ export function warpRowKernel(
   // Layout: the four field tables, the output row, the column offsets and fractions, the moving
   // flag, the field, the source and its padding.
   const tab = 0;
-  const out = 4 * TABLE_STRIDE;
+  const out = CONSTANTS + 16 * 16;
   const offs = out + align16(4 * W);
   const fracs = offs + align16(4 * W);
   const flag = fracs + 8 * W;
