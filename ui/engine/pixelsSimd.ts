@@ -66,6 +66,7 @@ import {
   v128Load32Zero,
   v128Store,
   v128Store32Lane,
+  v128Store64Lane,
   type WasmFunction,
 } from "./wasm.ts";
 
@@ -142,8 +143,8 @@ const select = (a: number[], b: number[], cond: number[]) => [...a, ...b, ...con
  * Only the first and last r pixels need the edge clamps; the middle walks three pointers.
  */
 function rowPass(): WasmFunction {
-  const [SRC, DST, WIDTH, R, LAST, K, T, X, E1, E2, PA, PD, PO, SUM, NV, TMP] = [
-    0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15,
+  const [SRC, DST, WIDTH, R, LAST, K, T, X, E1, E2, PA, PD, PO, SUM, NV, TMP, W16, Q0] = [
+    0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17,
   ];
   const addPixel = (op: number[], index: number[]) => [
     ...localGet(SUM),
@@ -193,6 +194,69 @@ function rowPass(): WasmFunction {
     ...bump(PO),
     ...bump(PA),
     ...bump(PD),
+  ];
+  // Two pixels a step: both windows' new and old pixels come in one 8-byte load each, and both
+  // quotients go out in one narrowing and one 8-byte store.
+  const quotientOf = (sum: number[]) => [
+    ...sum,
+    ...F32X4_CONVERT_I32X4_S,
+    ...localGet(NV),
+    ...F32X4_DIV,
+    ...toInteger,
+  ];
+  const bump8 = (p: number) => [...localGet(p), ...i32Const(8), ...I32_ADD, ...localSet(p)];
+  const moveSum = (extend: number[]) => [
+    ...localGet(SUM),
+    ...localGet(W16),
+    ...extend,
+    ...I32X4_ADD,
+    ...localGet(TMP),
+    ...extend,
+    ...I32X4_SUB,
+    ...localSet(SUM),
+  ];
+  const pairStep = [
+    ...quotientOf(localGet(SUM)),
+    ...localSet(Q0),
+    ...localGet(PA),
+    ...v128Load64Zero(),
+    ...I16X8_EXTEND_LOW_I8X16_U,
+    ...localSet(W16),
+    ...localGet(PD),
+    ...v128Load64Zero(),
+    ...I16X8_EXTEND_LOW_I8X16_U,
+    ...localSet(TMP),
+    ...moveSum(I32X4_EXTEND_LOW_I16X8_U),
+    ...localGet(PO),
+    ...localGet(Q0),
+    ...quotientOf(localGet(SUM)),
+    ...I16X8_NARROW_I32X4_S,
+    ...localTee(Q0),
+    ...localGet(Q0),
+    ...U8X16_NARROW_I16X8_U,
+    ...v128Store64Lane(0, 0),
+    ...moveSum(I32X4_EXTEND_HIGH_I16X8_U),
+    ...bump8(PO),
+    ...bump8(PA),
+    ...bump8(PD),
+  ];
+  // while (x + 1 < e2) { pairStep; x += 2 }
+  const xPlusOneBelowE2 = [...localGet(X), ...i32Const(1), ...I32_ADD, ...localGet(E2), ...I32_LT_S];
+  const pairs = [
+    ...BLOCK,
+    ...xPlusOneBelowE2,
+    ...I32_EQZ,
+    ...brIf(0),
+    ...LOOP,
+    ...pairStep,
+    ...localGet(X),
+    ...i32Const(2),
+    ...I32_ADD,
+    ...localSet(X),
+    ...xPlusOneBelowE2,
+    ...brIf(0),
+    ...END,
+    ...END,
   ];
   const at = (base: number, index: number[]) => [
     ...localGet(base),
@@ -244,6 +308,7 @@ function rowPass(): WasmFunction {
     ...localSet(PA),
     ...at(SRC, [...localGet(X), ...localGet(R), ...I32_SUB]),
     ...localSet(PD),
+    ...pairs,
     ...whileBelow(X, localGet(E2), middleStep),
     ...whileBelow(X, localGet(WIDTH), clampedStep),
   ];
@@ -252,7 +317,7 @@ function rowPass(): WasmFunction {
     params: [I32, I32, I32, I32],
     locals: [
       [9, I32],
-      [3, V128],
+      [5, V128],
     ],
     body,
   };

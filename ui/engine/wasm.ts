@@ -123,6 +123,7 @@ export const v128Load32Zero = (offset = 0) => simd(0x5c, 2, ...uleb(offset));
 export const v128Load64Zero = (offset = 0) => simd(0x5d, 3, ...uleb(offset));
 export const v128Load64Lane = (offset: number, lane: number) => simd(0x57, 3, ...uleb(offset), lane);
 export const v128Store32Lane = (offset: number, lane: number) => simd(0x5a, 2, ...uleb(offset), lane);
+export const v128Store64Lane = (offset: number, lane: number) => simd(0x5b, 3, ...uleb(offset), lane);
 const f64Bytes = (v: number) => [...new Uint8Array(new Float64Array([v]).buffer)];
 export const v128ConstF64x2 = (v: number) => simd(0x0c, ...f64Bytes(v), ...f64Bytes(v));
 const f32Bytes = (v: number) => [...new Uint8Array(new Float32Array([v]).buffer)];
