@@ -8,6 +8,7 @@ import {
   sampleWarpField,
   stretchShift,
   warpFalloff,
+  warpGridSize,
   warpMask,
   warpPixels,
   type Displacement,
@@ -537,4 +538,85 @@ describe("fold-over freedom", () => {
       { numRuns: 150 },
     );
   }, 60_000);
+});
+
+describe("buildWarpField against the per-node definition", () => {
+  // Every node: the landmark operations summed in order, scaled by the protection, plus the
+  // brush operations summed in order; then the fold-over limit.
+  function byDefinition(ops: WarpOp[], W: number, H: number, sampler?: (x: number, y: number) => number) {
+    const { cols, rows } = warpGridSize(ops, W, H);
+    const cw = W / (cols - 1);
+    const ch = H / (rows - 1);
+    const disp = new Float32Array(cols * rows * 2);
+    const total = (list: WarpOp[], x: number, y: number) => {
+      let dx = 0;
+      let dy = 0;
+      for (const op of list) {
+        const one = { dx: 0, dy: 0 };
+        accumulateWarpOp(op, x, y, W, H, one);
+        dx += one.dx;
+        dy += one.dy;
+      }
+      return { dx, dy };
+    };
+    for (let j = 0; j < rows; j++)
+      for (let i = 0; i < cols; i++) {
+        const x = Math.min(Math.max(i * cw, 0), W - 1);
+        const y = Math.min(Math.max(j * ch, 0), H - 1);
+        const l = total(
+          ops.filter((o) => o.kind !== "brush"),
+          x,
+          y,
+        );
+        const b = total(
+          ops.filter((o) => o.kind === "brush"),
+          x,
+          y,
+        );
+        if (sampler && (l.dx !== 0 || l.dy !== 0)) {
+          const w = sampler(x, y);
+          if (w <= 0) l.dx = l.dy = 0;
+          else if (w < 1) {
+            l.dx *= w;
+            l.dy *= w;
+          }
+        }
+        disp[(j * cols + i) * 2] = l.dx + b.dx;
+        disp[(j * cols + i) * 2 + 1] = l.dy + b.dy;
+      }
+    limitFoldOver(disp, cols, rows, cw, ch);
+    return disp;
+  }
+
+  const ops: WarpOp[] = [
+    { kind: "line", a: { x: 0.3, y: 0.2 }, b: { x: 0.35, y: 0.7 }, offset: 0.03, radius: 0.12 },
+    { kind: "radial", c: { x: 0.6, y: 0.4 }, radius: 0.25, scale: 1.3 },
+    { kind: "vstretch", y0: 0.5, y1: 0.9, ratio: 0.15 },
+    { kind: "radial", c: { x: -0.1, y: 1.05 }, radius: 0.3, scale: 0.7 }, // centred off the picture
+    { kind: "line", a: { x: 0.5, y: 0.5 }, b: { x: 0.5, y: 0.5 }, offset: -0.02, radius: 0.1 },
+    {
+      kind: "brush",
+      mode: "push",
+      radius: 0.06,
+      strength: 70,
+      path: [
+        { x: 0.2, y: 0.8 },
+        { x: 0.25, y: 0.82 },
+      ],
+    },
+    { kind: "brush", mode: "twirl", radius: 0.1, strength: 100, path: [{ x: 0.95, y: 0.1 }] },
+    { kind: "vstretch", y0: 0.1, y1: 0.3, ratio: 0.05 },
+  ];
+  it.each([
+    [640, 480, false],
+    [333, 517, true],
+    [1400, 1050, true],
+  ])("%i × %i (protected %s): the same floats", (W, H, protect) => {
+    const sampler = protect ? (x: number, y: number) => ((x * 7 + y * 3) % 11) / 8 - 0.2 : undefined;
+    const got = buildWarpField(ops, W, H, 32, sampler).disp;
+    const want = byDefinition(ops, W, H, sampler);
+    expect(got.length).toBe(want.length);
+    const first = got.findIndex((v, k) => !Object.is(v, want[k]));
+    expect(first).toBe(-1);
+  });
 });

@@ -248,6 +248,19 @@ export function buildWarpField(
   const total = (list: readonly WarpOp[]): Float64Array => {
     const acc = new Float64Array(cols * rows * 2);
     for (const op of list) {
+      if (op.kind === "vstretch") {
+        // Depends on the height alone: one evaluation per node row.
+        for (let j = 0; j < rows; j++) {
+          one.dx = 0;
+          one.dy = 0;
+          accumulateWarpOp(op, xs[0], ys[j], W, H, one);
+          for (let o = j * cols * 2, end = o + cols * 2; o < end; o += 2) {
+            acc[o] += one.dx;
+            acc[o + 1] += one.dy;
+          }
+        }
+        continue;
+      }
       const r = withReach(op, W, H);
       // Index bounds a little wide of the box (the node test below decides); NaN bounds keep all.
       const i0 = Math.floor(r.x0 / cw) - 1;
