@@ -32,15 +32,22 @@ describe("boxBlurPassesSimd", () => {
     expect(Buffer.from(got).equals(Buffer.from(want))).toBe(true);
   });
 
-  it("agrees on windows thousands of pixels wide, where single precision is tightest", () => {
+  it.each([
+    [5000, 3000],
+    [17000, 8191], // the widest window the kernels take
+  ])("agrees %i pixels wide at radius %i, where single precision is tightest", (w, r) => {
     // Odd windows never give an exact half; the quotient only has to stay on the right side of one.
-    const w = 5000;
     const src = noise(w * 2, 99);
     const want = src.slice();
-    boxBlurPass(want, new Uint8ClampedArray(want.length), w, 2, 3000);
+    boxBlurPass(want, new Uint8ClampedArray(want.length), w, 2, r);
     const got = src.slice();
-    expect(boxBlurPassesSimd(got, w, 2, 3000, 1)).toBe(true);
+    expect(boxBlurPassesSimd(got, w, 2, r, 1)).toBe(true);
     expect(Buffer.from(got).equals(Buffer.from(want))).toBe(true);
+  });
+
+  it("leaves windows of 16384 pixels and more to the plain passes", () => {
+    const src = noise(9000, 5);
+    expect(boxBlurPassesSimd(src.slice(), 9000, 1, 8192, 1)).toBe(false);
   });
 });
 

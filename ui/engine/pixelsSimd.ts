@@ -1,8 +1,9 @@
 // WebAssembly SIMD forms of the box passes of blurRGBA and of unsharpMask's final step. Each
 // stores exactly what the plain code in pixels.ts stores. Box passes keep all four channels of a
-// pixel in one vector: window sums are integers
-// below 2²⁴, so the single-precision quotient lands on the same side of every half as s / n does
-// for windows under 32768 pixels, and nearest-even rounding is the clamped buffer's rule.
+// pixel in one vector and divide a window sum s (an integer below 2²⁴) by the odd window n as
+// s·(1/n) in single precision: that is within 255·2⁻²³ of s / n, while s / n is never closer
+// than 1/(2n) to a half (2s is even, n odd), so below 16384 pixels of window the product rounds
+// (nearest, halves to even, the clamped buffer's rule) to the same integer as s / n.
 import {
   assemble,
   f64Const,
@@ -31,7 +32,9 @@ import {
   END,
   F32_CONVERT_I32_S,
   F32X4_CONVERT_I32X4_S,
-  F32X4_DIV,
+  F32X4_MUL,
+  f32Const,
+  F32_DIV,
   F32X4_ADD,
   F32X4_SPLAT,
   I16X8_EXTEND_HIGH_I8X16_U,
@@ -71,7 +74,7 @@ import {
 } from "./wasm.ts";
 
 /** Windows this wide or wider go through the plain passes. */
-export const SIMD_WINDOW_LIMIT = 32768;
+export const SIMD_WINDOW_LIMIT = 16384;
 
 // The four bytes at an address as four i32 lanes.
 const widen = [...v128Load32Zero(), ...I16X8_EXTEND_LOW_I8X16_U, ...I32X4_EXTEND_LOW_I16X8_U];
@@ -85,7 +88,7 @@ const storeQuotient = (sum: number[], nv: number, tmp: number) => [
   ...sum,
   ...F32X4_CONVERT_I32X4_S,
   ...localGet(nv),
-  ...F32X4_DIV,
+  ...F32X4_MUL,
   ...toInteger,
   ...localTee(tmp),
   ...localGet(tmp),
@@ -96,7 +99,15 @@ const storeQuotient = (sum: number[], nv: number, tmp: number) => [
   ...v128Store32Lane(0, 0),
 ];
 
-const divisor = (n: number[], nv: number) => [...n, ...F32_CONVERT_I32_S, ...F32X4_SPLAT, ...localSet(nv)];
+// nv = 1/n in all four lanes.
+const divisor = (n: number[], nv: number) => [
+  ...f32Const(1),
+  ...n,
+  ...F32_CONVERT_I32_S,
+  ...F32_DIV,
+  ...F32X4_SPLAT,
+  ...localSet(nv),
+];
 
 // t = min(max(t, 0), last)
 const clampIndex = (t: number, last: number) => [
@@ -201,7 +212,7 @@ function rowPass(): WasmFunction {
     ...sum,
     ...F32X4_CONVERT_I32X4_S,
     ...localGet(NV),
-    ...F32X4_DIV,
+    ...F32X4_MUL,
     ...toInteger,
   ];
   const bump8 = (p: number) => [...localGet(p), ...i32Const(8), ...I32_ADD, ...localSet(p)];
@@ -389,7 +400,7 @@ function columnPass16(): WasmFunction {
     ...localGet(S0 + q),
     ...F32X4_CONVERT_I32X4_S,
     ...localGet(NV),
-    ...F32X4_DIV,
+    ...F32X4_MUL,
     ...toInteger,
   ];
   const body = [

@@ -113,6 +113,8 @@ export const F32_CONVERT_I32_S = [0xb2];
 export const F32_LOAD = [0x2a, 2, 0];
 export const F64_GT = [0x64];
 export const F64_PROMOTE_F32 = [0xbb];
+export const f32Const = (v: number) => [0x43, ...new Uint8Array(new Float32Array([v]).buffer)];
+export const F32_DIV = [0x95];
 export const f64Const = (v: number) => [0x44, ...new Uint8Array(new Float64Array([v]).buffer)];
 
 // SIMD instructions (prefix 0xfd).
@@ -149,6 +151,7 @@ export const I32X4_EXTEND_HIGH_I16X8_U = simd(0xaa);
 export const I32X4_ADD = simd(0xae);
 export const I32X4_SUB = simd(0xb1);
 export const F32X4_ADD = simd(0xe4);
+export const F32X4_MUL = simd(0xe6);
 export const F32X4_DIV = simd(0xe7);
 export const F64X2_SPLAT = simd(0x14);
 export const F64X2_FLOOR = simd(0x75);
