@@ -4,8 +4,10 @@ import { bench } from "./harness.ts";
 import { createAdjustLayer } from "../ui/document/layers.ts";
 import type { AdjustLayer, AdjustParams } from "../ui/document/types.ts";
 import { applyEffect, foldAdjustLayers } from "../ui/engine/effect.ts";
-import { blurRGBA } from "../ui/engine/pixels.ts";
+import { applyHueSteps } from "../ui/engine/hueStep.ts";
+import { blurRGBA, unsharpMask } from "../ui/engine/pixels.ts";
 import { applyLayerPipeline } from "../ui/engine/pipeline.ts";
+import { retouchSkin } from "../ui/engine/skin.ts";
 
 function layer(params: Partial<AdjustParams>, edit?: (l: AdjustLayer) => void): AdjustLayer {
   const l = createAdjustLayer();
@@ -131,29 +133,61 @@ bench({
   },
 });
 
+const PW = 1400;
+const PH = 1050;
+
+const previewSpec = () =>
+  foldAdjustLayers([
+    layer({ skinSmooth: 60, whitening: 40, blemish: 50, blur: 4, sharpen: 30 }, (l) => {
+      l.bands[0] = { hue: 6, sat: -10, light: 5 };
+      l.bands[1] = { hue: -4, sat: 8, light: 0 };
+      l.bands[4] = { hue: 0, sat: 15, light: -5 };
+    }),
+  ]);
+
+// One slider step of the preview: every stage, from a fresh copy of the picture.
 bench({
   name: "adjust-preview-1400",
   baselineName: "typedarray-set",
   rounds: 15,
   setup: () => {
-    const w = 1400;
-    const h = 1050;
-    const src = portrait(w, h);
+    const src = portrait(PW, PH);
     const buf = new Uint8ClampedArray(src.length);
     const dst = new Uint8ClampedArray(src.length);
-    const spec = foldAdjustLayers([
-      layer({ skinSmooth: 60, whitening: 40, blemish: 50, blur: 4, sharpen: 30 }, (l) => {
-        l.bands[0] = { hue: 6, sat: -10, light: 5 };
-        l.bands[1] = { hue: -4, sat: 8, light: 0 };
-        l.bands[4] = { hue: 0, sat: 15, light: -5 };
-      }),
-    ]);
+    const spec = previewSpec();
     return {
       run: () => {
         buf.set(src);
-        applyEffect(buf, w, h, spec);
+        applyEffect(buf, PW, PH, spec);
       },
       baseline: () => dst.set(src),
     };
   },
 });
+
+// The same step one stage at a time, to show where its time goes.
+const stages: [string, (buf: Uint8ClampedArray, spec: ReturnType<typeof previewSpec>) => void][] = [
+  ["hue", (buf, spec) => applyHueSteps(buf, spec)],
+  ["skin", (buf, spec) => retouchSkin(buf, PW, PH, spec.beauty)],
+  ["blur", (buf, spec) => blurRGBA(buf, PW, PH, spec.blur)],
+  ["sharpen", (buf, spec) => unsharpMask(buf, PW, PH, spec.sharpen, 1)],
+];
+for (const [stage, apply] of stages)
+  bench({
+    name: `adjust-preview-1400-${stage}`,
+    baselineName: "typedarray-set",
+    rounds: 15,
+    setup: () => {
+      const src = portrait(PW, PH);
+      const buf = new Uint8ClampedArray(src.length);
+      const dst = new Uint8ClampedArray(src.length);
+      const spec = previewSpec();
+      return {
+        run: () => {
+          buf.set(src);
+          apply(buf, spec);
+        },
+        baseline: () => dst.set(src),
+      };
+    },
+  });
