@@ -93,6 +93,21 @@ describe("applyHueSteps", () => {
   });
 });
 
+describe("applyHueSteps on a buffer not aligned to 32-bit words", () => {
+  it("gives the same bytes and leaves the bytes around it alone", () => {
+    const spec: EffectSpec = { ...emptyEffect(), hue: 25, bands: bands(4, 1), empty: false };
+    const src = pixels(5000, 21);
+    const want = src.slice();
+    applyColourSteps(want, want.length / 4, 1, spec);
+    const backing = new Uint8ClampedArray(src.length + 3).fill(7);
+    const view = backing.subarray(1, 1 + src.length);
+    view.set(src);
+    applyHueSteps(view, spec);
+    expect(Buffer.from(view).equals(Buffer.from(want))).toBe(true);
+    expect([backing[0], backing[backing.length - 2], backing[backing.length - 1]]).toEqual([7, 7, 7]);
+  });
+});
+
 describe("the HSL round trip", () => {
   // applyHueSteps skips the way back for colours no band touches; that is exact only because
   // every integer colour comes back as itself.

@@ -18,6 +18,13 @@ export interface HueStepSpec {
 // small table that stays in cache beats a large one.
 const CACHE_BITS = 15;
 
+// Where red, green, blue and alpha sit in a pixel read as one 32-bit word.
+const LITTLE = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+const RS = LITTLE ? 0 : 24;
+const GS = LITTLE ? 8 : 16;
+const BS = LITTLE ? 16 : 8;
+const ALPHA = LITTLE ? 0xff000000 | 0 : 0xff;
+
 const BY255 = Float64Array.from({ length: 256 }, (_, v) => v / 255);
 
 /** In place; the caller has checked that vignette and grain are off. */
@@ -49,24 +56,31 @@ export function applyHueSteps(buf: Uint8ClampedArray, spec: HueStepSpec): void {
   const half = Float64Array.from(active, (k) => HUE_BANDS[k].halfWidth);
   const wraps = Uint8Array.from(active, (k) => (k === 0 ? 1 : 0));
 
+  if (buf.byteOffset % 4 !== 0) {
+    // Pixels are read and written as 32-bit words, which need an aligned buffer.
+    const copy = buf.slice();
+    applyHueSteps(copy, spec);
+    buf.set(copy);
+    return;
+  }
   const size = 1 << CACHE_BITS;
   const keys = new Int32Array(size).fill(-1);
   const values = new Int32Array(size);
   const shift = 32 - CACHE_BITS;
-  const n = buf.length - (buf.length % 4);
-  for (let i = 0; i < n; i += 4) {
-    const r8 = buf[i];
-    const g8 = buf[i + 1];
-    const b8 = buf[i + 2];
-    const key = (r8 << 16) | (g8 << 8) | b8;
+  const words = new Uint32Array(buf.buffer, buf.byteOffset, buf.length >> 2);
+  const count = words.length;
+  for (let p = 0; p < count; p++) {
+    const px = words[p];
+    const alpha = px & ALPHA;
+    const key = px & ~ALPHA;
     const slot = Math.imul(key, 0x9e3779b1) >>> shift;
     if (keys[slot] === key) {
-      const v = values[slot];
-      buf[i] = v >>> 16;
-      buf[i + 1] = (v >>> 8) & 255;
-      buf[i + 2] = v & 255;
+      words[p] = alpha | values[slot];
       continue;
     }
+    const r8 = (px >>> RS) & 255;
+    const g8 = (px >>> GS) & 255;
+    const b8 = (px >>> BS) & 255;
     let R = lut[r8];
     let G = lut[256 + g8];
     let B = lut[512 + b8];
@@ -135,11 +149,10 @@ export function applyHueSteps(buf: Uint8ClampedArray, spec: HueStepSpec): void {
     if (!touched && hueShift === 0 && !useMatrix) {
       // Unchanged H, S and L: hslToRgb(rgbToHsl(c)) stores c again for every integer colour
       // (checked for all 2²⁴ of them in the tests), so the way back is skipped.
+      const v = (R << RS) | (G << GS) | (B << BS);
       keys[slot] = key;
-      values[slot] = (R << 16) | (G << 8) | B;
-      buf[i] = R;
-      buf[i + 1] = G;
-      buf[i + 2] = B;
+      values[slot] = v;
+      words[p] = alpha | v;
       continue;
     }
     // hslToRgb
@@ -161,11 +174,10 @@ export function applyHueSteps(buf: Uint8ClampedArray, spec: HueStepSpec): void {
     const ro = R < 0 ? 0 : R > 255 ? 255 : Math.round(R);
     const go = G < 0 ? 0 : G > 255 ? 255 : Math.round(G);
     const bo = B < 0 ? 0 : B > 255 ? 255 : Math.round(B);
+    const v = (ro << RS) | (go << GS) | (bo << BS);
     keys[slot] = key;
-    values[slot] = (ro << 16) | (go << 8) | bo;
-    buf[i] = ro;
-    buf[i + 1] = go;
-    buf[i + 2] = bo;
+    values[slot] = v;
+    words[p] = alpha | v;
   }
 }
 
