@@ -44,6 +44,8 @@ export default defineConfig({
             enabled: true,
             headless: true,
             screenshotFailures: false,
+            // The editor's own minimum window size, so page tests lay out as users see them.
+            viewport: { width: 1280, height: 800 },
             provider: playwright({ launchOptions: { executablePath, args: browserFlags() } }),
             instances: [{ browser: "chromium" }],
           },
