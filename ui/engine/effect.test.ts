@@ -110,7 +110,7 @@ describe("foldAdjustLayers", () => {
     expect(foldAdjustLayers([sparse])).toEqual(plain);
   });
 
-  it("all beauty strengths at 0 do not make the spec non-empty", () => {
+  it("all beauty strengths at 0 leave the folded effect empty", () => {
     expect(foldAdjustLayers([layer({ skinSmooth: 0, whitening: 0, blemish: 0 })]).empty).toBe(true);
     expect(foldAdjustLayers([layer({ blemish: 1 })]).empty).toBe(false);
   });
@@ -125,7 +125,7 @@ describe("applyEffect colour steps", () => {
     expect([...out]).toEqual([y1, y1, y1, 77, y2, y2, y2, 255]);
   });
 
-  it("hue 360 changes no byte visibly, yet the spec is not empty", () => {
+  it("hue 360 changes no byte visibly, yet the folded effect is not empty", () => {
     const spec = foldAdjustLayers([layer({ hue: 360 })]);
     expect(spec.empty).toBe(false);
     const src = noise(200);

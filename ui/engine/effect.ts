@@ -36,7 +36,7 @@ export interface EffectSpec {
   blur: number;
   mosaic: number;
   beauty: BeautyStrengths;
-  /** Applying the spec would change nothing. */
+  /** Applying this effect would change nothing. */
   empty: boolean;
 }
 
