@@ -196,8 +196,13 @@ export function EditorFrame() {
               flex: "none",
               background: colors.panel,
               borderRight: `1px solid ${colors.border}`,
+              padding: 16,
+              color: colors.textDim,
+              fontSize: 13,
             }}
-          />
+          >
+            AI 助手的计划面板正在准备中。
+          </aside>
         )}
         {showLayerPanel && <LayerPanel />}
         <main style={{ flex: 1, minWidth: 0, position: "relative", ...checkerboard }}>
