@@ -28,7 +28,6 @@ import {
   F64,
   I64,
   BLOCK,
-  compile,
   END,
   F32_CONVERT_I32_S,
   F32X4_CONVERT_I32X4_S,
@@ -72,6 +71,7 @@ import {
   v128Store64Lane,
   type WasmFunction,
 } from "./wasm.ts";
+import { kernelHost } from "./wasmHost.ts";
 
 /** Windows this wide or wider go through the plain passes. */
 export const SIMD_WINDOW_LIMIT = 16384;
@@ -697,39 +697,22 @@ interface BlurKernels {
   blend: (target: number, copy: number, weights: number, count: number) => void;
 }
 
-const PAGE = 65536;
 // Memory up to this size is kept between calls (previews); larger exports get their own.
 const KEEP_BYTES = 48 << 20;
 
-let module: WebAssembly.Module | null | undefined;
-let kept: BlurKernels | null = null;
-
-function kernels(bytes: number): BlurKernels | null {
-  if (module === undefined)
-    module = compile(
-      assemble([rowPass(), columnPass(), columnPass16(), accumulate(), sharpenPass(), blendPass()], 1),
-    );
-  if (!module) return null;
-  const pages = Math.ceil(bytes / PAGE);
-  const make = (): BlurKernels => {
-    const memory = new WebAssembly.Memory({ initial: pages });
-    const e = new WebAssembly.Instance(module as WebAssembly.Module, { e: { m: memory } }).exports;
-    return {
-      memory,
-      rows: e.rows as BlurKernels["rows"],
-      cols: e.cols as BlurKernels["cols"],
-      cols16: e.cols16 as BlurKernels["cols16"],
-      acc: e.acc as BlurKernels["acc"],
-      sharp: e.sharp as BlurKernels["sharp"],
-      blend: e.blend as BlurKernels["blend"],
-    };
-  };
-  if (bytes > KEEP_BYTES) return make();
-  if (!kept) kept = make();
-  const have = kept.memory.buffer.byteLength / PAGE;
-  if (have < pages) kept.memory.grow(pages - have);
-  return kept;
-}
+const kernels = kernelHost(
+  () => assemble([rowPass(), columnPass(), columnPass16(), accumulate(), sharpenPass(), blendPass()], 1),
+  KEEP_BYTES,
+  (e, memory): BlurKernels => ({
+    memory,
+    rows: e.rows as BlurKernels["rows"],
+    cols: e.cols as BlurKernels["cols"],
+    cols16: e.cols16 as BlurKernels["cols16"],
+    acc: e.acc as BlurKernels["acc"],
+    sharp: e.sharp as BlurKernels["sharp"],
+    blend: e.blend as BlurKernels["blend"],
+  }),
+);
 
 // The blur works on [0, size) with its scratch at [size, 2·size) and column sums after that.
 function blurInMemory(k: BlurKernels, width: number, height: number, r: number, passes: number): void {

@@ -8,7 +8,6 @@ import {
   assemble,
   BLOCK,
   brIf,
-  compile,
   END,
   F64X2_ADD,
   F64X2_FLOOR,
@@ -37,6 +36,7 @@ import {
   v128Load64Zero,
   v128Store,
 } from "./wasm.ts";
+import { kernelHost, PAGE } from "./wasmHost.ts";
 
 /** The nine product tables, each 256 floats: entry k·256 + v = m[k]·lut[(k mod 3)·256 + v]. */
 function productTables(lut: ToneTable, m: readonly number[]): Float64Array {
@@ -70,7 +70,7 @@ const ENTRY = 32;
 const CHANNEL = 256 * ENTRY;
 const CHUNK = 3 * CHANNEL;
 const CHUNK_BYTES = 1 << 18;
-const PAGES = Math.ceil((CHUNK + CHUNK_BYTES) / 65536);
+const PAGES = Math.ceil((CHUNK + CHUNK_BYTES) / PAGE);
 
 /**
  * `run(start, end)`: the pixels at byte offsets start … end, four per step (end − start a
@@ -211,21 +211,19 @@ interface FastPath {
   floats: Float64Array;
 }
 
+// One instance of fixed size, kept for good.
+const host = kernelHost(moduleBytes, Infinity, (e, memory): FastPath => ({
+  run: e.run as (start: number, end: number) => void,
+  bytes: new Uint8ClampedArray(memory.buffer),
+  floats: new Float64Array(memory.buffer),
+}));
+
 let fast: FastPath | null | undefined;
 
 function fastPath(): FastPath | null {
   if (fast !== undefined) return fast;
-  fast = null;
-  const module = compile(moduleBytes());
-  if (!module) return null;
   try {
-    const memory = new WebAssembly.Memory({ initial: PAGES });
-    const instance = new WebAssembly.Instance(module, { e: { m: memory } });
-    fast = {
-      run: instance.exports.run as (start: number, end: number) => void,
-      bytes: new Uint8ClampedArray(memory.buffer),
-      floats: new Float64Array(memory.buffer),
-    };
+    fast = host(PAGES * PAGE);
   } catch {
     fast = null;
   }

@@ -7,7 +7,6 @@ import {
   assemble,
   BLOCK,
   brIf,
-  compile,
   END,
   F64,
   F64X2_ADD,
@@ -51,6 +50,7 @@ import {
   v128Store32Lane,
   type WasmFunction,
 } from "./wasm.ts";
+import { kernelHost, PAGE } from "./wasmHost.ts";
 import type { AxisTable, FieldRowTables, RgbaBytes, WarpField } from "./warp.ts";
 
 /** Bilinear weights are integers in 1/2^WEIGHT_BITS; the four of a pixel sum to exactly 2^WEIGHT_BITS. */
@@ -471,29 +471,13 @@ interface Instance {
   along: AlongFn;
 }
 
-const PAGE = 65536;
 // Memory up to this size (a 1400-pixel preview and its tables) is kept between calls; larger
 // pictures (exports) get their own, which goes when they are done.
-const KEEP_BYTES = 16 << 20;
-
-let module: WebAssembly.Module | null | undefined;
-let kept: Instance | null = null;
-
-function instance(bytes: number): Instance | null {
-  if (module === undefined) module = compile(assemble([rowKernel(), alongKernel()], 1));
-  if (!module) return null;
-  const pages = Math.ceil(bytes / PAGE);
-  const make = (): Instance => {
-    const memory = new WebAssembly.Memory({ initial: pages });
-    const e = new WebAssembly.Instance(module as WebAssembly.Module, { e: { m: memory } }).exports;
-    return { memory, row: e.row as RowFn, along: e.along as AlongFn };
-  };
-  if (bytes > KEEP_BYTES) return make();
-  if (!kept) kept = make();
-  const have = kept.memory.buffer.byteLength / PAGE;
-  if (have < pages) kept.memory.grow(pages - have);
-  return kept;
-}
+const instance = kernelHost(
+  () => assemble([rowKernel(), alongKernel()], 1),
+  16 << 20,
+  (e, memory): Instance => ({ memory, row: e.row as RowFn, along: e.along as AlongFn }),
+);
 
 /** Whether this engine runs the SIMD resampling. */
 export function warpSimdAvailable(): boolean {
