@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createAdjustLayer } from "../document/layers.ts";
-import type { AdjustLayer, AdjustParams } from "../document/types.ts";
+import type { AdjustParams } from "../document/types.ts";
 import { saturationMatrix } from "./colour.ts";
 import {
   applyColourSteps,
@@ -14,29 +13,7 @@ import {
 import { blurRGBA, mosaicBlocks, unsharpMask } from "./pixels.ts";
 import { retouchSkin } from "./skin.ts";
 import { applyToneMatrix } from "./toneMatrix.ts";
-
-function layer(params: Partial<AdjustParams> = {}, edit?: (l: AdjustLayer) => void): AdjustLayer {
-  const l = createAdjustLayer();
-  l.params = { ...l.params, ...params };
-  edit?.(l);
-  return l;
-}
-
-function noise(count: number, seed = 3): Uint8ClampedArray {
-  const b = new Uint8ClampedArray(count * 4);
-  let x = seed;
-  for (let i = 0; i < b.length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    b[i] = x >>> 24;
-  }
-  return b;
-}
-
-function solid(w: number, h: number, rgba: number[]): Uint8ClampedArray {
-  const b = new Uint8ClampedArray(w * h * 4);
-  for (let i = 0; i < b.length; i += 4) b.set(rgba, i);
-  return b;
-}
+import { layer, noise, solid } from "./testing.ts";
 
 function applied(spec: EffectSpec, src: Uint8ClampedArray, w: number, h: number): Uint8ClampedArray {
   const out = src.slice();
@@ -49,7 +26,7 @@ describe("foldAdjustLayers", () => {
     expect(foldAdjustLayers([])).toEqual(emptyEffect());
     const spec = foldAdjustLayers([layer()]);
     expect(spec.empty).toBe(true);
-    const src = noise(50);
+    const src = noise(50, 3);
     expect([...applied(spec, src, 10, 5)]).toEqual([...src]);
   });
 
@@ -128,7 +105,7 @@ describe("applyEffect colour steps", () => {
   it("hue 360 changes no byte visibly, yet the folded effect is not empty", () => {
     const spec = foldAdjustLayers([layer({ hue: 360 })]);
     expect(spec.empty).toBe(false);
-    const src = noise(200);
+    const src = noise(200, 3);
     const out = applied(spec, src, 20, 10);
     for (let i = 0; i < src.length; i++) expect(Math.abs(out[i] - src[i])).toBeLessThanOrEqual(1);
   });
@@ -163,12 +140,7 @@ describe("applyEffect colour steps", () => {
   it("vignette 100 multiplies the corners by about 0.118 and leaves the middle alone", () => {
     const w = 41;
     const h = 31;
-    const out = applied(
-      foldAdjustLayers([layer({ vignette: 100 })]),
-      solid(w, h, [200, 200, 200, 255]),
-      w,
-      h,
-    );
+    const out = applied(foldAdjustLayers([layer({ vignette: 100 })]), solid(w, h, [200, 200, 200]), w, h);
     expect(out[0]).toBe(Math.round(200 * 0.11770833));
     const cx = 20;
     const cy = 15;
@@ -193,8 +165,8 @@ describe("applyEffect colour steps", () => {
     const w = 300;
     const h = 260;
     const spec = foldAdjustLayers([layer({ grain: 100 })]);
-    const out = applied(spec, solid(w, h, [128, 128, 128, 255]), w, h);
-    expect([...out]).toEqual([...applied(spec, solid(w, h, [128, 128, 128, 255]), w, h)]);
+    const out = applied(spec, solid(w, h, [128, 128, 128]), w, h);
+    expect([...out]).toEqual([...applied(spec, solid(w, h, [128, 128, 128]), w, h)]);
     const at = (px: number, py: number) => out[(py * w + px) * 4];
     for (const [px, py] of [
       [3, 2],
@@ -223,7 +195,7 @@ describe("applyEffect colour steps", () => {
       }),
       layer({ saturation: 60 }),
     ]);
-    const src = noise(70_001);
+    const src = noise(70_001, 3);
     const ref = src.slice();
     applyColourSteps(ref, 70_001, 1, spec);
     const fast = src.slice();
@@ -251,7 +223,7 @@ describe("applyEffect spatial stages", () => {
   });
 
   it("mosaic 1 and blur 0.4 leave the bytes as they are", () => {
-    const src = noise(100);
+    const src = noise(100, 3);
     expect([...applied(foldAdjustLayers([layer({ mosaic: 1 })]), src, 10, 10)]).toEqual([...src]);
     expect([...applied(foldAdjustLayers([layer({ blur: 0.4 })]), src, 10, 10)]).toEqual([...src]);
   });

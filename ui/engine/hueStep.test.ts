@@ -4,14 +4,7 @@ import { applyColourSteps, emptyEffect, type EffectSpec } from "./effect.ts";
 import { applyHueSteps } from "./hueStep.ts";
 import { clampByte } from "./pixels.ts";
 import { identityToneTable } from "./tone.ts";
-
-function rng(seed: number): () => number {
-  let x = seed >>> 0;
-  return () => {
-    x = (x * 1103515245 + 12345) >>> 0;
-    return x / 4294967296;
-  };
-}
+import { rng } from "./testing.ts";
 
 // Random bytes with greys, pure primaries, band centres and repeats mixed in, so cache hits,
 // grey pixels and exact band edges all occur.

@@ -1,27 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { createAdjustLayer } from "../document/layers.ts";
 import type { AdjustParams } from "../document/types.ts";
 import { applyEffect, emptyEffect, foldAdjustLayers } from "./effect.ts";
 import { blendByMask, rasterizeMask } from "./mask.ts";
 import { applyLayerPipeline } from "./pipeline.ts";
+import { layer, noise, px } from "./testing.ts";
 
 function spec(params: Partial<AdjustParams>) {
-  const l = createAdjustLayer();
-  l.params = { ...l.params, ...params };
-  return foldAdjustLayers([l]);
+  return foldAdjustLayers([layer(params)]);
 }
-
-function noise(count: number, seed = 5): Uint8ClampedArray {
-  const b = new Uint8ClampedArray(count * 4);
-  let x = seed;
-  for (let i = 0; i < b.length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    b[i] = x >>> 24;
-  }
-  return b;
-}
-
-const px = (b: Uint8ClampedArray, p: number) => [...b.subarray(p * 4, p * 4 + 4)];
 
 describe("blendByMask", () => {
   it("keeps weight-0 pixels, takes the copy at weight 1 and mixes all four channels between", () => {
@@ -39,7 +25,7 @@ describe("applyLayerPipeline", () => {
   const h = 4;
 
   it("a masked effect is exact at weights 0 and 1", () => {
-    const src = noise(w * h);
+    const src = noise(w * h, 5);
     const desc = spec({ brightness: 40, saturation: 30, blur: 1 });
     const whole = src.slice();
     applyEffect(whole, w, h, desc);
@@ -51,7 +37,7 @@ describe("applyLayerPipeline", () => {
   });
 
   it("applies effects in list order, skipping empty specs and masks of the wrong size", () => {
-    const src = noise(w * h);
+    const src = noise(w * h, 5);
     const a = spec({ contrast: -100 });
     const b = spec({ brightness: 50 });
     const buf = src.slice();
@@ -71,7 +57,7 @@ describe("applyLayerPipeline", () => {
   });
 
   it("multiplies alpha by a clip of the right size and ignores one of another size", () => {
-    const src = noise(w * h);
+    const src = noise(w * h, 5);
     const half = src.slice();
     applyLayerPipeline(half, w, h, [], new Float32Array(w * h).fill(0.5));
     for (let p = 0; p < w * h; p++) {

@@ -9,16 +9,7 @@ import {
   smoothstep,
   unsharpMask,
 } from "./pixels.ts";
-
-function noise(count: number, seed = 7): Uint8ClampedArray {
-  const b = new Uint8ClampedArray(count * 4);
-  let x = seed;
-  for (let i = 0; i < b.length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    b[i] = x >>> 24;
-  }
-  return b;
-}
+import { noise } from "./testing.ts";
 
 // Straight windowed means with the edge pixel repeated, as the running sums must give.
 function naiveBoxPass(src: Uint8ClampedArray, w: number, h: number, r: number): Uint8ClampedArray {
@@ -96,14 +87,14 @@ describe("box blurs", () => {
     [3, 8, 6],
     [1, 1, 2],
   ])("one pass on %i × %i with radius %i equals windowed means with repeated edges", (w, h, r) => {
-    const src = noise(w * h);
+    const src = noise(w * h, 7);
     const buf = src.slice();
     boxBlurPass(buf, new Uint8ClampedArray(buf.length), w, h, r);
     expect([...buf]).toEqual([...naiveBoxPass(src, w, h, r)]);
   });
 
   it("blurRGBA does nothing below radius 1 and caps the radius at the longer side", () => {
-    const src = noise(100);
+    const src = noise(100, 7);
     const small = src.slice();
     blurRGBA(small, 10, 10, 0.4);
     expect([...small]).toEqual([...src]);
@@ -138,7 +129,7 @@ describe("box blurs", () => {
 
 describe("unsharpMask", () => {
   it("does nothing at amount 0 and never touches alpha", () => {
-    const src = noise(64);
+    const src = noise(64, 7);
     const same = src.slice();
     unsharpMask(same, 8, 8, 0);
     expect([...same]).toEqual([...src]);
@@ -182,7 +173,7 @@ describe("mosaicBlocks", () => {
   });
 
   it("does nothing for blocks below 2 and rounds the block size", () => {
-    const src = noise(36);
+    const src = noise(36, 7);
     const one = src.slice();
     mosaicBlocks(one, 6, 6, 1);
     expect([...one]).toEqual([...src]);

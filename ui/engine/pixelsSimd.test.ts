@@ -2,16 +2,7 @@ import { describe, expect, it } from "vitest";
 import { blendByMaskPlain } from "./mask.ts";
 import { blendSimd, boxBlurPassesSimd, unsharpSimd } from "./pixelsSimd.ts";
 import { boxBlurPass, unsharpMaskPlain } from "./pixels.ts";
-
-function noise(count: number, seed: number): Uint8ClampedArray {
-  const b = new Uint8ClampedArray(count * 4);
-  let x = seed;
-  for (let i = 0; i < b.length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    b[i] = x >>> 24;
-  }
-  return b;
-}
+import { lcg, noise } from "./testing.ts";
 
 describe("boxBlurPassesSimd", () => {
   it.each([
@@ -103,7 +94,7 @@ describe("blendSimd", () => {
     const weights = new Float32Array(count);
     let x = 17;
     for (let p = 0; p < count; p++) {
-      x = (x * 1103515245 + 12345) >>> 0;
+      x = lcg(x);
       weights[p] = p % 3 === 0 ? kinds[(x >>> 8) % kinds.length] : (x >>> 8) / 2 ** 24;
     }
     const want = target.slice();

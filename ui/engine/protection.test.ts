@@ -24,6 +24,7 @@ import {
   type SilhouetteRow,
 } from "./protection.ts";
 import { buildWarpField, fillEdgeRing, warpPixels, type WarpOp } from "./warp.ts";
+import { lcg } from "./testing.ts";
 
 const params = (body: Record<string, number>, target = 0): WarpParams => ({
   face: {},
@@ -469,7 +470,7 @@ describe("backgroundLevel", () => {
     let s = W * 7 + H;
     const px = new Uint8ClampedArray(W * H * 4);
     for (let i = 0; i < px.length; i++) {
-      s = (s * 1103515245 + 12345) >>> 0;
+      s = lcg(s);
       // With few levels the median sits among many equal values.
       px[i] = Math.floor(((s >>> 24) * levels) / 256) * Math.floor(255 / Math.max(1, levels - 1));
     }
@@ -486,7 +487,7 @@ describe("backgroundLevel", () => {
           let s = seed >>> 0;
           const px = new Uint8ClampedArray(W * H * 4);
           for (let i = 0; i < px.length; i++) {
-            s = (s * 1103515245 + 12345) >>> 0;
+            s = lcg(s);
             px[i] = (s >>> 28) * 17;
           }
           expect(backgroundLevel(px, W, H)).toBe(bySort(px, W, H));

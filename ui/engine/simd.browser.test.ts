@@ -3,19 +3,7 @@ import { boxBlurPass, unsharpMaskPlain } from "./pixels.ts";
 import { boxBlurPassesSimd, unsharpSimd } from "./pixelsSimd.ts";
 import { identityToneTable } from "./tone.ts";
 import { applyToneMatrix, applyToneMatrixPlain, toneMatrixAccelerated } from "./toneMatrix.ts";
-
-function noise(count: number, seed: number): Uint8ClampedArray {
-  const b = new Uint8ClampedArray(count * 4);
-  let x = seed;
-  for (let i = 0; i < b.length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    b[i] = x >>> 24;
-  }
-  return b;
-}
-
-const same = (a: Uint8ClampedArray, b: Uint8ClampedArray) =>
-  a.length === b.length && a.every((v, i) => v === b[i]);
+import { noise, sameBytes } from "./testing.ts";
 
 // The page compiles the kernels on its main thread, where the browser limits synchronous compiles.
 describe("SIMD kernels in the page", () => {
@@ -28,19 +16,19 @@ describe("SIMD kernels in the page", () => {
     applyToneMatrix(fast, lut, m);
     const plain = src.slice();
     applyToneMatrixPlain(plain, lut, m);
-    expect(same(fast, plain)).toBe(true);
+    expect(sameBytes(fast, plain)).toBe(true);
 
     const blurred = src.slice();
     expect(boxBlurPassesSimd(blurred, 61, 41, 5, 3)).toBe(true);
     const want = src.slice(0, 61 * 41 * 4);
     const scratch = new Uint8ClampedArray(want.length);
     for (let p = 0; p < 3; p++) boxBlurPass(want, scratch, 61, 41, 5);
-    expect(same(blurred.subarray(0, want.length), want)).toBe(true);
+    expect(sameBytes(blurred.subarray(0, want.length), want)).toBe(true);
 
     const sharp = src.slice(0, 61 * 41 * 4);
     const sharpWant = sharp.slice();
     expect(unsharpSimd(sharp, 61, 41, 1, 0.8)).toBe(true);
     unsharpMaskPlain(sharpWant, 61, 41, 0.8, 1);
-    expect(same(sharp, sharpWant)).toBe(true);
+    expect(sameBytes(sharp, sharpWant)).toBe(true);
   });
 });

@@ -1,12 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { blurRGBA } from "./pixels.ts";
 import { retouchSkin, retouchSkinPlain, skinMap, skinMapPlain, spotWindow } from "./skin.ts";
-
-function solid(w: number, h: number, rgb: number[], a = 255): Uint8ClampedArray {
-  const b = new Uint8ClampedArray(w * h * 4);
-  for (let i = 0; i < b.length; i += 4) b.set([...rgb, a], i);
-  return b;
-}
+import { lcg, solid } from "./testing.ts";
 
 function paint(
   b: Uint8ClampedArray,
@@ -95,7 +90,7 @@ describe("retouchSkin", () => {
     const b = solid(w, h, SKIN);
     let x = 9;
     for (let i = 0; i < b.length; i += 4) {
-      x = (x * 1103515245 + 12345) >>> 0;
+      x = lcg(x);
       const d = (x >>> 28) - 8; // ±8 levels of texture
       b.set([SKIN[0] + d, SKIN[1] + d, SKIN[2] + d], i);
     }
@@ -169,7 +164,7 @@ describe("retouchSkin", () => {
 function scene(w: number, h: number, seed: number): Uint8ClampedArray {
   let x = seed >>> 0;
   const next = () => {
-    x = (x * 1103515245 + 12345) >>> 0;
+    x = lcg(x);
     return x / 4294967296;
   };
   const b = new Uint8ClampedArray(w * h * 4);

@@ -2,16 +2,7 @@ import { describe, expect, it } from "vitest";
 import { applyColourSteps, emptyEffect } from "./effect.ts";
 import { identityToneTable } from "./tone.ts";
 import { applyToneMatrix, applyToneMatrixPlain, toneMatrixAccelerated } from "./toneMatrix.ts";
-
-function noise(count: number, seed: number): Uint8ClampedArray {
-  const b = new Uint8ClampedArray(count * 4);
-  let x = seed;
-  for (let i = 0; i < b.length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    b[i] = x >>> 24;
-  }
-  return b;
-}
+import { lcg, noise } from "./testing.ts";
 
 function reference(src: Uint8ClampedArray, lut: Uint8Array, matrix: number[]): Uint8ClampedArray {
   const out = src.slice();
@@ -24,7 +15,7 @@ function shuffledLut(seed: number): Uint8Array {
   const t = identityToneTable();
   let x = seed;
   for (let i = 0; i < 768; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
+    x = lcg(x);
     t[i] = x >>> 24;
   }
   return t;

@@ -14,6 +14,7 @@ import {
   type Displacement,
   type WarpOp,
 } from "./warp.ts";
+import { lcg } from "./testing.ts";
 
 // Resampling weights are integers in 1/16384 summing to exactly 16384; they stray from the exact
 // bilinear weights by at most 2/16384 in all, so a stored byte lies within 0.5 + 255·2/16384 of the
@@ -32,7 +33,7 @@ function noiseImage(W: number, H: number, alpha = 255): Uint8ClampedArray {
   let s = 12345;
   for (let i = 0; i < px.length; i += 4) {
     for (let c = 0; c < 3; c++) {
-      s = (s * 1103515245 + 12345) >>> 0;
+      s = lcg(s);
       px[i + c] = s >>> 24;
     }
     px[i + 3] = alpha;

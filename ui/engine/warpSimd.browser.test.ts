@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { buildWarpField, warpPixels, warpPixelsPlain, type WarpOp } from "./warp.ts";
 import { warpSimdAvailable } from "./warpSimd.ts";
+import { lcg } from "./testing.ts";
 
 // The page compiles the kernel on its main thread, where the browser limits synchronous compiles.
 describe("SIMD resampling in the page", () => {
@@ -11,7 +12,7 @@ describe("SIMD resampling in the page", () => {
     const src = new Uint8ClampedArray(W * H * 4);
     let s = 3;
     for (let i = 0; i < src.length; i++) {
-      s = (s * 1103515245 + 12345) >>> 0;
+      s = lcg(s);
       src[i] = s >>> 24;
     }
     const ops: WarpOp[] = [

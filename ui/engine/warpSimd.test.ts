@@ -1,18 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { buildWarpField, warpPixels, warpPixelsPlain, type WarpField, type WarpOp } from "./warp.ts";
 import { warpSimdAvailable } from "./warpSimd.ts";
-
-function lcg(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1103515245 + 12345) >>> 0;
-    return s / 2 ** 32;
-  };
-}
+import { rng } from "./testing.ts";
 
 /** Random bytes; alpha is 255 on about half the pixels, anything on the rest. */
 function picture(W: number, H: number, seed: number): Uint8ClampedArray {
-  const rnd = lcg(seed);
+  const rnd = rng(seed);
   const px = new Uint8ClampedArray(W * H * 4);
   for (let i = 0; i < px.length; i += 4) {
     px[i] = rnd() * 256;
@@ -37,7 +30,7 @@ function randomField(
   seed: number,
   grid = false,
 ): WarpField {
-  const rnd = lcg(seed);
+  const rnd = rng(seed);
   const disp = new Float32Array(cols * rows * 2);
   for (let j = 0; j < rows; j++) {
     if (j % 4 === 1) continue;
