@@ -142,25 +142,28 @@ export function retouchSkinPlain(
       bl += (spot[i + 2] - bl) * a;
     }
     if (w > 0) {
-      const k = w * m;
-      const y = 0.299 * r + 0.587 * g + 0.114 * bl;
-      const target = y + (250 - y) * k * 0.42;
-      const f = y > 6 ? target / y : 1 + 0.2 * k;
-      r *= f;
-      g *= f;
-      bl *= f;
-      const y2 = 0.299 * r + 0.587 * g + 0.114 * bl;
-      const keep = 1 - 0.18 * k;
-      r = y2 + (r - y2) * keep;
-      g = y2 + (g - y2) * keep;
-      bl = y2 + (bl - y2) * keep;
-      r *= 1 - 0.025 * k;
-      bl *= 1 + 0.025 * k;
+      whiten(r, g, bl, w * m, bytes, i);
+      continue;
     }
     bytes[i] = r;
     bytes[i + 1] = g;
     bytes[i + 2] = bl;
   }
+}
+
+/** Whitening of strength k (0..1) on float (r, g, bl), stored at bytes[i…i + 2]. */
+function whiten(r: number, g: number, bl: number, k: number, bytes: Uint8ClampedArray, i: number): void {
+  const y = 0.299 * r + 0.587 * g + 0.114 * bl;
+  const target = y + (250 - y) * k * 0.42;
+  const f = y > 6 ? target / y : 1 + 0.2 * k;
+  r *= f;
+  g *= f;
+  bl *= f;
+  const y2 = 0.299 * r + 0.587 * g + 0.114 * bl;
+  const keep = 1 - 0.18 * k;
+  bytes[i] = (y2 + (r - y2) * keep) * (1 - 0.025 * k);
+  bytes[i + 1] = y2 + (g - y2) * keep;
+  bytes[i + 2] = (y2 + (bl - y2) * keep) * (1 + 0.025 * k);
 }
 
 // The skin value before softening, for one pixel.
@@ -473,20 +476,8 @@ export function retouchSkin(
         }
       }
       if (w > 0) {
-        const k = w * m;
-        const yl = 0.299 * r + 0.587 * g + 0.114 * bl;
-        const target = yl + (250 - yl) * k * 0.42;
-        const f = yl > 6 ? target / yl : 1 + 0.2 * k;
-        r *= f;
-        g *= f;
-        bl *= f;
-        const y2 = 0.299 * r + 0.587 * g + 0.114 * bl;
-        const keep = 1 - 0.18 * k;
-        r = y2 + (r - y2) * keep;
-        g = y2 + (g - y2) * keep;
-        bl = y2 + (bl - y2) * keep;
-        r *= 1 - 0.025 * k;
-        bl *= 1 + 0.025 * k;
+        whiten(r, g, bl, w * m, bytes, i);
+        continue;
       }
       bytes[i] = r;
       bytes[i + 1] = g;
