@@ -1,20 +1,12 @@
 // Adjustment engine: colour steps, whole effects, the layer pipeline and blurs, each against a
 // plain copy of the same buffer.
 import { bench } from "./harness.ts";
-import { createAdjustLayer } from "../ui/document/layers.ts";
-import type { AdjustLayer, AdjustParams } from "../ui/document/types.ts";
 import { applyEffect, foldAdjustLayers } from "../ui/engine/effect.ts";
 import { applyHueSteps } from "../ui/engine/hueStep.ts";
 import { blurRGBA, unsharpMask } from "../ui/engine/pixels.ts";
 import { applyLayerPipeline } from "../ui/engine/pipeline.ts";
 import { retouchSkin } from "../ui/engine/skin.ts";
-
-function layer(params: Partial<AdjustParams>, edit?: (l: AdjustLayer) => void): AdjustLayer {
-  const l = createAdjustLayer();
-  l.params = { ...l.params, ...params };
-  edit?.(l);
-  return l;
-}
+import { layer } from "../ui/engine/testing.ts";
 
 // A portrait-like test picture: a lit background, a skin-toned oval with texture and a few spots.
 function portrait(w: number, h: number): Uint8ClampedArray {
@@ -145,36 +137,12 @@ const previewSpec = () =>
     }),
   ]);
 
-// One slider step of the preview: every stage, from a fresh copy of the picture.
-bench({
-  name: "adjust-preview-1400",
-  baselineName: "typedarray-set",
-  rounds: 15,
-  setup: () => {
-    const src = portrait(PW, PH);
-    const buf = new Uint8ClampedArray(src.length);
-    const dst = new Uint8ClampedArray(src.length);
-    const spec = previewSpec();
-    return {
-      run: () => {
-        buf.set(src);
-        applyEffect(buf, PW, PH, spec);
-      },
-      baseline: () => dst.set(src),
-    };
-  },
-});
+type PreviewStep = (buf: Uint8ClampedArray, spec: ReturnType<typeof previewSpec>) => void;
 
-// The same step one stage at a time, to show where its time goes.
-const stages: [string, (buf: Uint8ClampedArray, spec: ReturnType<typeof previewSpec>) => void][] = [
-  ["hue", (buf, spec) => applyHueSteps(buf, spec)],
-  ["skin", (buf, spec) => retouchSkin(buf, PW, PH, spec.beauty)],
-  ["blur", (buf, spec) => blurRGBA(buf, PW, PH, spec.blur)],
-  ["sharpen", (buf, spec) => unsharpMask(buf, PW, PH, spec.sharpen, 1)],
-];
-for (const [stage, apply] of stages)
+// One slider step of the preview on a fresh copy of the picture.
+function previewBench(name: string, apply: PreviewStep): void {
   bench({
-    name: `adjust-preview-1400-${stage}`,
+    name,
     baselineName: "typedarray-set",
     rounds: 15,
     setup: () => {
@@ -191,3 +159,16 @@ for (const [stage, apply] of stages)
       };
     },
   });
+}
+
+// Every stage.
+previewBench("adjust-preview-1400", (buf, spec) => applyEffect(buf, PW, PH, spec));
+
+// The same step one stage at a time, to show where its time goes.
+const stages: [string, PreviewStep][] = [
+  ["hue", (buf, spec) => applyHueSteps(buf, spec)],
+  ["skin", (buf, spec) => retouchSkin(buf, PW, PH, spec.beauty)],
+  ["blur", (buf, spec) => blurRGBA(buf, PW, PH, spec.blur)],
+  ["sharpen", (buf, spec) => unsharpMask(buf, PW, PH, spec.sharpen, 1)],
+];
+for (const [stage, apply] of stages) previewBench(`adjust-preview-1400-${stage}`, apply);
