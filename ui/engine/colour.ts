@@ -84,11 +84,9 @@ export function bandWeight(h: number, i: number): number {
 
 /** Writes [H degrees, S, L] of float (R, G, B) into `out`. */
 export function rgbToHsl(R: number, G: number, B: number, out: Float64Array | number[]): void {
-  unitRgbToHsl(R / 255, G / 255, B / 255, out);
-}
-
-/** rgbToHsl of channels already divided by 255. */
-export function unitRgbToHsl(r: number, g: number, b: number, out: Float64Array | number[]): void {
+  const r = R / 255;
+  const g = G / 255;
+  const b = B / 255;
   const mx = r > g ? (r > b ? r : b) : g > b ? g : b;
   const mn = r < g ? (r < b ? r : b) : g < b ? g : b;
   const L = (mx + mn) / 2;
@@ -116,7 +114,7 @@ export function wrapHue(H: number): number {
   return h < 0 ? h + 360 : h;
 }
 
-export function hueChannel(p: number, q: number, t: number): number {
+function hueChannel(p: number, q: number, t: number): number {
   if (t < 0) t += 1;
   else if (t > 1) t -= 1;
   if (t < 1 / 6) return p + (q - p) * 6 * t;
@@ -137,54 +135,4 @@ export function hslToRgb(H: number, S: number, L: number, out: Float64Array | nu
   out[0] = 255 * hueChannel(p, q, h + 1 / 3);
   out[1] = 255 * hueChannel(p, q, h);
   out[2] = 255 * hueChannel(p, q, h - 1 / 3);
-}
-
-/** The bands with a non-zero value: their indices, hue shifts and saturation and lightness factors. */
-export interface ActiveBands {
-  index: Int32Array;
-  hue: Float64Array;
-  sat: Float64Array;
-  light: Float64Array;
-}
-
-export function activeBands(bands: ArrayLike<number> | null): ActiveBands {
-  // A band whose three values are all 0 changes nothing, so only the others are visited.
-  const active: number[] = [];
-  const v = bands === null ? null : Float64Array.from(bands);
-  if (v) for (let k = 0; k < 6; k++) if (v[3 * k] || v[3 * k + 1] || v[3 * k + 2]) active.push(k);
-  return {
-    index: Int32Array.from(active),
-    hue: Float64Array.from(active, (k) => (v as Float64Array)[3 * k]),
-    sat: Float64Array.from(active, (k) => (v as Float64Array)[3 * k + 1] / 100),
-    light: Float64Array.from(active, (k) => (v as Float64Array)[3 * k + 2] / 100),
-  };
-}
-
-/** Moves [H, S, L] in `hsl` by the bands that reach its hue; false when none does. */
-export function shiftByBands(hsl: Float64Array, bands: ActiveBands): boolean {
-  let H = hsl[0];
-  let S = hsl[1];
-  let L = hsl[2];
-  let touched = false;
-  const n = bands.index.length;
-  for (let j = 0; j < n; j++) {
-    const w = bandWeight(wrapHue(H), bands.index[j]);
-    if (w === 0) continue;
-    touched = true;
-    H += bands.hue[j] * w;
-    const sv = bands.sat[j];
-    if (sv !== 0) {
-      const v = S + sv * w * (sv > 0 ? 1 - S : S);
-      S = v < 0 ? 0 : v > 1 ? 1 : v;
-    }
-    const lv = bands.light[j];
-    if (lv !== 0) {
-      const v = L + lv * w * (lv > 0 ? 1 - L : L);
-      L = v < 0 ? 0 : v > 1 ? 1 : v;
-    }
-  }
-  hsl[0] = H;
-  hsl[1] = S;
-  hsl[2] = L;
-  return touched;
 }

@@ -1,15 +1,15 @@
 // Adjust layers folded into one EffectSpec, and the applier of a spec to RGBA bytes.
 import type { AdjustLayer } from "../document/types.ts";
 import {
-  activeBands,
+  bandWeight,
   hslToRgb,
   identityMatrix,
   isIdentityMatrix,
   multiplyMatrix,
   rgbToHsl,
   saturationMatrix,
-  shiftByBands,
   temperatureTintMatrix,
+  wrapHue,
   type Matrix3,
 } from "./colour.ts";
 import { blurRGBA, clampByte, mosaicBlocks, smoothstep, unsharpMask } from "./pixels.ts";
@@ -180,7 +180,15 @@ export function applyColourSteps(
   const hueShift = spec.hue;
   const hsl = new Float64Array(3);
   const rgb = new Float64Array(3);
-  const bands = activeBands(spec.bands);
+  const bands = spec.bands === null ? null : Float64Array.from(spec.bands);
+  // A band whose three values are all 0 changes nothing, so only the others are visited.
+  const active: number[] = [];
+  if (bands)
+    for (let k = 0; k < 6; k++) if (bands[3 * k] || bands[3 * k + 1] || bands[3 * k + 2]) active.push(k);
+  const activeBands = Int32Array.from(active);
+  const bandHue = Float64Array.from(active, (k) => (bands as Float64Array)[3 * k]);
+  const bandSat = Float64Array.from(active, (k) => (bands as Float64Array)[3 * k + 1] / 100);
+  const bandLight = Float64Array.from(active, (k) => (bands as Float64Array)[3 * k + 2] / 100);
   const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = m;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
@@ -198,9 +206,23 @@ export function applyColourSteps(
       }
       if (useHue) {
         rgbToHsl(R, G, B, hsl);
-        hsl[0] += hueShift;
-        shiftByBands(hsl, bands);
-        hslToRgb(hsl[0], hsl[1], hsl[2], rgb);
+        let H = hsl[0];
+        let S = hsl[1];
+        let L = hsl[2];
+        H += hueShift;
+        if (bands) {
+          for (let j = 0; j < activeBands.length; j++) {
+            const k = activeBands[j];
+            const w = bandWeight(wrapHue(H), k);
+            if (w === 0) continue;
+            H += bandHue[j] * w;
+            const sv = bandSat[j];
+            if (sv !== 0) S = clamp(S + sv * w * (sv > 0 ? 1 - S : S), 0, 1);
+            const lv = bandLight[j];
+            if (lv !== 0) L = clamp(L + lv * w * (lv > 0 ? 1 - L : L), 0, 1);
+          }
+        }
+        hslToRgb(H, S, L, rgb);
         R = rgb[0];
         G = rgb[1];
         B = rgb[2];

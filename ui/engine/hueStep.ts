@@ -3,9 +3,9 @@
 // (photographs repeat colours heavily, neighbours most of all) and the rest is computed by one
 // inlined copy of the reference arithmetic: the same operations in the same order as the table,
 // matrix, rgbToHsl, band, hslToRgb and clampByte steps, so every byte agrees with
-// applyColourSteps in effect.ts. It stays inlined because calls into colour.ts from this loop
-// cost up to a third of its speed.
-import { activeBands, HUE_BANDS, isIdentityMatrix } from "./colour.ts";
+// applyColourSteps in effect.ts. It keeps its own copy on purpose: calling colour.ts's helpers
+// from this loop, or even building its band tables there, measured up to a third slower.
+import { HUE_BANDS } from "./colour.ts";
 import type { ToneTable } from "./tone.ts";
 
 export interface HueStepSpec {
@@ -32,14 +32,30 @@ const BY255 = Float64Array.from({ length: 256 }, (_, v) => v / 255);
 export function applyHueSteps(buf: Uint8ClampedArray, spec: HueStepSpec): void {
   const { lut } = spec;
   const m = spec.matrix;
-  const useMatrix = !isIdentityMatrix(m);
+  const useMatrix = !(
+    m[0] === 1 &&
+    m[1] === 0 &&
+    m[2] === 0 &&
+    m[3] === 0 &&
+    m[4] === 1 &&
+    m[5] === 0 &&
+    m[6] === 0 &&
+    m[7] === 0 &&
+    m[8] === 1
+  );
   const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = m;
   const hueShift = spec.hue;
-  const { index: idx, hue: bandHue, sat: bandSat, light: bandLight } = activeBands(spec.bands);
-  const nb = idx.length;
-  const centre = Float64Array.from(idx, (k) => HUE_BANDS[k].centre);
-  const half = Float64Array.from(idx, (k) => HUE_BANDS[k].halfWidth);
-  const wraps = Uint8Array.from(idx, (k) => (k === 0 ? 1 : 0));
+  const active: number[] = [];
+  const bands = spec.bands;
+  if (bands)
+    for (let k = 0; k < 6; k++) if (bands[3 * k] || bands[3 * k + 1] || bands[3 * k + 2]) active.push(k);
+  const nb = active.length;
+  const bandHue = Float64Array.from(active, (k) => (bands as readonly number[])[3 * k]);
+  const bandSat = Float64Array.from(active, (k) => (bands as readonly number[])[3 * k + 1] / 100);
+  const bandLight = Float64Array.from(active, (k) => (bands as readonly number[])[3 * k + 2] / 100);
+  const centre = Float64Array.from(active, (k) => HUE_BANDS[k].centre);
+  const half = Float64Array.from(active, (k) => HUE_BANDS[k].halfWidth);
+  const wraps = Uint8Array.from(active, (k) => (k === 0 ? 1 : 0));
 
   if (buf.byteOffset % 4 !== 0) {
     // Pixels are read and written as 32-bit words, which need an aligned buffer.
@@ -77,6 +93,7 @@ export function applyHueSteps(buf: Uint8ClampedArray, spec: HueStepSpec): void {
       G = m3 * r0 + m4 * g0 + m5 * b0;
       B = m6 * r0 + m7 * g0 + m8 * b0;
     }
+    // rgbToHsl
     // Integer levels (no matrix) take their quotients from a table: the same doubles.
     const r = useMatrix ? R / 255 : BY255[R];
     const g = useMatrix ? G / 255 : BY255[G];
@@ -103,6 +120,7 @@ export function applyHueSteps(buf: Uint8ClampedArray, spec: HueStepSpec): void {
         hn = H % 360;
         if (hn < 0) hn += 360;
       }
+      // bandWeight
       const c = centre[j];
       let dd = Math.abs(hn - c);
       if (dd > 180) dd = 360 - dd;
@@ -138,6 +156,7 @@ export function applyHueSteps(buf: Uint8ClampedArray, spec: HueStepSpec): void {
       words[p] = alpha | v;
       continue;
     }
+    // hslToRgb
     let hm = H;
     if (hm < 0 || hm >= 360) {
       hm = H % 360;
