@@ -53,12 +53,16 @@ export function boxBlurPass(
   const stride = width * 4;
   for (let y = 0; y < height; y++) {
     const row = y * stride;
-    let s0 = 0;
-    let s1 = 0;
-    let s2 = 0;
-    let s3 = 0;
-    for (let k = -r; k <= r; k++) {
-      const i = row + (k < 0 ? 0 : k > lastX ? lastX : k) * 4;
+    // The window starts at x = 0: the first pixel counts r + 1 times, the last one for every
+    // position past the edge; added by count so a radius wider than the row costs nothing extra.
+    const edgeX = row + lastX * 4;
+    const pastX = r > lastX ? r - lastX : 0;
+    let s0 = (r + 1) * buf[row] + pastX * buf[edgeX];
+    let s1 = (r + 1) * buf[row + 1] + pastX * buf[edgeX + 1];
+    let s2 = (r + 1) * buf[row + 2] + pastX * buf[edgeX + 2];
+    let s3 = (r + 1) * buf[row + 3] + pastX * buf[edgeX + 3];
+    for (let k = 1, end = Math.min(r, lastX); k <= end; k++) {
+      const i = row + k * 4;
       s0 += buf[i];
       s1 += buf[i + 1];
       s2 += buf[i + 2];
@@ -79,8 +83,11 @@ export function boxBlurPass(
     }
   }
   const sums = new Int32Array(stride);
-  for (let k = -r; k <= r; k++) {
-    const row = (k < 0 ? 0 : k > lastY ? lastY : k) * stride;
+  const lastRow = lastY * stride;
+  const pastY = r > lastY ? r - lastY : 0;
+  for (let i = 0; i < stride; i++) sums[i] = (r + 1) * scratch[i] + pastY * scratch[lastRow + i];
+  for (let k = 1, end = Math.min(r, lastY); k <= end; k++) {
+    const row = k * stride;
     for (let i = 0; i < stride; i++) sums[i] += scratch[row + i];
   }
   for (let y = 0; y < height; y++) {
