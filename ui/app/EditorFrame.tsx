@@ -10,6 +10,8 @@ import { showToast } from "./dialogs.ts";
 import { colors } from "./theme.ts";
 import { useAppStore } from "./useAppStore.ts";
 import { WorkbenchList, type WorkbenchKey } from "./workbenches.ts";
+import { WorkbenchPanels } from "../workbenches/registry.ts";
+import { PlanColumn } from "../workbenches/assistant/PlanColumn.tsx";
 
 const checkerboard: CSSProperties = {
   backgroundColor: "#141a2c",
@@ -141,13 +143,8 @@ function WorkbenchBar({ onStatus }: { onStatus: (text: string) => void }) {
 }
 
 function WorkbenchPanel({ tab }: { tab: WorkbenchKey }) {
-  const label = WorkbenchList.find((w) => w.key === tab)?.label ?? tab;
-  return (
-    <div className="cv-panel-in" style={{ padding: 16, display: "grid", gap: 10, alignContent: "start" }}>
-      <div style={{ fontSize: 16, fontWeight: 600 }}>{label}</div>
-      <div style={{ color: colors.textDim, fontSize: 13 }}>「{label}」工作台的工具正在准备中。</div>
-    </div>
-  );
+  const Panel = WorkbenchPanels[tab];
+  return <Panel />;
 }
 
 function Footer() {
@@ -201,7 +198,7 @@ export function EditorFrame() {
               fontSize: 13,
             }}
           >
-            AI 助手的计划面板正在准备中。
+            <PlanColumn />
           </aside>
         )}
         {showLayerPanel && <LayerPanel />}
