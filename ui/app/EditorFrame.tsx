@@ -83,7 +83,10 @@ function WorkbenchBar({ onStatus }: { onStatus: (text: string) => void }) {
     run(async () => {
       const r = await openProjectFile();
       if (r.ok && r.cancelled) return;
-      onStatus(r.ok ? "工程已打开，图层可继续编辑" : r.error || "打开失败");
+      if (!r.ok) onStatus(r.error || "打开失败");
+      else if (r.unreadable?.length)
+        onStatus(`工程已打开，但这些图层的图片无法显示：${r.unreadable.join("、")}`);
+      else onStatus("工程已打开，图层可继续编辑");
     });
 
   const tab = (active: boolean): CSSProperties => ({
