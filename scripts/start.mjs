@@ -34,6 +34,10 @@ if (apiBase) {
   apiBase = service.apiBase;
   process.env.API_BASE = apiBase;
   console.log(`Cloud service (replacement): ${apiBase}`);
+  const { smsOutboxPath } = await load("service/main.ts");
+  const outbox = smsOutboxPath(service.settings);
+  if (outbox)
+    console.log(`Sign-in codes are not sent as SMS: each one is printed here and appended to ${outbox}`);
 } else {
   console.log("Note: service/main.ts is not there yet; starting without the replacement cloud service.");
 }

@@ -75,6 +75,8 @@ export function buildApp(ctx: ServiceContext): FastifyInstance {
         }),
       },
     },
+    // Two lines per request drown the terminal of `npm start`; one line at debug level instead.
+    disableRequestLogging: true,
     trustProxy: ctx.settings.trustProxy,
     bodyLimit: 1024 * 1024,
     // A number where a text is expected is a bad request, not something to convert.
@@ -82,6 +84,11 @@ export function buildApp(ctx: ServiceContext): FastifyInstance {
   });
 
   ctx.log = app.log;
+  app.addHook("onResponse", async (request, reply) => {
+    request.log.debug(
+      `${request.method} ${request.url.split("?")[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
+    );
+  });
   app.decorateRequest("auth", null);
 
   // The editor sends "Content-Type: application/json" on every request, bodiless ones included

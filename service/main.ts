@@ -1,6 +1,7 @@
 // The replacement cloud service. `npm run service` starts it from environment settings;
 // startService() starts it in-process (the editor's start script, the tests).
 import envPaths from "env-paths";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { buildApp } from "./app.ts";
 import { Secrets } from "./auth/secrets.ts";
@@ -90,6 +91,8 @@ if (isMain) {
   startService().then(
     (s) => {
       console.log(`Corvella service listening on ${s.url} (data: ${s.settings.dataDir})`);
+      const outbox = smsOutboxPath(s.settings);
+      if (outbox) console.log(`SMS codes are not sent: each one is printed here and appended to ${outbox}`);
       const stop = () => {
         s.close().then(
           () => process.exit(0),
@@ -104,4 +107,9 @@ if (isMain) {
       process.exit(1);
     },
   );
+}
+
+/** Where the embedded text-message provider writes its codes, or null for a real provider. */
+export function smsOutboxPath(settings: { smsProvider: string; dataDir: string }): string | null {
+  return settings.smsProvider === "outbox" ? join(settings.dataDir, "sms-outbox.jsonl") : null;
 }
