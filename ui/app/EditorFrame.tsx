@@ -12,6 +12,7 @@ import { useAppStore } from "./useAppStore.ts";
 import { WorkbenchList, type WorkbenchKey } from "./workbenches.ts";
 import { WorkbenchPanels } from "../workbenches/registry.ts";
 import { PlanColumn } from "../workbenches/assistant/PlanColumn.tsx";
+import { SaveDialog } from "../export/SaveDialog.tsx";
 
 const checkerboard: CSSProperties = {
   backgroundColor: "#141a2c",
@@ -176,6 +177,7 @@ export function EditorFrame() {
   const activeTab = useAppStore((s) => s.activeTab) as WorkbenchKey;
   const [layersOpen, setLayersOpen] = useState(true);
   const [status, setStatus] = useState("");
+  const [saveOpen, setSaveOpen] = useState(false);
   const notYet = (what: string) => () => showToast(`${what}即将开放`);
 
   const showLayerPanel = activeTab !== "assistant" && activeTab !== "cutout" && layersOpen;
@@ -184,7 +186,7 @@ export function EditorFrame() {
       <TitleBar
         onOpenProfile={notYet("个人信息编辑")}
         onOpenUpdate={notYet("检查更新")}
-        onOpenSave={notYet("保存图片")}
+        onOpenSave={() => setSaveOpen(true)}
       />
       <SessionWarningBar />
       <WorkbenchBar onStatus={setStatus} />
@@ -260,6 +262,7 @@ export function EditorFrame() {
         </aside>
       </div>
       <Footer />
+      <SaveDialog open={saveOpen} onClose={() => setSaveOpen(false)} />
     </div>
   );
 }
