@@ -3,7 +3,7 @@ import { Button, Checkbox, Input, InputNumber, Modal, Tooltip } from "antd";
 import { FolderOpenOutlined } from "@ant-design/icons";
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { getBridge } from "../../bridge/HostBridge.ts";
-import { colors } from "../app/theme.ts";
+import { colors, lightCheckerboard } from "../app/theme.ts";
 import { useDocumentStore } from "../document/DocumentStore.ts";
 import { flattenLayers } from "../render/flatten.tsx";
 import { useExportHintStore } from "./ExportHintStore.ts";
@@ -30,15 +30,6 @@ import { setSaveDialog, useSaveDialogStore } from "./saveDialogStore.ts";
 
 const PREVIEW_EDGE = 900;
 
-export const lightCheckerboard: CSSProperties = {
-  backgroundColor: "#ffffff",
-  backgroundImage:
-    "linear-gradient(45deg, #d9dde6 25%, transparent 25%), linear-gradient(-45deg, #d9dde6 25%, transparent 25%)," +
-    "linear-gradient(45deg, transparent 75%, #d9dde6 75%), linear-gradient(-45deg, transparent 75%, #d9dde6 75%)",
-  backgroundSize: "16px 16px",
-  backgroundPosition: "0 0, 0 8px, 8px -8px, -8px 0",
-};
-
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 const qualityModes: { key: QualityMode; label: string; tip: string }[] = [
@@ -56,7 +47,9 @@ function Row({ label, children }: { label: string; children: ReactNode }) {
   return (
     <div style={{ display: "grid", gridTemplateColumns: "72px 1fr", gap: 10, alignItems: "start" }}>
       <div style={{ color: colors.textDim, fontSize: 13, lineHeight: "32px" }}>{label}</div>
-      <div style={{ display: "flex", flexWrap: "wrap", gap: 6, alignItems: "center", minWidth: 0 }}>{children}</div>
+      <div style={{ display: "flex", flexWrap: "wrap", gap: 6, alignItems: "center", minWidth: 0 }}>
+        {children}
+      </div>
     </div>
   );
 }
@@ -104,7 +97,9 @@ function RuleInput({
         placeholder={placeholder}
         value={value > 0 ? String(value) : ""}
         onChange={(e) =>
-          setSaveDialog({ rules: { ...useSaveDialogStore.getState().rules, [field]: ruleFieldValue(e.target.value) } })
+          setSaveDialog({
+            rules: { ...useSaveDialogStore.getState().rules, [field]: ruleFieldValue(e.target.value) },
+          })
         }
       />
     </label>
@@ -179,7 +174,11 @@ function usePreview(open: boolean, keep: boolean): string | null {
     setPreview(null);
     if (!open || layers.length === 0 || width <= 0 || height <= 0) return;
     const scale = Math.min(1, PREVIEW_EDGE / Math.max(1, width, height));
-    flattenLayers(layers, width, height, { format: "png", background: keep ? "transparent" : "#ffffff", scale })
+    flattenLayers(layers, width, height, {
+      format: "png",
+      background: keep ? "transparent" : "#ffffff",
+      scale,
+    })
       .then((r) => {
         if (ticket.current === mine) setPreview(r.dataUrl);
       })
@@ -330,7 +329,13 @@ export function SaveDialog({ open, onClose }: { open: boolean; onClose: () => vo
           </Row>
           <Row label="格式">
             {saveFormats.map((f) => (
-              <Choice key={f.key} value={f.key} current={s.format} tip={f.tip} onPick={(v) => setSaveDialog({ format: v })}>
+              <Choice
+                key={f.key}
+                value={f.key}
+                current={s.format}
+                tip={f.tip}
+                onPick={(v) => setSaveDialog({ format: v })}
+              >
                 {f.label}
               </Choice>
             ))}
@@ -345,7 +350,13 @@ export function SaveDialog({ open, onClose }: { open: boolean; onClose: () => vo
           </Row>
           <Row label="画质调整">
             {qualityModes.map((q) => (
-              <Choice key={q.key} value={q.key} current={s.quality} tip={q.tip} onPick={(v) => setSaveDialog({ quality: v })}>
+              <Choice
+                key={q.key}
+                value={q.key}
+                current={s.quality}
+                tip={q.tip}
+                onPick={(v) => setSaveDialog({ quality: v })}
+              >
                 {q.label}
               </Choice>
             ))}
@@ -379,7 +390,9 @@ export function SaveDialog({ open, onClose }: { open: boolean; onClose: () => vo
                 max={65535}
                 precision={0}
                 style={{ width: 96 }}
-                value={Number.isFinite(Number(s.customDpi)) && s.customDpi !== "" ? Number(s.customDpi) : null}
+                value={
+                  Number.isFinite(Number(s.customDpi)) && s.customDpi !== "" ? Number(s.customDpi) : null
+                }
                 onChange={(v) => setSaveDialog({ customDpi: v === null ? "" : String(v) })}
               />
             )}
@@ -400,9 +413,7 @@ export function SaveDialog({ open, onClose }: { open: boolean; onClose: () => vo
               style={{ paddingLeft: 0, color: colors.text }}
             >
               限定规则（尺寸/体积）
-              <span style={{ color: colors.accent, marginLeft: 6 }}>
-                {s.rulesOpen ? "收起 ▲" : "展开 ▼"}
-              </span>
+              <span style={{ color: colors.accent, marginLeft: 6 }}>{s.rulesOpen ? "收起 ▲" : "展开 ▼"}</span>
             </Button>
             {s.rulesOpen && <RulesPanel />}
           </div>
@@ -418,7 +429,12 @@ export function SaveDialog({ open, onClose }: { open: boolean; onClose: () => vo
             <div
               data-testid="save-message"
               role="status"
-              style={{ fontSize: 13, lineHeight: "20px", color: isError ? colors.danger : colors.ok, wordBreak: "break-all" }}
+              style={{
+                fontSize: 13,
+                lineHeight: "20px",
+                color: isError ? colors.danger : colors.ok,
+                wordBreak: "break-all",
+              }}
             >
               {s.message}
             </div>

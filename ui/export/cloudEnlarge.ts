@@ -36,7 +36,10 @@ const serviceSteps: SuperResSteps = {
 };
 
 /** The service's 2× result as a data URL; the file type of what comes back is kept as it is. */
-export async function cloudSuperResolve(pngDataUrl: string, steps: SuperResSteps = serviceSteps): Promise<string> {
+export async function cloudSuperResolve(
+  pngDataUrl: string,
+  steps: SuperResSteps = serviceSteps,
+): Promise<string> {
   const remote = await steps.uploadImage(pngDataUrl);
   const task = await steps.requestSuperRes(remote, "2x");
   const first = task.resultUrls?.[0];

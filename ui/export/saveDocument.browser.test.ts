@@ -47,7 +47,9 @@ describe("renderImageForSave", () => {
     const r = await renderImageForSave(layers, 240, 160, { ...base, format: "webp" });
     expect(sniffImageFormat(dataUrlToBytes(r.dataUrl))).toBe("webp");
     expect(r.note).toBe(" · WebP 容器不支持写入 DPI");
-    expect(savedMessage("/d/a.webp", r, 300)).toBe("已保存：/d/a.webp（WEBP 240×160 · WebP 容器不支持写入 DPI）");
+    expect(savedMessage("/d/a.webp", r, 300)).toBe(
+      "已保存：/d/a.webp（WEBP 240×160 · WebP 容器不支持写入 DPI）",
+    );
   });
 
   it('"smart" PNG is the same file as "none"', async () => {
@@ -57,7 +59,12 @@ describe("renderImageForSave", () => {
   });
 
   it("local 2× then JPG: enlarged pixels, re-encoded, density written", async () => {
-    const r = await renderImageForSave(layers, 240, 160, { ...base, format: "jpg", quality: "local", factor: 2 });
+    const r = await renderImageForSave(layers, 240, 160, {
+      ...base,
+      format: "jpg",
+      quality: "local",
+      factor: 2,
+    });
     const px = await pixelsOf(r.dataUrl);
     expect([r.width, r.height, px.width, px.height]).toEqual([480, 320, 480, 320]);
     expect(findJfifSegment(dataUrlToBytes(r.dataUrl))).not.toBeNull();
@@ -90,7 +97,11 @@ describe("renderImageForSave", () => {
       requestSuperRes: async (url, level) => ({ status: "SUCCEEDED", resultUrls: urls, url, level }),
       fetchResultAsDataUrl: async () => big,
     });
-    const r = await renderImageForSave(layers, 240, 160, { ...base, quality: "ai", cloud: steps(["https://r/1.png"]) });
+    const r = await renderImageForSave(layers, 240, 160, {
+      ...base,
+      quality: "ai",
+      cloud: steps(["https://r/1.png"]),
+    });
     expect([r.width, r.height]).toEqual([480, 320]);
     expect(pixelAt(await pixelsOf(uploads[0]), 10, 10)).toEqual([255, 255, 255, 255]);
     await expect(
