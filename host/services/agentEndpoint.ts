@@ -155,7 +155,7 @@ export class AgentEndpoint {
         clearTimeout(timer);
         resolve(r);
       });
-      let sent = false;
+      let sent: boolean;
       try {
         sent = this.opts.sendToPage(requestId, tool, args);
       } catch {
