@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { resolveApiBase, DEV_SERVER_ENV } from "../services/apiBase.ts";
 import { answerAsset } from "../services/assetScheme.ts";
-import { CONTENT_SECURITY_POLICY } from "../services/contentPolicy.ts";
+import { CONTENT_SECURITY_POLICY_HEADER } from "../services/contentPolicy.ts";
 import { openInBrowser, revealInFolder } from "../services/externalLinks.ts";
 import { createHostHandlers, type Handler } from "../services/hostHandlers.ts";
 import type { DialogPort, HostPlatform, UserEncryption } from "../services/HostPlatform.ts";
@@ -209,13 +209,57 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
   platform.versions.chromium = ctx.browser()?.version() ?? "";
 
   try {
+    // Every request passes here first. Nothing leaves from a window other than the application's
+    // (a popup that got past the page is refused before its first request), and the application's
+    // window never navigates to another origin: a 204 answer leaves the current page in place.
+    const refusedPopupUrls = new Set<string>();
+    const refusePopup = async (url: string) => {
+      refusedPopupUrls.add(url);
+      await platform.openExternal(url);
+    };
+    await ctx.route(
+      () => true,
+      async (route) => {
+        const req = route.request();
+        let owner: Page;
+        let isMainFrame: boolean;
+        try {
+          const frame = req.frame();
+          owner = frame.page();
+          isMainFrame = frame === owner.mainFrame();
+        } catch {
+          // A navigation whose frame does not exist yet is a new window's first load.
+          if (req.isNavigationRequest()) {
+            await route.abort("blockedbyclient").catch(() => undefined);
+            await refusePopup(req.url());
+            return;
+          }
+          // Workers' requests have no frame; they stay under the page's content policy.
+          return route.fallback();
+        }
+        if (owner !== mainPage) {
+          await route.abort("blockedbyclient").catch(() => undefined);
+          if (req.isNavigationRequest() && isMainFrame) {
+            await owner.close().catch(() => undefined);
+            await refusePopup(req.url());
+          }
+          return;
+        }
+        if (req.isNavigationRequest() && isMainFrame && new URL(req.url()).origin !== pageOrigin) {
+          await route.fulfill({ status: 204, body: "" }).catch(() => undefined);
+          await platform.openExternal(req.url());
+          return;
+        }
+        return route.fallback();
+      },
+    );
     if (!devServer) {
       await ctx.route(
         (url) => url.hostname === PAGE_HOST || url.hostname.endsWith(".corvella.invalid"),
         async (route) => {
           const res = await answerAsset(route.request().url(), distDir, PAGE_HOST);
           if (res.status === 200 && res.headers["Content-Type"].startsWith("text/html")) {
-            res.headers["Content-Security-Policy"] = CONTENT_SECURITY_POLICY;
+            res.headers["Content-Security-Policy"] = CONTENT_SECURITY_POLICY_HEADER;
           }
           await route.fulfill({ status: res.status, headers: res.headers, body: res.body });
         },
@@ -253,21 +297,14 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
         .catch(() => undefined);
     }
 
-    // A new window that got past the page's own refusal is closed; its address goes to the system
-    // browser unless it already failed to load.
+    // A new window that got past the page's own refusal has loaded nothing (see the route above);
+    // it is closed at once, and an address it names goes to the system browser.
     ctx.on("page", (popup) => {
       if (popup === mainPage) return;
-      void (async () => {
-        let url = popup.url();
-        if (!url || url === "about:blank") {
-          url = await popup
-            .waitForEvent("request", { timeout: 5000 })
-            .then((r) => r.url())
-            .catch(() => "");
-        }
-        await popup.close().catch(() => undefined);
-        if (url && !url.startsWith("chrome-error:")) await platform.openExternal(url);
-      })();
+      const url = popup.url();
+      void popup.close().catch(() => undefined);
+      if (refusedPopupUrls.delete(url)) return;
+      if (url && url !== "about:blank" && !url.startsWith("chrome-error:")) void platform.openExternal(url);
     });
     // Closing the window ends the host.
     page.on("close", () => void quit());

@@ -1,6 +1,7 @@
 // Every bridge operation's host side, built once per host from the platform port.
 import { BRIDGE_OPERATIONS, type NotAvailable, type UpdateState } from "../../bridge/HostBridge.ts";
 import { deviceId } from "./device.ts";
+import { localAbsolutePath } from "./externalLinks.ts";
 import {
   listDirImages,
   readDataUrl,
@@ -84,7 +85,8 @@ export function createHostHandlers(platform: HostPlatform, opts: HostHandlerOpti
     },
     "fs.listFonts": () => listFonts(opts.runProgram),
     "shell.showInFolder": async (filePath) => {
-      if (typeof filePath === "string" && filePath) await platform.showInFolder(filePath);
+      const local = localAbsolutePath(filePath);
+      if (local) await platform.showInFolder(local);
     },
     "device.id": () => deviceId(userData()),
     // The agent endpoint and the update client arrive with their own work; until then they
