@@ -33,7 +33,8 @@ export function pageInitScript(pageOrigin: string, versions: HostBridge["version
   });
   const build = ${buildBridge.toString()};
   Object.defineProperty(globalThis, "app", {
-    value: build(${JSON.stringify(BRIDGE_OPERATIONS)}, transport, ${JSON.stringify(versions)}),
+    // The browser always draws the window buttons here: its overlay's or the window manager's.
+    value: build(${JSON.stringify(BRIDGE_OPERATIONS)}, transport, ${JSON.stringify(versions)}, { systemWindowButtons: true }),
     enumerable: true,
   });
   // New windows are refused before they exist, so nothing is loaded inside the application.
