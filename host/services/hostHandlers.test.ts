@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { BRIDGE_OPERATIONS } from "../../bridge/HostBridge.ts";
 import { createHostHandlers, IDLE_UPDATE_STATE, MSG_NOT_AVAILABLE } from "./hostHandlers.ts";
+import { localAbsolutePath } from "./externalLinks.ts";
 import type { HostPlatform } from "./HostPlatform.ts";
 import { MSG_NO_ENCRYPTION, SESSION_FILE } from "./SessionVault.ts";
 
@@ -82,12 +83,39 @@ describe("host handlers", () => {
     });
   });
 
-  it("reveal nothing for an empty path", async () => {
-    const { platform, log } = fakePlatform();
-    const h = createHostHandlers(platform, opts);
-    await h.get("shell.showInFolder")!("");
-    await h.get("shell.showInFolder")!("/a/b.png");
-    expect(log).toEqual(["show:/a/b.png"]);
+  it.runIf(process.platform !== "win32")(
+    "reveal only absolute local paths, and nothing for an empty one",
+    async () => {
+      const { platform, log } = fakePlatform();
+      const h = createHostHandlers(platform, opts);
+      for (const p of [
+        "",
+        "file:///etc/passwd",
+        "smb://server/share/x.png",
+        "x-scheme-handler:run",
+        "relative/b.png",
+        "//server/share/b.png",
+        "/a/\0b.png",
+        42,
+      ]) {
+        await h.get("shell.showInFolder")!(p);
+      }
+      await h.get("shell.showInFolder")!("/a/b.png");
+      await h.get("shell.showInFolder")!("/a/x/../c.png");
+      expect(log).toEqual(["show:/a/b.png", "show:/a/c.png"]);
+    },
+  );
+
+  it.each([
+    ["C:\\Users\\u\\a.png", "C:\\Users\\u\\a.png"],
+    ["c:/Users/u/a.png", "c:\\Users\\u\\a.png"],
+    ["\\\\server\\share\\a.png", null],
+    ["\\\\?\\C:\\a.png", null],
+    ["file:///C:/a.png", null],
+    ["C:a.png", null],
+    ["\\a.png", null],
+  ])("on Windows take %s as %s", (p, want) => {
+    expect(localAbsolutePath(p, "win32")).toBe(want);
   });
 
   it("answer plainly for updates until the update client exists", async () => {

@@ -2,6 +2,7 @@
 import { BRIDGE_OPERATIONS, type NotAvailable, type UpdateState } from "../../bridge/HostBridge.ts";
 import { AgentEndpoint } from "./agentEndpoint.ts";
 import { deviceId } from "./device.ts";
+import { localAbsolutePath } from "./externalLinks.ts";
 import {
   listDirImages,
   readDataUrl,
@@ -97,7 +98,8 @@ export function createHostHandlers(platform: HostPlatform, opts: HostHandlerOpti
     },
     "fs.listFonts": () => listFonts(opts.runProgram),
     "shell.showInFolder": async (filePath) => {
-      if (typeof filePath === "string" && filePath) await platform.showInFolder(filePath);
+      const local = localAbsolutePath(filePath);
+      if (local) await platform.showInFolder(local);
     },
     "device.id": () => deviceId(userData()),
     "mcp.enable": (port) => agent.enable(port),
