@@ -21,12 +21,11 @@ import {
 
 const PLANNER_PROMPTS = {
   plan:
-    "你是图片编辑助手。根据用户目标和图片信息，输出 JSON：{\"summary\": 一句话说明, \"steps\": [{\"id\", \"kind\", \"label\", \"params\"}]}。" +
+    '你是图片编辑助手。根据用户目标和图片信息，输出 JSON：{"summary": 一句话说明, "steps": [{"id", "kind", "label", "params"}]}。' +
     "kind 只能是 adjust, rotate, mirror, resize, expand, upscale, dpi, exportRules, cutoutLocal, superres, outpaint, eraseText, cutout, ocr, makePoster, makeDeck；最多 12 步，label 用简体中文。",
   poster:
-    "你是海报文案策划。输出 JSON：{\"title\"(≤40字), \"subtitle\"(≤60字), \"body\"(≤240字), \"bullets\"(≤6条，每条≤30字), \"cta\"(≤24字), \"imagePrompt\"(主视觉画面描述，≤300字)}，简体中文。",
-  deck:
-    "你是演示文稿策划。输出 JSON：{\"title\", \"subtitle\", \"coverImagePrompt\", \"slides\": [{\"title\"(≤40字), \"bullets\"(≤6条，每条≤80字), \"imagePrompt\"}]}，页数按要求，简体中文。",
+    '你是海报文案策划。输出 JSON：{"title"(≤40字), "subtitle"(≤60字), "body"(≤240字), "bullets"(≤6条，每条≤30字), "cta"(≤24字), "imagePrompt"(主视觉画面描述，≤300字)}，简体中文。',
+  deck: '你是演示文稿策划。输出 JSON：{"title", "subtitle", "coverImagePrompt", "slides": [{"title"(≤40字), "bullets"(≤6条，每条≤80字), "imagePrompt"}]}，页数按要求，简体中文。',
 };
 
 export interface OperationOverrides {
@@ -58,7 +57,11 @@ function withAlpha(img: RgbaImage, mask: Uint8Array): RgbaImage {
 
 /** True when the picture carries (almost) no colour: colourising is asked for. */
 export async function isGreyscale(image: EncodedImage): Promise<boolean> {
-  const { data, info } = await sharp(image.bytes).resize(128, 128, { fit: "inside" }).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(image.bytes)
+    .resize(128, 128, { fit: "inside" })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   let sum = 0;
   const n = info.width * info.height;
   for (let i = 0; i < n * 3; i += 3) {
@@ -125,7 +128,8 @@ export function createOperations(settings: Settings, overrides: Partial<Operatio
       return { bytes: out.bytes, mime: "image/png" };
     },
 
-    inpaint: (req, run) => first(need("inpaint").edit({ prompt: req.prompt, image: req.image, mask: req.mask }, run)),
+    inpaint: (req, run) =>
+      first(need("inpaint").edit({ prompt: req.prompt, image: req.image, mask: req.mask }, run)),
 
     text: (req, run) => {
       const wanted = req.newText
@@ -144,7 +148,12 @@ export function createOperations(settings: Settings, overrides: Partial<Operatio
     restore: async (req, run) => {
       if (req.colorize && (await isGreyscale(req.image))) {
         if (!remote) throw new ProviderError("未配置上色服务，可关闭“上色”后仅做修复");
-        return first(remote.edit({ prompt: "为这张黑白老照片自然上色，修复划痕与噪点，保持人物与构图不变", image: req.image }, run));
+        return first(
+          remote.edit(
+            { prompt: "为这张黑白老照片自然上色，修复划痕与噪点，保持人物与构图不变", image: req.image },
+            run,
+          ),
+        );
       }
       throw new ProviderError(NOT_CONFIGURED.restore);
     },
@@ -158,7 +167,12 @@ export function createOperations(settings: Settings, overrides: Partial<Operatio
         return png(await filter(img));
       }
       if (!remote) throw new ProviderError(`${NOT_CONFIGURED.stylize}：“${req.style}”需要生成模型`);
-      return first(remote.edit({ prompt: `把图片转换为${STYLE_PROMPTS[req.style]}，保持构图与主体`, image: req.image }, run));
+      return first(
+        remote.edit(
+          { prompt: `把图片转换为${STYLE_PROMPTS[req.style]}，保持构图与主体`, image: req.image },
+          run,
+        ),
+      );
     },
 
     background: async (req, run) => {
@@ -179,7 +193,12 @@ export function createOperations(settings: Settings, overrides: Partial<Operatio
       }
       // The remote edit repaints only the background: the subject is the area to keep.
       const change = Uint8Array.from(mask, (v) => 255 - v);
-      return first(remote.edit({ prompt: `把背景替换为：${req.prompt}。主体保持不变，光影自然`, image: req.image, mask: change }, run));
+      return first(
+        remote.edit(
+          { prompt: `把背景替换为：${req.prompt}。主体保持不变，光影自然`, image: req.image, mask: change },
+          run,
+        ),
+      );
     },
 
     portrait: (req, run) => {

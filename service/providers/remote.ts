@@ -30,7 +30,9 @@ export async function transparentWhereChanging(mask: Mask, width: number, height
   for (let i = 0; i < width * height; i++) {
     rgba[i * 4 + 3] = 255 - mask[i];
   }
-  return sharp(rgba, { raw: { width, height, channels: 4 } }).png().toBuffer();
+  return sharp(rgba, { raw: { width, height, channels: 4 } })
+    .png()
+    .toBuffer();
 }
 
 function joinUrl(base: string, path: string): string {
@@ -60,7 +62,8 @@ export class RemoteAdapter {
         signal,
       });
     } catch (e) {
-      if (signal.aborted) throw signal.reason instanceof Error ? signal.reason : new ProviderError("任务已取消");
+      if (signal.aborted)
+        throw signal.reason instanceof Error ? signal.reason : new ProviderError("任务已取消");
       void e;
       throw new ProviderError(REMOTE_UNREACHABLE);
     }
@@ -86,7 +89,8 @@ export class RemoteAdapter {
         const it = item as { b64_json?: unknown; url?: unknown };
         let bytes: Buffer | null = null;
         if (typeof it.b64_json === "string") bytes = Buffer.from(it.b64_json, "base64");
-        else if (typeof it.url === "string" && /^https?:\/\//i.test(it.url)) bytes = await download(it.url, signal);
+        else if (typeof it.url === "string" && /^https?:\/\//i.test(it.url))
+          bytes = await download(it.url, signal);
         if (!bytes) continue;
         const mime = sniffImageType(bytes);
         if (mime === "image/png" || mime === "image/jpeg" || mime === "image/webp") out.push({ bytes, mime });

@@ -41,7 +41,13 @@ function gauss(r: () => number): number {
   return (r() + r() + r() - 1.5) * 2;
 }
 
-async function blurRaw(data: Buffer, width: number, height: number, channels: 1 | 4, sigma: number): Promise<Buffer> {
+async function blurRaw(
+  data: Buffer,
+  width: number,
+  height: number,
+  channels: 1 | 4,
+  sigma: number,
+): Promise<Buffer> {
   if (sigma < 0.3) return Buffer.from(data);
   return sharp(data, { raw: { width, height, channels } }).blur(sigma).raw().toBuffer();
 }
