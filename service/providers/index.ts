@@ -177,6 +177,9 @@ export function createOperations(settings: Settings, overrides: Partial<Operatio
 
     background: async (req, run) => {
       const plan = planBackdrop(req.prompt);
+      if (!plan && !remote) {
+        throw new ProviderError(`${NOT_CONFIGURED.background}：本机只能换纯色、渐变、影棚或虚化背景`);
+      }
       const img = await decodeRgba(req.image.bytes);
       await run.progress(0.1);
       let mask: Uint8Array;

@@ -150,6 +150,7 @@ export class RemoteAdapter {
         mask = new Uint8Array(
           await sharp(Buffer.from(req.mask), { raw: { width: w0, height: h0, channels: 1 } })
             .resize(w, h, { fit: "fill" })
+            .extractChannel(0)
             .raw()
             .toBuffer(),
         );

@@ -159,6 +159,7 @@ async function shadowMap(mask: Mask, w: number, h: number, s: Shadow): Promise<F
   }
   const soft = await sharp(shifted, { raw: { width: w, height: h, channels: 1 } })
     .blur(Math.max(1, Math.min(w, h) / 60))
+    .extractChannel(0)
     .raw()
     .toBuffer();
   // Strongest near the subject's base, fading upwards.
