@@ -50,6 +50,13 @@ function reasonOf(body: unknown): string {
   return String(raw).slice(0, 200);
 }
 
+/** Providers like to echo the key back ("Incorrect API key provided: sk-…"): never pass it on. */
+export function withoutSecrets(text: string, key: string): string {
+  let t = text;
+  if (key) t = t.split(key).join("***");
+  return t.replace(/\b(sk|key|token)[-_][A-Za-z0-9*_-]{6,}/gi, "***");
+}
+
 export class RemoteAdapter {
   constructor(private readonly s: RemoteSettings) {}
 
@@ -73,7 +80,7 @@ export class RemoteAdapter {
       body = JSON.parse(text);
     } catch {}
     if (!res.ok) {
-      const why = reasonOf(body);
+      const why = withoutSecrets(reasonOf(body), this.s.apiKey);
       throw new ProviderError(`AI 服务返回错误（HTTP ${res.status}）${why ? "：" + why : ""}`);
     }
     if (body === null) throw new ProviderError(REMOTE_BAD_JSON);
