@@ -15,7 +15,6 @@ import {
   NOT_CONFIGURED,
   ProviderError,
   type CutoutMode,
-  type EncodedImage,
   type ImageResult,
   type Operations,
   type RunContext,
