@@ -7,6 +7,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from "playw
 import { resolveApiBase, DEV_SERVER_ENV } from "../services/apiBase.ts";
 import { answerAsset } from "../services/assetScheme.ts";
 import { CONTENT_SECURITY_POLICY_HEADER } from "../services/contentPolicy.ts";
+import { forwardResultFile } from "../services/resultFiles.ts";
 import { openInBrowser, revealInFolder } from "../services/externalLinks.ts";
 import { createHostHandlers, type HostHandlers } from "../services/hostHandlers.ts";
 import type { DialogPort, HostPlatform, UserEncryption } from "../services/HostPlatform.ts";
@@ -271,6 +272,8 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
       await ctx.route(
         (url) => url.hostname === PAGE_HOST || url.hostname.endsWith(".corvella.invalid"),
         async (route) => {
+          const file = await forwardResultFile(route.request().url(), route.request().method(), apiBase);
+          if (file) return route.fulfill(file);
           const res = await answerAsset(route.request().url(), distDir, PAGE_HOST);
           if (res.status === 200 && res.headers["Content-Type"].startsWith("text/html")) {
             res.headers["Content-Security-Policy"] = CONTENT_SECURITY_POLICY_HEADER;

@@ -579,8 +579,7 @@ export class SqliteStorage
 
   async findBatch(id: string): Promise<BatchRecord | null> {
     const r = this.db.prepare("SELECT * FROM batch_jobs WHERE id = ?").get(id) as
-      | { id: string; user_id: string; action: string; items: string; created_at: number }
-      | undefined;
+      { id: string; user_id: string; action: string; items: string; created_at: number } | undefined;
     if (!r) return null;
     let items: BatchRecord["items"] = [];
     try {
