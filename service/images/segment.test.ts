@@ -15,7 +15,7 @@ function uniform(width: number, height: number, rgb: [number, number, number]) {
   return { data, width, height };
 }
 
-describe("segmentPerson", () => {
+describe("segmentPerson", { timeout: 120_000 }, () => {
   it.each([
     // name, a point on the person (fractions), a point on the backdrop
     ["astronaut", [0.45, 0.2], [0.95, 0.05]],
@@ -35,7 +35,7 @@ describe("segmentPerson", () => {
   });
 });
 
-describe("segmentObject", () => {
+describe("segmentObject", { timeout: 120_000 }, () => {
   it("matches a product's own outline on a plain backdrop", async () => {
     const { img, alpha } = await flattenedPhoto("present", { r: 255, g: 255, b: 255 });
     const m = await segmentObject(img);

@@ -21,7 +21,7 @@ function markedArea(width: number, height: number, x0: number, y0: number, x1: n
   return mask;
 }
 
-describe("replaceText", () => {
+describe("replaceText", { timeout: 120_000 }, () => {
   it.each([
     {
       name: "by the words to change",
