@@ -42,6 +42,12 @@ describe("segmentObject", { timeout: 120_000 }, () => {
     expect(iou(m, alpha)).toBeGreaterThan(0.85);
   });
 
+  it("takes an already cut-out picture's own alpha", async () => {
+    const img = await loadPhoto("present");
+    const m = await segmentObject(img);
+    for (let p = 0; p < m.length; p += 37) expect(m[p]).toBe(img.data[p * 4 + 3]);
+  });
+
   it("finds the cup on a busy table", async () => {
     const img = await loadPhoto("coffee");
     const m = await segmentObject(img);
