@@ -1,5 +1,6 @@
 // What every route and the worker share: settings, storage, keys, the SMS provider and the log.
 import type { FastifyBaseLogger } from "fastify";
+import type { HashPool } from "./auth/passwords.ts";
 import type { Secrets } from "./auth/secrets.ts";
 import type { Settings } from "./settings.ts";
 import type { SmsProvider } from "./sms/provider.ts";
@@ -9,6 +10,8 @@ export interface ServiceContext {
   settings: Settings;
   storage: Storage;
   secrets: Secrets;
+  /** Every password hash and check goes through this bounded pool. */
+  hashing: HashPool;
   sms: SmsProvider;
   log: FastifyBaseLogger;
   /** The base that file links start with, known once the server listens. */

@@ -99,7 +99,9 @@ export class TaskWorker {
       signal: abort.signal,
       progress: async (fraction) => {
         if (abort.signal.aborted) return;
-        const still = await tasks.reportProgress(task.id, this.workerId, fraction, Date.now()).catch(() => true);
+        const still = await tasks
+          .reportProgress(task.id, this.workerId, fraction, Date.now())
+          .catch(() => true);
         if (!still) abort.abort(new Error("任务已取消"));
       },
     };
