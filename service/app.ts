@@ -34,7 +34,9 @@ export async function readAuth(ctx: ServiceContext, request: FastifyRequest): Pr
   if (!header || !/^Bearer\s+\S+$/i.test(header)) return null;
   const claims = await verifyAccessToken(ctx.secrets.accessKey, header.replace(/^Bearer\s+/i, ""));
   if (!claims) return null;
-  if (!(await ctx.storage.sessions.isSessionActive(claims.sessionId))) return null;
+  // The session must be live and belong to the token's user (a token naming someone else's session
+  // is refused even when the signature holds).
+  if ((await ctx.storage.sessions.activeSessionUser(claims.sessionId)) !== claims.userId) return null;
   const user = await ctx.storage.users.findUserById(claims.userId);
   return user ? { user, sessionId: claims.sessionId } : null;
 }
@@ -80,6 +82,21 @@ export function buildApp(ctx: ServiceContext): FastifyInstance {
     disableRequestLogging: true,
     trustProxy: ctx.settings.trustProxy,
     bodyLimit: 1024 * 1024,
+    // Half-sent requests must not hold connections: headers, whole requests and idle keep-alives
+    // each have a limit, checked often enough that the short ones mean what they say.
+    requestTimeout: ctx.settings.requestTimeoutMs,
+    keepAliveTimeout: ctx.settings.idleTimeoutMs,
+    http: {
+      headersTimeout: Math.min(ctx.settings.headersTimeoutMs, ctx.settings.requestTimeoutMs),
+      requestTimeout: ctx.settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(
+          1000,
+          Math.floor(Math.min(ctx.settings.headersTimeoutMs, ctx.settings.requestTimeoutMs) / 3),
+        ),
+      ),
+    },
     // A number where a text is expected is a bad request, not something to convert.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
