@@ -50,6 +50,7 @@ function IdSizeChoice({
       <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 6 }}>
         {idPhotoSizes.map((s) => (
           <Button
+            autoInsertSpace={false}
             key={s.label}
             type={s.label === size.label ? "primary" : "default"}
             onClick={() => onSize(s)}
@@ -186,6 +187,7 @@ export function PrintSheetControls({ photo, background }: PrintSheetControlsProp
       <div style={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: 6 }}>
         {paperSizes.map((p) => (
           <Button
+            autoInsertSpace={false}
             key={p.key}
             size="small"
             type={p.key === paper.key ? "primary" : "default"}
@@ -232,10 +234,20 @@ export function PrintSheetControls({ photo, background }: PrintSheetControlsProp
         {infoLine}
       </div>
       <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 8 }}>
-        <Button type="primary" disabled={!hasBase || busy || !layout.ok} onClick={() => void makePreview()}>
+        <Button
+          autoInsertSpace={false}
+          type="primary"
+          disabled={!hasBase || busy || !layout.ok}
+          onClick={() => void makePreview()}
+        >
           {busy ? "处理中…" : "生成拼版预览"}
         </Button>
-        <Button icon={<SaveOutlined />} disabled={!preview || busy} onClick={() => void save()}>
+        <Button
+          autoInsertSpace={false}
+          icon={<SaveOutlined />}
+          disabled={!preview || busy}
+          onClick={() => void save()}
+        >
           保存到本地
         </Button>
       </div>

@@ -68,7 +68,12 @@ function Choice<T extends string | number>({
   children: ReactNode;
 }) {
   const button = (
-    <Button size="small" type={value === current ? "primary" : "default"} onClick={() => onPick(value)}>
+    <Button
+      autoInsertSpace={false}
+      size="small"
+      type={value === current ? "primary" : "default"}
+      onClick={() => onPick(value)}
+    >
       {children}
     </Button>
   );
@@ -315,7 +320,7 @@ export function SaveDialog({ open, onClose }: { open: boolean; onClose: () => vo
               style={{ flex: 1, minWidth: 120 }}
               value={s.pathMode === "desktop" ? "桌面" : s.folder || "未选择"}
             />
-            <Button size="small" icon={<FolderOpenOutlined />} onClick={changeFolder}>
+            <Button autoInsertSpace={false} size="small" icon={<FolderOpenOutlined />} onClick={changeFolder}>
               更改
             </Button>
           </Row>
@@ -407,6 +412,7 @@ export function SaveDialog({ open, onClose }: { open: boolean; onClose: () => vo
           </Row>
           <div>
             <Button
+              autoInsertSpace={false}
               size="small"
               type="text"
               onClick={() => setSaveDialog({ rulesOpen: !s.rulesOpen })}
@@ -418,10 +424,16 @@ export function SaveDialog({ open, onClose }: { open: boolean; onClose: () => vo
             {s.rulesOpen && <RulesPanel />}
           </div>
           <div style={{ display: "flex", gap: 8, justifyContent: "flex-end" }}>
-            <Button disabled={!hasLayers || s.busy} onClick={saveAs}>
+            <Button autoInsertSpace={false} disabled={!hasLayers || s.busy} onClick={saveAs}>
               另存为
             </Button>
-            <Button type="primary" disabled={!hasLayers} loading={s.busy} onClick={() => void runSave()}>
+            <Button
+              autoInsertSpace={false}
+              type="primary"
+              disabled={!hasLayers}
+              loading={s.busy}
+              onClick={() => void runSave()}
+            >
               保存
             </Button>
           </div>

@@ -139,7 +139,7 @@ export function IcoPanel() {
           e.target.value = "";
         }}
       />
-      <Button icon={<PictureOutlined />} onClick={() => fileInput.current?.click()}>
+      <Button autoInsertSpace={false} icon={<PictureOutlined />} onClick={() => fileInput.current?.click()}>
         {hasBase ? "重新选择图片" : "选择图片"}
       </Button>
       {hasBase && (
@@ -170,6 +170,7 @@ export function IcoPanel() {
           const on = sizes.includes(s);
           return (
             <Button
+              autoInsertSpace={false}
               key={s}
               size="small"
               type={on ? "primary" : "default"}
@@ -211,6 +212,7 @@ export function IcoPanel() {
       )}
       <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 8 }}>
         <Button
+          autoInsertSpace={false}
           icon={<SaveOutlined />}
           disabled={!canExport || busy}
           onClick={() => void exportIcon("saveAs")}
@@ -218,6 +220,7 @@ export function IcoPanel() {
           另存为…
         </Button>
         <Button
+          autoInsertSpace={false}
           type="primary"
           icon={<DesktopOutlined />}
           disabled={!canExport}
