@@ -94,6 +94,8 @@ describe("the save dialog", () => {
     await page.getByRole("banner").getByRole("button", { name: "保存", exact: true }).click();
     await dialog().getByRole("img", { name: "预览" }).waitFor();
     expect(await dialog().getByTestId("save-folder").inputValue()).toBe("桌面");
+    // Only so the picture shows the dialog after its opening animation.
+    await page.waitForTimeout(500);
     await page.screenshot({ path: shot("save-dialog.png") });
 
     await dialog().getByRole("button", { name: "JPG" }).click();

@@ -93,8 +93,8 @@ function RuleInput({
 }) {
   const value = useSaveDialogStore((s) => s.rules[field]);
   return (
-    <label style={{ display: "grid", gap: 4, fontSize: 12, color: colors.textDim }}>
-      {label}
+    <label style={{ display: "flex", alignItems: "center", gap: 6, fontSize: 12, color: colors.textDim }}>
+      <span style={{ flex: "0 0 60px" }}>{label}</span>
       <Input
         size="small"
         inputMode="numeric"
@@ -115,7 +115,15 @@ function RulesPanel() {
   const { rules, format } = useSaveDialogStore();
   const edgeSet = rules.longEdge > 0 || rules.shortEdge > 0;
   return (
-    <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 8, width: "100%" }}>
+    <div
+      style={{
+        display: "grid",
+        gridTemplateColumns: "1fr 1fr",
+        gap: "6px 12px",
+        width: "100%",
+        marginTop: 4,
+      }}
+    >
       <RuleInput label="长边" field="longEdge" placeholder="不限制" />
       <RuleInput label="短边" field="shortEdge" placeholder="不限制" />
       {edgeSet && (
@@ -127,9 +135,8 @@ function RulesPanel() {
           允许放大（长/短边目标大于源图时才上采样；默认只缩不放）
         </Checkbox>
       )}
-      <div style={{ gridColumn: "1 / -1" }}>
-        <RuleInput label="百分比" field="percent" placeholder="不缩放" />
-      </div>
+      <RuleInput label="百分比" field="percent" placeholder="不缩放" />
+      <div />
       <RuleInput label="宽≥" field="minW" />
       <RuleInput label="高≥" field="minH" />
       <RuleInput label="宽≤" field="maxW" />
