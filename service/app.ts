@@ -5,6 +5,7 @@ import type { ServiceContext } from "./context.ts";
 import { ApiError, ErrorCode, fail, unauthorized } from "./errors.ts";
 import { registerAiRoutes } from "./routes/ai.ts";
 import { registerAuthRoutes } from "./routes/auth.ts";
+import { registerOperationRoutes } from "./routes/operations.ts";
 import { registerFileRoutes } from "./routes/files.ts";
 import { registerSystemRoutes } from "./routes/system.ts";
 import { registerUserRoutes } from "./routes/user.ts";
@@ -75,6 +76,8 @@ export function buildApp(ctx: ServiceContext): FastifyInstance {
         }),
       },
     },
+    // Two lines per request drown the terminal of `npm start`; one line at debug level instead.
+    disableRequestLogging: true,
     trustProxy: ctx.settings.trustProxy,
     bodyLimit: 1024 * 1024,
     // A number where a text is expected is a bad request, not something to convert.
@@ -82,6 +85,11 @@ export function buildApp(ctx: ServiceContext): FastifyInstance {
   });
 
   ctx.log = app.log;
+  app.addHook("onResponse", async (request, reply) => {
+    request.log.debug(
+      `${request.method} ${request.url.split("?")[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
+    );
+  });
   app.decorateRequest("auth", null);
 
   // The editor sends "Content-Type: application/json" on every request, bodiless ones included
@@ -139,6 +147,7 @@ export function buildApp(ctx: ServiceContext): FastifyInstance {
       registerAuthRoutes(api, ctx);
       registerUserRoutes(api, ctx, authenticate);
       registerAiRoutes(api, ctx, authenticate);
+      registerOperationRoutes(api, ctx, authenticate);
       registerFileRoutes(api, ctx);
     },
     { prefix: API_PREFIX },

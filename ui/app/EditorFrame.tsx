@@ -7,7 +7,7 @@ import { dragRegion as drag, noDragRegion as noDrag } from "./auth/WindowButtons
 import { LayerPanel } from "./LayerPanel.tsx";
 import { TitleBar } from "./TitleBar.tsx";
 import { showToast } from "./dialogs.ts";
-import { colors } from "./theme.ts";
+import { borderLine, colors, raisedField } from "./theme.ts";
 import { useAppStore } from "./useAppStore.ts";
 import { WorkbenchList, type WorkbenchKey } from "./workbenches.ts";
 import { WorkbenchPanels } from "../workbenches/registry.ts";
@@ -84,7 +84,10 @@ function WorkbenchBar({ onStatus }: { onStatus: (text: string) => void }) {
     run(async () => {
       const r = await openProjectFile();
       if (r.ok && r.cancelled) return;
-      onStatus(r.ok ? "工程已打开，图层可继续编辑" : r.error || "打开失败");
+      if (!r.ok) onStatus(r.error || "打开失败");
+      else if (r.unreadable?.length)
+        onStatus(`工程已打开，但这些图层的图片无法显示：${r.unreadable.join("、")}`);
+      else onStatus("工程已打开，图层可继续编辑");
     });
 
   const tab = (active: boolean): CSSProperties => ({
@@ -99,10 +102,7 @@ function WorkbenchBar({ onStatus }: { onStatus: (text: string) => void }) {
   });
   const projectButton: CSSProperties = {
     ...noDrag,
-    background: colors.panelRaised,
-    color: colors.text,
-    border: `1px solid ${colors.border}`,
-    borderRadius: 6,
+    ...raisedField,
     padding: "4px 12px",
     cursor: "pointer",
     fontSize: 13,
@@ -116,7 +116,7 @@ function WorkbenchBar({ onStatus }: { onStatus: (text: string) => void }) {
         gap: 2,
         padding: "0 12px",
         background: colors.panel,
-        borderBottom: `1px solid ${colors.border}`,
+        borderBottom: borderLine,
       }}
     >
       {WorkbenchList.map((w) => (
@@ -158,7 +158,7 @@ function Footer() {
         flex: "none",
         overflow: "hidden",
         whiteSpace: "nowrap",
-        borderTop: `1px solid ${colors.border}`,
+        borderTop: borderLine,
         background: colors.base,
         color: colors.textDim,
         fontSize: 12,
@@ -194,7 +194,7 @@ export function EditorFrame() {
               width: 360,
               flex: "none",
               background: colors.panel,
-              borderRight: `1px solid ${colors.border}`,
+              borderRight: borderLine,
               padding: 16,
               color: colors.textDim,
               fontSize: 13,
@@ -215,7 +215,7 @@ export function EditorFrame() {
                 left: 10,
                 background: "rgba(17,23,41,0.9)",
                 color: colors.text,
-                border: `1px solid ${colors.border}`,
+                border: borderLine,
                 borderRadius: 6,
                 padding: "4px 10px",
                 cursor: "pointer",
@@ -234,7 +234,7 @@ export function EditorFrame() {
                 left: "50%",
                 transform: "translateX(-50%)",
                 background: "rgba(17,23,41,0.92)",
-                border: `1px solid ${colors.border}`,
+                border: borderLine,
                 borderRadius: 8,
                 padding: "4px 12px",
                 fontSize: 13,
@@ -251,7 +251,7 @@ export function EditorFrame() {
             flex: "none",
             overflowY: "auto",
             background: colors.panel,
-            borderLeft: `1px solid ${colors.border}`,
+            borderLeft: borderLine,
           }}
         >
           {/* Keyed by workbench so each switch builds the panel afresh. */}
