@@ -3,6 +3,7 @@ import { Button, Checkbox, Input, InputNumber, Modal, Tooltip } from "antd";
 import { FolderOpenOutlined } from "@ant-design/icons";
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { getBridge } from "../../bridge/HostBridge.ts";
+import { BusyButton } from "../app/controls/index.ts";
 import { colors, lightCheckerboard } from "../app/theme.ts";
 import { useDocumentStore } from "../document/DocumentStore.ts";
 import { flattenLayers } from "../render/flatten.tsx";
@@ -68,14 +69,9 @@ function Choice<T extends string | number>({
   children: ReactNode;
 }) {
   const button = (
-    <Button
-      autoInsertSpace={false}
-      size="small"
-      type={value === current ? "primary" : "default"}
-      onClick={() => onPick(value)}
-    >
+    <BusyButton size="small" autoInsertSpace={false} active={value === current} onClick={() => onPick(value)}>
       {children}
-    </Button>
+    </BusyButton>
   );
   return tip ? <Tooltip title={tip}>{button}</Tooltip> : button;
 }
@@ -434,15 +430,15 @@ export function SaveDialog({ open, onClose }: { open: boolean; onClose: () => vo
             <Button autoInsertSpace={false} disabled={!hasLayers || s.busy} onClick={saveAs}>
               另存为
             </Button>
-            <Button
+            <BusyButton
               autoInsertSpace={false}
               type="primary"
               disabled={!hasLayers}
-              loading={s.busy}
+              busy={s.busy}
               onClick={() => void runSave()}
             >
               保存
-            </Button>
+            </BusyButton>
           </div>
           {s.message && (
             <div

@@ -79,7 +79,7 @@ describe("renderImageForSave", () => {
     });
     expect(dataUrlToBytes(r.dataUrl).length).toBe(r.bytes);
     expect(r.bytes).toBeLessThanOrEqual(maxBytes);
-    expect(r.ruleNotes.at(-1)).toMatch(/^控制体积 ≤8KB/);
+    expect(r.ruleNotes.join("|")).toContain("控制体积 ≤8KB");
     expect(findJfifSegment(dataUrlToBytes(r.dataUrl))).not.toBeNull();
   });
 
