@@ -149,7 +149,7 @@ export interface HeroSlot {
   id: "hero";
   box: Box;
   radius: number;
-  placeholder: { color: string; text: "主视觉" };
+  placeholder: { color: string; text: string };
 }
 
 export interface PosterLayout {

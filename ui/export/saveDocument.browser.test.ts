@@ -79,7 +79,9 @@ describe("renderImageForSave", () => {
     });
     expect(dataUrlToBytes(r.dataUrl).length).toBe(r.bytes);
     expect(r.bytes).toBeLessThanOrEqual(maxBytes);
-    expect(r.ruleNotes.join("|")).toContain("控制体积 ≤8KB");
+    expect(r.ruleNotes).toContainEqual(expect.stringMatching(/^控制体积 ≤8KB/));
+    // The last note states what was written.
+    expect(r.ruleNotes.at(-1)).toMatch(new RegExp(`^输出 240×160 JPEG.*（${r.bytes} 字节）`));
     expect(findJfifSegment(dataUrlToBytes(r.dataUrl))).not.toBeNull();
   });
 
