@@ -5,6 +5,7 @@ import type { ServiceContext } from "./context.ts";
 import { ApiError, ErrorCode, fail, unauthorized } from "./errors.ts";
 import { registerAiRoutes } from "./routes/ai.ts";
 import { registerAuthRoutes } from "./routes/auth.ts";
+import { registerOperationRoutes } from "./routes/operations.ts";
 import { registerFileRoutes } from "./routes/files.ts";
 import { registerSystemRoutes } from "./routes/system.ts";
 import { registerUserRoutes } from "./routes/user.ts";
@@ -146,6 +147,7 @@ export function buildApp(ctx: ServiceContext): FastifyInstance {
       registerAuthRoutes(api, ctx);
       registerUserRoutes(api, ctx, authenticate);
       registerAiRoutes(api, ctx, authenticate);
+      registerOperationRoutes(api, ctx, authenticate);
       registerFileRoutes(api, ctx);
     },
     { prefix: API_PREFIX },

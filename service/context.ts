@@ -1,6 +1,7 @@
 // What every route and the worker share: settings, storage, keys, the SMS provider and the log.
 import type { FastifyBaseLogger } from "fastify";
 import type { Secrets } from "./auth/secrets.ts";
+import type { Operations } from "./providers/types.ts";
 import type { Settings } from "./settings.ts";
 import type { SmsProvider } from "./sms/provider.ts";
 import type { Storage } from "./storage/types.ts";
@@ -11,6 +12,8 @@ export interface ServiceContext {
   secrets: Secrets;
   sms: SmsProvider;
   log: FastifyBaseLogger;
+  /** The provider of each cloud operation. */
+  ops: Operations;
   /** The base that file links start with, known once the server listens. */
   publicBaseUrl: () => string;
   /** Tells the worker that a task waits. */

@@ -11,6 +11,8 @@
 //   CORVELLA_SERVICE_LOGIN_MAX_FAILURES, _LOGIN_LOCK_SEC, _ACCESS_TTL_SEC, _REFRESH_TTL_SEC
 //   CORVELLA_SERVICE_UPLOAD_MAX_BYTES, _SUPERRES_MAX_PIXELS
 //   CORVELLA_SERVICE_TASK_WORKERS, _TASK_MAX_ATTEMPTS, _TASK_TIMEOUT_MS
+//   CORVELLA_SERVICE_AI_BASE_URL, _AI_API_KEY, _AI_IMAGE_MODEL, _AI_CHAT_MODEL   remote AI provider
+//                                                       (OpenAI-compatible; base such as https://host/v1)
 //   CORVELLA_SERVICE_TRUST_PROXY (client address from X-Forwarded-For), _LOG_LEVEL
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -49,6 +51,11 @@ export interface Settings {
   taskTimeoutMs: number;
   trustProxy: boolean;
   logLevel: string;
+  /** Remote provider for what no local model does; empty base URL = not configured. The key is never logged. */
+  aiBaseUrl: string;
+  aiApiKey: string;
+  aiImageModel: string;
+  aiChatModel: string;
 }
 
 export type SettingsInput = Partial<Omit<Settings, "version">> & {
@@ -88,6 +95,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SettingsI
     publicBaseUrl: env[`${p}PUBLIC_URL`] || undefined,
     smsProvider: env[`${p}SMS_PROVIDER`] || undefined,
     logLevel: env[`${p}LOG_LEVEL`] || undefined,
+    aiBaseUrl: env[`${p}AI_BASE_URL`] || undefined,
+    aiApiKey: env[`${p}AI_API_KEY`] || undefined,
+    aiImageModel: env[`${p}AI_IMAGE_MODEL`] || undefined,
+    aiChatModel: env[`${p}AI_CHAT_MODEL`] || undefined,
     trustProxy: env[`${p}TRUST_PROXY`] ? bool(env[`${p}TRUST_PROXY`], false) : undefined,
     version: {
       latestVersion: env[`${p}LATEST_VERSION`] || undefined,
@@ -188,5 +199,9 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
     taskTimeoutMs: base.taskTimeoutMs ?? 5 * 60 * 1000,
     trustProxy: base.trustProxy ?? false,
     logLevel: base.logLevel ?? "info",
+    aiBaseUrl: (base.aiBaseUrl ?? "").trim(),
+    aiApiKey: base.aiApiKey ?? "",
+    aiImageModel: base.aiImageModel ?? "gpt-image-1",
+    aiChatModel: base.aiChatModel ?? "gpt-4o-mini",
   };
 }

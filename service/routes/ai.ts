@@ -27,6 +27,7 @@ export async function taskView(ctx: ServiceContext, t: TaskRecord): Promise<Reco
     taskId: t.id,
     kind: t.kind,
     status: t.status,
+    progress: t.status === "SUCCEEDED" ? 1 : t.progress,
     error: t.error,
     resultUrls,
     createdAt: t.createdAt,
@@ -121,7 +122,7 @@ export function registerAiRoutes(
         id: newTaskId(),
         userId: user.id,
         kind: "superres",
-        params: { fileId: file.id, level },
+        params: { imageFileId: file.id, level },
         now: Date.now(),
       });
       ctx.wakeWorker();

@@ -94,6 +94,21 @@ CREATE TABLE tasks (
 CREATE INDEX tasks_status ON tasks(status, created_at);
 `,
   },
+  {
+    // Numbered apart from the queue's own changes so the two lines of work never collide.
+    version: 16,
+    sql: `
+ALTER TABLE tasks ADD COLUMN progress REAL NOT NULL DEFAULT 0;
+CREATE TABLE batch_jobs (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  action TEXT NOT NULL,
+  items TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX batch_jobs_user ON batch_jobs(user_id, created_at);
+`,
+  },
 ];
 
 /** Applies the migrations the database lacks; returns the versions applied now. */

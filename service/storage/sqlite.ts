@@ -17,6 +17,8 @@ import type {
   RotateOutcome,
   SessionStore,
   Storage,
+  BatchRecord,
+  BatchStore,
   TaskQueue,
   TaskRecord,
   TaskStatus,
@@ -46,6 +48,7 @@ interface TaskRow {
   error: string;
   result: string;
   attempts: number;
+  progress: number;
   worker_id: string | null;
   created_at: number;
   updated_at: number;
@@ -89,6 +92,7 @@ function toTask(r: TaskRow | undefined): TaskRecord | null {
     error: r.error,
     resultFileIds: result,
     attempts: r.attempts,
+    progress: r.progress ?? 0,
     workerId: r.worker_id,
     createdAt: r.created_at,
     updatedAt: r.updated_at,
@@ -111,7 +115,7 @@ function sameHash(a: string, b: string): boolean {
 }
 
 export class SqliteStorage
-  implements UserStore, SessionStore, CodeStore, ChallengeStore, FileIndex, TaskQueue
+  implements UserStore, SessionStore, CodeStore, ChallengeStore, FileIndex, TaskQueue, BatchStore
 {
   readonly db: Database.Database;
 
@@ -554,6 +558,38 @@ export class SqliteStorage
     return t && t.userId === userId ? t : null;
   }
 
+  async reportProgress(id: string, workerId: string, progress: number, now: number): Promise<boolean> {
+    const p = Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 0;
+    const info = this.db
+      .prepare(
+        `UPDATE tasks SET progress = ?, updated_at = ?
+         WHERE id = ? AND status = 'RUNNING' AND worker_id = ?`,
+      )
+      .run(p, now, id, workerId);
+    return info.changes === 1;
+  }
+
+  // ---- batch jobs
+
+  async createBatch(b: BatchRecord): Promise<void> {
+    this.db
+      .prepare("INSERT INTO batch_jobs (id, user_id, action, items, created_at) VALUES (?, ?, ?, ?, ?)")
+      .run(b.id, b.userId, b.action, JSON.stringify(b.items), b.createdAt);
+  }
+
+  async findBatch(id: string): Promise<BatchRecord | null> {
+    const r = this.db.prepare("SELECT * FROM batch_jobs WHERE id = ?").get(id) as
+      | { id: string; user_id: string; action: string; items: string; created_at: number }
+      | undefined;
+    if (!r) return null;
+    let items: BatchRecord["items"] = [];
+    try {
+      const parsed = JSON.parse(r.items) as unknown;
+      if (Array.isArray(parsed)) items = parsed as BatchRecord["items"];
+    } catch {}
+    return { id: r.id, userId: r.user_id, action: r.action, items, createdAt: r.created_at };
+  }
+
   async recoverTasks(
     workerId: string,
     maxAttempts: number,
@@ -588,6 +624,7 @@ export function openEmbeddedStorage(dataDir: string): Storage {
     challenges: db,
     files: db,
     tasks: db,
+    batches: db,
     blobs: new LocalBlobStore(join(dataDir, "files")),
     close: async () => db.close(),
   };

@@ -155,6 +155,8 @@ export interface TaskRecord {
   /** File ids of the results. */
   resultFileIds: string[];
   attempts: number;
+  /** 0..1, as far as the provider reports it. */
+  progress: number;
   workerId: string | null;
   createdAt: number;
   updatedAt: number;
@@ -177,6 +179,8 @@ export interface TaskQueue {
   completeTask(id: string, workerId: string, resultFileIds: string[], now: number): Promise<boolean>;
   failTask(id: string, workerId: string, error: string, now: number): Promise<boolean>;
   cancelTask(id: string, userId: string, now: number): Promise<TaskRecord | null>;
+  /** Only while RUNNING under this worker; false tells the worker the task was cancelled or taken over. */
+  reportProgress(id: string, workerId: string, progress: number, now: number): Promise<boolean>;
   /**
    * Tasks left RUNNING by another worker (a process that stopped): back to PENDING while attempts
    * remain, otherwise FAILED with `error`.
@@ -189,6 +193,20 @@ export interface TaskQueue {
   ): Promise<{ requeued: number; failed: number }>;
 }
 
+/** A batch job: one task per source image, in order. */
+export interface BatchRecord {
+  id: string;
+  userId: string;
+  action: string;
+  items: { srcUrl: string; taskId: string }[];
+  createdAt: number;
+}
+
+export interface BatchStore {
+  createBatch(b: BatchRecord): Promise<void>;
+  findBatch(id: string): Promise<BatchRecord | null>;
+}
+
 export interface Storage {
   users: UserStore;
   sessions: SessionStore;
@@ -197,5 +215,6 @@ export interface Storage {
   files: FileIndex;
   blobs: BlobStore;
   tasks: TaskQueue;
+  batches: BatchStore;
   close(): Promise<void>;
 }

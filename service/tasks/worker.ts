@@ -4,8 +4,15 @@ import { randomBytes } from "node:crypto";
 import type { ServiceContext } from "../context.ts";
 import type { TaskRecord } from "../storage/types.ts";
 
+/** What a running handler may use: the signal ends when the task is cancelled or times out. */
+export interface TaskRun {
+  signal: AbortSignal;
+  /** Records 0..1; a task no longer running under this worker aborts the signal. */
+  progress(fraction: number): Promise<void>;
+}
+
 /** A handler returns the file ids of its results, or throws an error whose message the user sees. */
-export type TaskHandler = (ctx: ServiceContext, task: TaskRecord) => Promise<string[]>;
+export type TaskHandler = (ctx: ServiceContext, task: TaskRecord, run: TaskRun) => Promise<string[]>;
 
 export const INTERRUPTED_MESSAGE = "任务因服务重启中断，请重新提交";
 export const TIMEOUT_MESSAGE = "处理超时，请稍后重试";
@@ -87,12 +94,24 @@ export class TaskWorker {
     const { tasks } = this.ctx.storage;
     const handler = this.handlers[task.kind];
     let timer: NodeJS.Timeout | undefined;
+    const abort = new AbortController();
+    const run: TaskRun = {
+      signal: abort.signal,
+      progress: async (fraction) => {
+        if (abort.signal.aborted) return;
+        const still = await tasks.reportProgress(task.id, this.workerId, fraction, Date.now()).catch(() => true);
+        if (!still) abort.abort(new Error("任务已取消"));
+      },
+    };
     try {
       if (!handler) throw new Error(FAILED_MESSAGE);
       const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(TIMEOUT_MESSAGE)), this.ctx.settings.taskTimeoutMs);
+        timer = setTimeout(() => {
+          abort.abort(new Error(TIMEOUT_MESSAGE));
+          reject(new Error(TIMEOUT_MESSAGE));
+        }, this.ctx.settings.taskTimeoutMs);
       });
-      const ids = await Promise.race([handler(this.ctx, task), timeout]);
+      const ids = await Promise.race([handler(this.ctx, task, run), timeout]);
       await tasks.completeTask(task.id, this.workerId, ids, Date.now());
     } catch (e) {
       const message = e instanceof Error && /[\u4e00-\u9fff]/.test(e.message) ? e.message : FAILED_MESSAGE;
@@ -104,6 +123,8 @@ export class TaskWorker {
       } catch {}
     } finally {
       clearTimeout(timer);
+      // Whatever still listens (a remote request, a worker thread) stops now.
+      if (!abort.signal.aborted) abort.abort(new Error("任务已结束"));
     }
   }
 }

@@ -1,7 +1,7 @@
 // The confirmation dialog and the toast, drawn above everything.
 import { dismissToast, resolveConfirm, useDialogStore } from "./dialogs.ts";
-import { ActionButton } from "./controls.tsx";
-import { colors } from "./theme.ts";
+import { ActionButton } from "./controls/index.ts";
+import { borderLine, colors } from "./theme.ts";
 
 export function DialogLayer() {
   const confirm = useDialogStore((s) => s.confirm);
@@ -29,7 +29,7 @@ export function DialogLayer() {
               minWidth: 320,
               maxWidth: 480,
               background: colors.panel,
-              border: `1px solid ${colors.border}`,
+              border: borderLine,
               borderRadius: 12,
               padding: 20,
               color: colors.text,

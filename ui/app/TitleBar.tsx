@@ -3,10 +3,10 @@ import { useCallback, useRef, useState, type CSSProperties } from "react";
 import { baseLayerOf, useDocumentStore } from "../document/DocumentStore.ts";
 import { AppLogo } from "./AppLogo.tsx";
 import { dragRegion as drag, noDragRegion as noDrag, WindowButtons } from "./auth/WindowButtons.tsx";
-import { useCloseOnOutsidePress } from "./controls.tsx";
+import { useCloseOnOutsidePress } from "./controls/index.ts";
 import { askConfirm } from "./dialogs.ts";
 import { useAppStore, type UserRecord } from "./useAppStore.ts";
-import { colors } from "./theme.ts";
+import { borderLine, colors } from "./theme.ts";
 import { UI_VERSION } from "./workbenches.ts";
 
 export function accountInitial(user: UserRecord | undefined): string {
@@ -62,7 +62,7 @@ function AccountMenu({
         width: 240,
         zIndex: 50,
         background: colors.panelRaised,
-        border: `1px solid ${colors.border}`,
+        border: borderLine,
         borderRadius: 10,
         padding: 6,
         boxShadow: "0 12px 32px rgba(0,0,0,0.5)",
@@ -130,7 +130,7 @@ export function TitleBar({ onOpenProfile, onOpenUpdate, onOpenSave }: TitleBarPr
         gap: 8,
         padding: "0 0 0 12px",
         background: colors.base,
-        borderBottom: `1px solid ${colors.border}`,
+        borderBottom: borderLine,
         color: colors.text,
       }}
     >
