@@ -10,6 +10,7 @@ import {
   scaledSize,
   upscalePixels,
 } from "./resample.ts";
+import { RESAMPLE_PROBES, probeChecksum } from "./resampleProbes.ts";
 
 function randomPixels(n: number, seed: number, opaque = false): Uint8ClampedArray {
   const px = new Uint8ClampedArray(n * 4);
@@ -310,5 +311,12 @@ describe("local enlargement", () => {
     expect(() => upscalePixels(new Uint8ClampedArray(4), 40_000_001, 1, { factor: 1 })).toThrow(
       "放大后 40000001×1 超过本地处理上限（4000 万像素），请降低倍数或先用云端超分",
     );
+  });
+});
+
+describe("the same bytes everywhere", () => {
+  it.each(RESAMPLE_PROBES)("$w×$h → $W×$H matches its recorded checksum on both routes", (p) => {
+    expect(probeChecksum(p, "auto")).toBe(p.crc);
+    expect(probeChecksum(p, "plain")).toBe(p.crc);
   });
 });

@@ -335,6 +335,31 @@ export function denoisePixels(
   }
 }
 
+/** The enlarged size, refused before any work when it passes the local limit. */
+export function upscaleTarget(
+  width: number,
+  height: number,
+  options: UpscaleOptions,
+): { width: number; height: number } {
+  const target = scaledSize(width, height, options.factor);
+  if (target.width * target.height > UPSCALE_PIXEL_LIMIT) {
+    throw new Error(upscaleLimitMessage(target.width, target.height));
+  }
+  return target;
+}
+
+/** The light denoise and sharpening after the resize, in place. */
+export function polishUpscaled(
+  data: Uint8ClampedArray,
+  width: number,
+  height: number,
+  options: UpscaleOptions,
+): void {
+  denoisePixels(data, width, height, options.denoise ?? 0, 1);
+  const sharpen = options.sharpen ?? 0;
+  if (sharpen > 0) unsharpMask(data, width, height, sharpen, 1);
+}
+
 /** Local enlargement: Lanczos to the factor's size, then light denoise and sharpening. */
 export function upscalePixels(
   data: Pixels,
@@ -342,13 +367,8 @@ export function upscalePixels(
   height: number,
   options: UpscaleOptions,
 ): { data: Uint8ClampedArray; width: number; height: number } {
-  const target = scaledSize(width, height, options.factor);
-  if (target.width * target.height > UPSCALE_PIXEL_LIMIT) {
-    throw new Error(upscaleLimitMessage(target.width, target.height));
-  }
+  const target = upscaleTarget(width, height, options);
   const out = resampleLanczos(data, width, height, target.width, target.height);
-  denoisePixels(out, target.width, target.height, options.denoise ?? 0, 1);
-  const sharpen = options.sharpen ?? 0;
-  if (sharpen > 0) unsharpMask(out, target.width, target.height, sharpen, 1);
+  polishUpscaled(out, target.width, target.height, options);
   return { data: out, width: target.width, height: target.height };
 }
