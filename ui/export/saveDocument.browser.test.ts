@@ -79,7 +79,8 @@ describe("renderImageForSave", () => {
     });
     expect(dataUrlToBytes(r.dataUrl).length).toBe(r.bytes);
     expect(r.bytes).toBeLessThanOrEqual(maxBytes);
-    expect(r.ruleNotes.at(-1)).toMatch(/^控制体积 ≤8KB/);
+    expect(r.ruleNotes.at(-2)).toMatch(/^控制体积 ≤8KB/);
+    expect(r.ruleNotes.at(-1)).toMatch(/^输出 240×160 JPEG，质量 0\.\d+，/);
     expect(findJfifSegment(dataUrlToBytes(r.dataUrl))).not.toBeNull();
   });
 
