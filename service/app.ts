@@ -7,6 +7,7 @@ import { registerAiRoutes } from "./routes/ai.ts";
 import { registerAuthRoutes } from "./routes/auth.ts";
 import { registerFileRoutes } from "./routes/files.ts";
 import { registerSystemRoutes } from "./routes/system.ts";
+import { registerTemplateRoutes } from "./routes/templates.ts";
 import { registerUserRoutes } from "./routes/user.ts";
 import type { UserRecord } from "./storage/types.ts";
 
@@ -140,6 +141,7 @@ export function buildApp(ctx: ServiceContext): FastifyInstance {
       registerUserRoutes(api, ctx, authenticate);
       registerAiRoutes(api, ctx, authenticate);
       registerFileRoutes(api, ctx);
+      registerTemplateRoutes(api, ctx, authenticate);
     },
     { prefix: API_PREFIX },
   );

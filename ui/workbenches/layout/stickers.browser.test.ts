@@ -27,7 +27,11 @@ function coverage(px: Uint8ClampedArray, size: number) {
       }
     }
   }
-  return { share: count / (size * size), cx: count ? sx / count / size : 0, cy: count ? sy / count / size : 0 };
+  return {
+    share: count / (size * size),
+    cx: count ? sx / count / size : 0,
+    cy: count ? sy / count / size : 0,
+  };
 }
 
 describe("sticker library", () => {
@@ -44,7 +48,12 @@ describe("sticker library", () => {
       const large = coverage(await pixelsOf(s.draw(512), 512), 512);
       const big = await pixelsOf(s.draw(512), 512);
       // Corners are outside every recipe's shapes.
-      for (const [x, y] of [[0, 0], [511, 0], [0, 511], [511, 511]] as const) {
+      for (const [x, y] of [
+        [0, 0],
+        [511, 0],
+        [0, 511],
+        [511, 511],
+      ] as const) {
         expect(big[(y * 512 + x) * 4 + 3], `${s.id} corner`).toBe(0);
       }
       expect(large.share, `${s.id} paints something`).toBeGreaterThan(0.02);
