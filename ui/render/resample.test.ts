@@ -4,6 +4,7 @@ import {
   denoisePixels,
   lanczosKernel,
   lanczosWeights,
+  PIXEL_BUFFER_SHORT,
   resampleLanczos,
   scaledSize,
   upscalePixels,
@@ -229,7 +230,13 @@ describe("local enlargement", () => {
     expect(() => upscalePixels(new Uint8ClampedArray(4), 4000, 3000, { factor: 2 })).toThrow(
       "放大后 8000×6000 超过本地处理上限（4000 万像素），请降低倍数或先用云端超分",
     );
-    const r = upscalePixels(new Uint8ClampedArray(4000 * 2500 * 4).fill(255), 4000, 2500, { factor: 2 });
-    expect([r.width, r.height, r.data.length]).toEqual([8000, 5000, 160_000_000]);
+    // Exactly the limit gets past the check and on to the work, which then finds the short buffer;
+    // enlarging 40 million pixels for real would only make the test slow.
+    expect(() => upscalePixels(new Uint8ClampedArray(4), 4000, 2500, { factor: 2 })).toThrow(
+      PIXEL_BUFFER_SHORT,
+    );
+    expect(() => upscalePixels(new Uint8ClampedArray(4), 40_000_001, 1, { factor: 1 })).toThrow(
+      "放大后 40000001×1 超过本地处理上限（4000 万像素），请降低倍数或先用云端超分",
+    );
   });
 });
