@@ -8,6 +8,7 @@ import { registerAuthRoutes } from "./routes/auth.ts";
 import { registerOperationRoutes } from "./routes/operations.ts";
 import { registerFileRoutes } from "./routes/files.ts";
 import { registerSystemRoutes } from "./routes/system.ts";
+import { registerTemplateRoutes } from "./routes/templates.ts";
 import { registerUserRoutes } from "./routes/user.ts";
 import type { UserRecord } from "./storage/types.ts";
 
@@ -166,6 +167,7 @@ export function buildApp(ctx: ServiceContext): FastifyInstance {
       registerAiRoutes(api, ctx, authenticate);
       registerOperationRoutes(api, ctx, authenticate);
       registerFileRoutes(api, ctx);
+      registerTemplateRoutes(api, ctx, authenticate);
     },
     { prefix: API_PREFIX },
   );
