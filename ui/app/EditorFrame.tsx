@@ -12,6 +12,7 @@ import { useAppStore } from "./useAppStore.ts";
 import { WorkbenchList, type WorkbenchKey } from "./workbenches.ts";
 import { WorkbenchPanels } from "../workbenches/registry.ts";
 import { PlanColumn } from "../workbenches/assistant/PlanColumn.tsx";
+import { SaveDialog } from "../export/SaveDialog.tsx";
 
 const checkerboard: CSSProperties = {
   backgroundColor: "#141a2c",
@@ -83,7 +84,10 @@ function WorkbenchBar({ onStatus }: { onStatus: (text: string) => void }) {
     run(async () => {
       const r = await openProjectFile();
       if (r.ok && r.cancelled) return;
-      onStatus(r.ok ? "工程已打开，图层可继续编辑" : r.error || "打开失败");
+      if (!r.ok) onStatus(r.error || "打开失败");
+      else if (r.unreadable?.length)
+        onStatus(`工程已打开，但这些图层的图片无法显示：${r.unreadable.join("、")}`);
+      else onStatus("工程已打开，图层可继续编辑");
     });
 
   const tab = (active: boolean): CSSProperties => ({
@@ -170,6 +174,7 @@ export function EditorFrame() {
   const activeTab = useAppStore((s) => s.activeTab) as WorkbenchKey;
   const [layersOpen, setLayersOpen] = useState(true);
   const [status, setStatus] = useState("");
+  const [saveOpen, setSaveOpen] = useState(false);
   const notYet = (what: string) => () => showToast(`${what}即将开放`);
 
   const showLayerPanel = activeTab !== "assistant" && activeTab !== "cutout" && layersOpen;
@@ -178,7 +183,7 @@ export function EditorFrame() {
       <TitleBar
         onOpenProfile={notYet("个人信息编辑")}
         onOpenUpdate={notYet("检查更新")}
-        onOpenSave={notYet("保存图片")}
+        onOpenSave={() => setSaveOpen(true)}
       />
       <SessionWarningBar />
       <WorkbenchBar onStatus={setStatus} />
@@ -254,6 +259,7 @@ export function EditorFrame() {
         </aside>
       </div>
       <Footer />
+      <SaveDialog open={saveOpen} onClose={() => setSaveOpen(false)} />
     </div>
   );
 }

@@ -2,8 +2,14 @@
 import { useCallback, useRef, useState, type CSSProperties } from "react";
 import { baseLayerOf, useDocumentStore } from "../document/DocumentStore.ts";
 import { AppLogo } from "./AppLogo.tsx";
-import { dragRegion as drag, noDragRegion as noDrag, WindowButtons } from "./auth/WindowButtons.tsx";
+import {
+  dragRegion as drag,
+  noDragRegion as noDrag,
+  titleBarInsets,
+  WindowButtons,
+} from "./auth/WindowButtons.tsx";
 import { useCloseOnOutsidePress } from "./controls/index.ts";
+import { askConfirm } from "./dialogs.ts";
 import { useAppStore, type UserRecord } from "./useAppStore.ts";
 import { borderLine, colors } from "./theme.ts";
 import { UI_VERSION } from "./workbenches.ts";
@@ -86,11 +92,29 @@ function AccountMenu({
       <div role="menuitem" style={item} onClick={choose(onOpenUpdate)}>
         检查更新
       </div>
-      <div role="menuitem" style={{ ...item, color: colors.danger }} onClick={choose(() => void logout())}>
+      <div
+        role="menuitem"
+        style={{ ...item, color: colors.danger }}
+        onClick={choose(() => void signOut(logout))}
+      >
         退出登录
       </div>
     </div>
   );
+}
+
+/** Signing out clears the canvas, so a document with layers is confirmed first. */
+async function signOut(logout: () => Promise<void>): Promise<void> {
+  if (useDocumentStore.getState().layers.length > 0) {
+    const yes = await askConfirm({
+      title: "退出登录",
+      message: "退出后当前画布上的图片和编辑记录将被清空，未保存的内容会丢失。确定退出吗？",
+      okText: "退出登录",
+      danger: true,
+    });
+    if (!yes) return;
+  }
+  await logout();
 }
 
 export function TitleBar({ onOpenProfile, onOpenUpdate, onOpenSave }: TitleBarProps) {
@@ -109,7 +133,7 @@ export function TitleBar({ onOpenProfile, onOpenUpdate, onOpenSave }: TitleBarPr
         display: "flex",
         alignItems: "center",
         gap: 8,
-        padding: "0 0 0 12px",
+        ...titleBarInsets(),
         background: colors.base,
         borderBottom: borderLine,
         color: colors.text,

@@ -1,5 +1,6 @@
 // The shell's look: dark and calm, one accent gradient.
 import { theme as antTheme, type ThemeConfig } from "antd";
+import type { CSSProperties } from "react";
 
 export const colors = {
   base: "#0A0E1A",
@@ -44,4 +45,14 @@ export const antdTheme: ThemeConfig = {
     Slider: { railSize: 4, handleSize: 10, handleSizeHover: 12 },
     Tabs: { horizontalMargin: "0 0 12px 0" },
   },
+};
+
+/** Behind pictures whose transparent areas matter (save preview, icons, print sheets). */
+export const lightCheckerboard: CSSProperties = {
+  backgroundColor: "#ffffff",
+  backgroundImage:
+    "linear-gradient(45deg, #d9dde6 25%, transparent 25%), linear-gradient(-45deg, #d9dde6 25%, transparent 25%)," +
+    "linear-gradient(45deg, transparent 75%, #d9dde6 75%), linear-gradient(-45deg, transparent 75%, #d9dde6 75%)",
+  backgroundSize: "16px 16px",
+  backgroundPosition: "0 0, 0 8px, 8px -8px, -8px 0",
 };
