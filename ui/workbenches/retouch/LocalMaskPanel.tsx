@@ -43,7 +43,12 @@ export function LocalMaskPanel({ layer }: { layer: AdjustLayer }) {
 
   return (
     <div data-testid="local-mask" style={{ display: "grid", gap: 8 }}>
-      <Button block type={on ? "primary" : "default"} onClick={() => (on ? stop() : startLocalMask(layer))}>
+      <Button
+        block
+        type={on ? "primary" : "default"}
+        style={{ whiteSpace: "normal", height: "auto", paddingBlock: 4 }}
+        onClick={() => (on ? stop() : startLocalMask(layer))}
+      >
         {on ? "局部模式已开启：在画布涂抹要调的区域（点此关闭）" : "仅在选区生效（局部调色）"}
       </Button>
       {on && (
