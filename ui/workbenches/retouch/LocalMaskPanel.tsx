@@ -33,7 +33,8 @@ export function LocalMaskPanel({ layer }: { layer: AdjustLayer }) {
   const maskTarget = useViewState((s) => s.maskTarget);
   const tool = useViewState((s) => s.tool);
   const brushSize = useViewState((s) => s.brushSize);
-  const on = maskTarget === layer.id;
+  // The mode also ends when the tool is changed elsewhere (a crop ratio, another panel).
+  const on = maskTarget === layer.id && PAINT_TOOLS.some((t) => t.key === tool);
   const mask = layer.mask;
 
   const stop = () => {
@@ -53,11 +54,7 @@ export function LocalMaskPanel({ layer }: { layer: AdjustLayer }) {
       </Button>
       {on && (
         <>
-          <SegmentedChoice
-            options={PAINT_TOOLS}
-            value={PAINT_TOOLS.some((t) => t.key === tool) ? tool : "brush"}
-            onChange={(t) => view().setTool(t)}
-          />
+          <SegmentedChoice options={PAINT_TOOLS} value={tool} onChange={(t) => view().setTool(t)} />
           {tool === "brush" && (
             <ParamSlider
               label="画笔大小"

@@ -191,6 +191,16 @@ describe("local mask", () => {
     expect([view().maskTarget, view().tool]).toEqual([null, "none"]);
     expect(layer(id).mask!.strokes).toEqual([stroke]);
   });
+
+  it("shows the mode off once the tool is changed elsewhere, and the rectangle tool keeps it on", async () => {
+    await userEvent.click(page.getByRole("button", { name: "仅在选区生效（局部调色）" }));
+    await userEvent.click(page.getByText("矩形", { exact: true }));
+    expect(view().tool).toBe("rect");
+    await expect.element(page.getByRole("button", { name: "反相" })).toBeVisible();
+    await act(async () => view().setTool("none"));
+    await expect.element(page.getByRole("button", { name: "仅在选区生效（局部调色）" })).toBeVisible();
+    await expect.element(page.getByRole("button", { name: "反相" })).not.toBeInTheDocument();
+  });
 });
 
 describe("filters", () => {
