@@ -2,7 +2,12 @@
 import { useCallback, useRef, useState, type CSSProperties } from "react";
 import { baseLayerOf, useDocumentStore } from "../document/DocumentStore.ts";
 import { AppLogo } from "./AppLogo.tsx";
-import { dragRegion as drag, noDragRegion as noDrag, WindowButtons } from "./auth/WindowButtons.tsx";
+import {
+  dragRegion as drag,
+  noDragRegion as noDrag,
+  titleBarInsets,
+  WindowButtons,
+} from "./auth/WindowButtons.tsx";
 import { useCloseOnOutsidePress } from "./controls/index.ts";
 import { askConfirm } from "./dialogs.ts";
 import { useAppStore, type UserRecord } from "./useAppStore.ts";
@@ -128,7 +133,7 @@ export function TitleBar({ onOpenProfile, onOpenUpdate, onOpenSave }: TitleBarPr
         display: "flex",
         alignItems: "center",
         gap: 8,
-        padding: "0 0 0 12px",
+        ...titleBarInsets(),
         background: colors.base,
         borderBottom: borderLine,
         color: colors.text,
