@@ -81,7 +81,9 @@ describe("renderImageForSave", () => {
     expect(r.bytes).toBeLessThanOrEqual(maxBytes);
     expect(r.ruleNotes).toContainEqual(expect.stringMatching(/^控制体积 ≤8KB/));
     // The last note states what was written.
-    expect(r.ruleNotes.at(-1)).toMatch(new RegExp(`^输出 240×160 JPEG，质量 0\\.\\d+，.*（${r.bytes} 字节）`));
+    expect(r.ruleNotes.at(-1)).toMatch(
+      new RegExp(`^输出 240×160 JPEG，质量 0\\.\\d+，.*（${r.bytes} 字节）`),
+    );
     expect(findJfifSegment(dataUrlToBytes(r.dataUrl))).not.toBeNull();
   });
 
@@ -96,7 +98,7 @@ describe("renderImageForSave", () => {
     const big = pngOf(480, 320, () => [9, 9, 9, 255]);
     const steps = (urls: string[]): SuperResSteps => ({
       uploadImage: async (d) => (uploads.push(d), "https://oss.example/u.png"),
-      requestSuperRes: async (url, level) => ({ status: "SUCCEEDED", resultUrls: urls, url, level }),
+      superres: async (url, level) => ({ status: "SUCCEEDED", resultUrls: urls, url, level }),
       fetchResultAsDataUrl: async () => big,
     });
     const r = await renderImageForSave(layers, 240, 160, {
