@@ -10,6 +10,7 @@ import { useViewState } from "../document/ViewState.ts";
 import { solidPng } from "../render/testing.ts";
 import { CanvasEditor } from "./CanvasEditor.tsx";
 import { toDocPoint } from "./geometry.ts";
+import { registerCanvasTool, type ToolPointer } from "./tools/index.ts";
 
 const doc = () => useDocumentStore.getState();
 const view = () => useViewState.getState();
@@ -392,6 +393,30 @@ describe("crop rectangle", () => {
     expect(view()).toMatchObject({ stageX: 200, stageY: 150 });
     const tr = stage().findOne("Transformer") as Konva.Transformer;
     expect(tr.nodes()).toHaveLength(0);
+  });
+});
+
+describe("registered tools", () => {
+  it("a tool registered later gets the presses, the double-click and its own cursor", async () => {
+    const seen: [string, Point, string][] = [];
+    const log = (kind: string) => (_: unknown, e: ToolPointer) =>
+      void seen.push([kind, e.point, e.target.name()]);
+    registerCanvasTool({
+      id: "test-probe",
+      cursor: () => "cell",
+      pointerDown: log("down"),
+      doubleClick: (ctx, e) => (log("dbl")(ctx, e), true),
+    });
+    await openDocument();
+    await setTool("test-probe" as Parameters<ReturnType<typeof view>["setTool"]>[0]);
+    expect(host.querySelector<HTMLElement>('[data-testid="canvas-editor"]')?.style.cursor).toBe("cell");
+    await userEvent.dblClick(canvas(), { position: at(100, 50) });
+    const dbl = seen.filter(([k]) => k === "dbl");
+    expect(dbl).toHaveLength(1);
+    // Near the pressed document point (the double-click's pointer may sit a pixel off).
+    expect(Math.abs(dbl[0][1].x - 100)).toBeLessThanOrEqual(2);
+    expect(Math.abs(dbl[0][1].y - 50)).toBeLessThanOrEqual(2);
+    expect(seen.filter(([k]) => k === "down").length).toBeGreaterThanOrEqual(2);
   });
 });
 
