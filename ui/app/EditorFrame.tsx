@@ -193,6 +193,7 @@ export function EditorFrame() {
             style={{
               width: 360,
               flex: "none",
+              overflowY: "auto",
               background: colors.panel,
               borderRight: borderLine,
               padding: 16,
