@@ -13,7 +13,7 @@ import type { DialogPort, HostPlatform, UserEncryption } from "../services/HostP
 import { desktopDir, userDataDir } from "../services/userFolders.ts";
 import { WINDOW_BACKGROUND, WINDOW_MIN_SIZE, WINDOW_SIZE, WINDOW_TITLE } from "../buildSettings.ts";
 import { browserFlags, findBrowser } from "./findBrowser.ts";
-import { APP_WINDOW_ENV, openAppWindow } from "./appWindow.ts";
+import { APP_WINDOW_ENV, offerOverlay, openAppWindow } from "./appWindow.ts";
 import { systemDialogs } from "./dialogs.ts";
 import { keyringEncryption } from "./keyringEncryption.ts";
 import {
@@ -205,6 +205,8 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
   context = await chromium.launchPersistentContext(profileDir, {
     executablePath,
     headless,
+    // The browser sees the same environment as the shell (its display above all).
+    env: env as Record<string, string>,
     args,
     viewport: null,
     acceptDownloads: false,
@@ -338,6 +340,7 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
         watchClose(appPage);
         await setBounds(WINDOW_SIZE).catch(() => undefined);
         await page.close().catch(() => undefined);
+        await offerOverlay(appPage, profileDir, env);
       }
     }
     return { context: ctx, page: shown, userDataDir: dataDir, apiBase, close: quit };
