@@ -1,6 +1,7 @@
 // The Chromium shell runtime: the system's Chromium-family browser as the window, the page from a
 // private origin answered by interception, and the bridge as a page binding. No TCP port is opened.
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { mkdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
@@ -14,7 +15,7 @@ import { desktopDir, userDataDir } from "../services/userFolders.ts";
 import { WINDOW_BACKGROUND, WINDOW_MIN_SIZE, WINDOW_SIZE, WINDOW_TITLE } from "../buildSettings.ts";
 import { browserFlags, findBrowser } from "./findBrowser.ts";
 import { APP_WINDOW_ENV, offerOverlay, openAppWindow } from "./appWindow.ts";
-import { systemDialogs } from "./dialogs.ts";
+import { browserPidFromLock, systemDialogs, type DialogOwner } from "./dialogs.ts";
 import { keyringEncryption } from "./keyringEncryption.ts";
 import {
   BINDING_NAME,
@@ -161,6 +162,27 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
     opts.onQuit?.();
   };
 
+  const profileDir = join(dataDir, "browser-profile");
+  // Dialogs are modal to the window: the browser's process from its profile lock, and on X11 the
+  // window itself, found by that process and the window's title.
+  const dialogOwner = async (): Promise<DialogOwner | null> => {
+    let pid: number | null = null;
+    try {
+      pid = browserPidFromLock(readlinkSync(join(profileDir, "SingletonLock")));
+    } catch {}
+    if (!pid) return null;
+    if (process.platform !== "linux" || !env.DISPLAY) return { pid };
+    const x11Window = await new Promise<string>((done) =>
+      execFile(
+        "xdotool",
+        ["search", "--onlyvisible", "--pid", String(pid), "--name", WINDOW_TITLE],
+        { env, timeout: 5000 },
+        (err, stdout) => done(err ? "" : (String(stdout).trim().split("\n")[0] ?? "")),
+      ),
+    );
+    return /^\d+$/.test(x11Window) ? { pid, x11Window } : { pid };
+  };
+
   const platform: HostPlatform = {
     window: {
       minimize: () => void setState("minimized"),
@@ -173,7 +195,7 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
         })().catch(() => undefined),
       close: () => void quit(),
     },
-    dialogs: opts.dialogs ?? systemDialogs(env),
+    dialogs: opts.dialogs ?? systemDialogs(env, process.platform, dialogOwner),
     encryption: opts.encryption ?? keyringEncryption(),
     folders: { userData: () => dataDir, desktop: () => desktopDir(env) },
     openExternal: opts.openExternal ?? openInBrowser,
@@ -200,7 +222,6 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
   // The private origin is answered by the shell itself and has no certificate; web-app install
   // accepts it only when told it is secure.
   if (!devServer) args.push(`--unsafely-treat-insecure-origin-as-secure=${PAGE_ORIGIN}`);
-  const profileDir = join(dataDir, "browser-profile");
   prepareProfile(profileDir);
   context = await chromium.launchPersistentContext(profileDir, {
     executablePath,
