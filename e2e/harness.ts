@@ -43,6 +43,8 @@ export interface HostOptions {
   encryption?: UserEncryption;
   /** Use this user-data folder (kept after `close`) instead of a fresh one, e.g. to restart. */
   userDataDir?: string;
+  /** Follow another operating system's window life cycle (macOS keeps running without a window). */
+  os?: NodeJS.Platform;
 }
 
 // Tests reach a key store only through startPrivateKeyStore(): never the developer's own, and never
@@ -99,6 +101,7 @@ export async function startHost(opts: HostOptions = {}): Promise<HostSession> {
       encryption: opts.encryption ?? (privateKeyStoreRunning ? undefined : withoutKeyStore),
       openExternal: async (url) => void openedLinks.push(url),
       onQuit: () => quitNow(),
+      os: opts.os,
     });
   } catch (err) {
     // A host that cannot start leaves no service or scratch folder behind.
