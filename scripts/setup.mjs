@@ -3,6 +3,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { ensureSystemPackages } from "./systemPackages.mjs";
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -27,7 +28,9 @@ function depsStale() {
   return statSync(join(root, "package-lock.json")).mtimeMs > statSync(marker).mtimeMs + 1000;
 }
 
-export function setup() {
+/** `purpose` is "start" or "test": each needs its own system packages. */
+export function setup(purpose = "start") {
+  if (!ensureSystemPackages(purpose)) process.exit(1);
   if (depsStale()) {
     console.log("Installing dependencies…");
     run("npm", ["ci", "--no-audit", "--no-fund"]);
@@ -35,6 +38,10 @@ export function setup() {
   // Generated assets (vision models and runtime files) are built from installed packages.
   const models = join(root, "scripts", "build-models.mjs");
   if (existsSync(models)) run(process.execPath, [models]);
+  // The service's enlargement network; without it 2× falls back to Lanczos, so a failure is no stop.
+  const upscaler = join(root, "scripts", "build-upscaler.mjs");
+  if (existsSync(upscaler)) run(process.execPath, [upscaler], { allowFail: true });
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) setup();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href)
+  setup(process.argv[2] === "test" ? "test" : "start");

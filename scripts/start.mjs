@@ -4,11 +4,12 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { root, run, setup } from "./setup.mjs";
+import { buildPage } from "./pageBuild.mjs";
+import { root, setup } from "./setup.mjs";
 
 setup();
-console.log("Building the page…");
-run(join(root, "node_modules", ".bin", "vite"), ["build", "--logLevel", "warn"]);
+// Unchanged inputs keep the last build: a start then skips the few seconds vite needs.
+buildPage();
 
 // From here on the host's TypeScript modules are loaded directly.
 const { register } = await import("tsx/esm/api");
@@ -33,6 +34,10 @@ if (apiBase) {
   apiBase = service.apiBase;
   process.env.API_BASE = apiBase;
   console.log(`Cloud service (replacement): ${apiBase}`);
+  const { smsOutboxPath } = await load("service/main.ts");
+  const outbox = smsOutboxPath(service.settings);
+  if (outbox)
+    console.log(`Sign-in codes are not sent as SMS: each one is printed here and appended to ${outbox}`);
 } else {
   console.log("Note: service/main.ts is not there yet; starting without the replacement cloud service.");
 }

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { migrations } from "./storage/migrations.ts";
 import {
   TestService,
   callApi,
@@ -452,7 +453,10 @@ describe("restarts", () => {
     const versions = db.prepare("SELECT version FROM schema_migrations").all();
     const mode = db.pragma("journal_mode", { simple: true });
     db.close();
-    expect(versions).toEqual([{ version: 1 }]);
+    // Each migration ran exactly once, in order.
+    expect(versions).toEqual(
+      migrations.map((m) => ({ version: m.version })).sort((a, b) => a.version - b.version),
+    );
     expect(mode).toBe("wal");
   });
 });

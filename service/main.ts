@@ -1,8 +1,12 @@
 // The replacement cloud service. `npm run service` starts it from environment settings;
 // startService() starts it in-process (the editor's start script, the tests).
 import envPaths from "env-paths";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { buildApp } from "./app.ts";
+import { HashPool } from "./auth/passwords.ts";
+import { createOperations } from "./providers/index.ts";
+import type { Operations } from "./providers/types.ts";
 import { Secrets } from "./auth/secrets.ts";
 import type { ServiceContext } from "./context.ts";
 import {
@@ -24,6 +28,8 @@ export interface StartOptions extends SettingsInput {
   /** Another SMS provider than the one named by `smsProvider`. */
   sms?: SmsProvider;
   taskHandlers?: Record<string, TaskHandler>;
+  /** Replaces single operation providers (tests). */
+  operations?: Partial<Operations>;
 }
 
 export interface RunningService {
@@ -54,10 +60,12 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     settings,
     storage,
     secrets: new Secrets(settings.jwtSecret),
+    hashing: new HashPool(settings.hashConcurrency, settings.hashQueueMax),
     sms:
       options.sms ?? createSmsProvider(settings.smsProvider, settings.dataDir, (line) => ctx.log.info(line)),
     // Replaced by the application's own logger in buildApp.
     log: undefined as unknown as ServiceContext["log"],
+    ops: createOperations(settings, options.operations),
     publicBaseUrl: () => publicBase,
     wakeWorker: () => worker?.wake(),
   };
@@ -90,6 +98,8 @@ if (isMain) {
   startService().then(
     (s) => {
       console.log(`Corvella service listening on ${s.url} (data: ${s.settings.dataDir})`);
+      const outbox = smsOutboxPath(s.settings);
+      if (outbox) console.log(`SMS codes are not sent: each one is printed here and appended to ${outbox}`);
       const stop = () => {
         s.close().then(
           () => process.exit(0),
@@ -104,4 +114,9 @@ if (isMain) {
       process.exit(1);
     },
   );
+}
+
+/** Where the embedded text-message provider writes its codes, or null for a real provider. */
+export function smsOutboxPath(settings: { smsProvider: string; dataDir: string }): string | null {
+  return settings.smsProvider === "outbox" ? join(settings.dataDir, "sms-outbox.jsonl") : null;
 }

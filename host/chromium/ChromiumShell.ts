@@ -8,8 +8,9 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from "playw
 import { resolveApiBase, DEV_SERVER_ENV } from "../services/apiBase.ts";
 import { answerAsset } from "../services/assetScheme.ts";
 import { CONTENT_SECURITY_POLICY_HEADER } from "../services/contentPolicy.ts";
+import { forwardResultFile } from "../services/resultFiles.ts";
 import { openInBrowser, revealInFolder } from "../services/externalLinks.ts";
-import { createHostHandlers, type Handler } from "../services/hostHandlers.ts";
+import { createHostHandlers, type HostHandlers } from "../services/hostHandlers.ts";
 import type { DialogPort, HostPlatform, UserEncryption } from "../services/HostPlatform.ts";
 import { desktopDir, userDataDir } from "../services/userFolders.ts";
 import { WINDOW_BACKGROUND, WINDOW_MIN_SIZE, WINDOW_SIZE, WINDOW_TITLE } from "../buildSettings.ts";
@@ -147,6 +148,8 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
   const quit = async () => {
     if (quitting) return;
     quitting = true;
+    // Agents must not reach a host that is going away.
+    await handlers.agentEndpoint.close().catch(() => undefined);
     await context?.close().catch(() => undefined);
     opts.onQuit?.();
   };
@@ -192,10 +195,11 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
     sendToPage: (channel, ...args) => {
       mainPage?.evaluate(emitExpression(channel, args)).catch(() => undefined);
     },
+    pageReady: () => mainPage !== null && !mainPage.isClosed(),
     versions: { host: hostVersion(), chromium: "", node: process.versions.node },
   };
   // Registered once, before any window exists.
-  const handlers: Map<string, Handler> = createHostHandlers(platform, { apiBase });
+  const handlers: HostHandlers = createHostHandlers(platform, { apiBase });
 
   // An app window (no tabs or address bar) on a blank start page; the real page is loaded once the
   // interception and the binding are in place. Chromium ignores "--app=about:blank".
@@ -280,6 +284,8 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
       await ctx.route(
         (url) => url.hostname === PAGE_HOST || url.hostname.endsWith(".corvella.invalid"),
         async (route) => {
+          const file = await forwardResultFile(route.request().url(), route.request().method(), apiBase);
+          if (file) return route.fulfill(file);
           const res = await answerAsset(route.request().url(), distDir, PAGE_HOST);
           if (res.status === 200 && res.headers["Content-Type"].startsWith("text/html")) {
             res.headers["Content-Security-Policy"] = CONTENT_SECURITY_POLICY_HEADER;

@@ -112,6 +112,7 @@ export function startElectronHost(electron: ElectronApi, opts: ElectronHostOptio
       if (p) shell.showItemInFolder(p);
     },
     sendToPage: (channel, ...args) => parent()?.webContents.send(channel, ...args),
+    pageReady: () => Boolean(parent() && !parent()!.isDestroyed()),
     versions: {
       host: process.versions.electron ?? "",
       chromium: process.versions.chrome ?? "",
@@ -210,6 +211,8 @@ export function startElectronHost(electron: ElectronApi, opts: ElectronHostOptio
   app.on("window-all-closed", () => {
     if (os !== "darwin") app.quit();
   });
+  // Agents must not reach a host that is going away.
+  app.on("before-quit", () => void handlers.agentEndpoint.close());
 
   return { platform, createWindow, mainWindow: () => main };
 }

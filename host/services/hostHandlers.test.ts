@@ -1,3 +1,4 @@
+import { freePort } from "./testing.ts";
 import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -117,13 +118,32 @@ describe("host handlers", () => {
     expect(localAbsolutePath(p, "win32")).toBe(want);
   });
 
-  it("answer plainly for the agent endpoint and updates until they exist", async () => {
+  it("answer plainly for updates until the update client exists", async () => {
     const h = createHostHandlers(fakePlatform().platform, opts);
-    for (const name of ["mcp.enable", "mcp.disable", "update.check", "update.download", "update.install"]) {
+    for (const name of ["update.check", "update.download", "update.install"]) {
       expect(await h.get(name)!()).toMatchObject({ ok: false, error: MSG_NOT_AVAILABLE });
     }
-    expect(await h.get("mcp.status")!()).toEqual({ enabled: false });
     expect(await h.get("update.getState")!()).toEqual(IDLE_UPDATE_STATE);
+  });
+
+  it("run the agent endpoint and relay its calls to the page", async () => {
+    const { platform } = fakePlatform();
+    const sent: unknown[][] = [];
+    platform.sendToPage = (...args: unknown[]) => void sent.push(args);
+    const h = createHostHandlers(platform, opts);
+    expect(await h.get("mcp.status")!()).toEqual({ enabled: false });
+    const on = (await h.get("mcp.enable")!(await freePort())) as { ok: boolean; url: string };
+    try {
+      expect(on.ok).toBe(true);
+      expect(await h.get("mcp.status")!()).toEqual({ enabled: true });
+      const call = h.agentEndpoint.relayToolCall("corvella.facts", {});
+      expect(sent[0].slice(0, 1)).toEqual(["mcp.onInvoke"]);
+      h.get("mcp.reply")!(sent[0][1], { ok: true, data: 1 });
+      expect(await call).toEqual({ ok: true, data: 1 });
+    } finally {
+      expect(await h.get("mcp.disable")!()).toEqual({ ok: true });
+    }
+    expect(await h.get("mcp.status")!()).toEqual({ enabled: false });
   });
 
   it("keep the vault off when encryption is unavailable", async () => {

@@ -94,6 +94,40 @@ CREATE TABLE tasks (
 CREATE INDEX tasks_status ON tasks(status, created_at);
 `,
   },
+  {
+    version: 2,
+    sql: `
+CREATE TABLE login_locks (
+  key TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  locked_until INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE rate_limits (
+  key TEXT PRIMARY KEY,
+  window_start INTEGER NOT NULL,
+  hits INTEGER NOT NULL
+);
+ALTER TABLE refresh_tokens ADD COLUMN successor_hash TEXT;
+ALTER TABLE refresh_tokens ADD COLUMN grace_used_at INTEGER;
+CREATE INDEX session_families_user ON session_families(user_id);
+`,
+  },
+  {
+    // Numbered apart from the queue's own changes so the two lines of work never collide.
+    version: 16,
+    sql: `
+ALTER TABLE tasks ADD COLUMN progress REAL NOT NULL DEFAULT 0;
+CREATE TABLE batch_jobs (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  action TEXT NOT NULL,
+  items TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX batch_jobs_user ON batch_jobs(user_id, created_at);
+`,
+  },
 ];
 
 /** Applies the migrations the database lacks; returns the versions applied now. */

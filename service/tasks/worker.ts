@@ -4,8 +4,15 @@ import { randomBytes } from "node:crypto";
 import type { ServiceContext } from "../context.ts";
 import type { TaskRecord } from "../storage/types.ts";
 
+/** What a running handler may use: the signal ends when the task is cancelled or times out. */
+export interface TaskRun {
+  signal: AbortSignal;
+  /** Records 0..1; a task no longer running under this worker aborts the signal. */
+  progress(fraction: number): Promise<void>;
+}
+
 /** A handler returns the file ids of its results, or throws an error whose message the user sees. */
-export type TaskHandler = (ctx: ServiceContext, task: TaskRecord) => Promise<string[]>;
+export type TaskHandler = (ctx: ServiceContext, task: TaskRecord, run: TaskRun) => Promise<string[]>;
 
 export const INTERRUPTED_MESSAGE = "任务因服务重启中断，请重新提交";
 export const TIMEOUT_MESSAGE = "处理超时，请稍后重试";
@@ -16,6 +23,7 @@ export function newTaskId(): string {
 }
 
 const IDLE_POLL_MS = 1000;
+const CANCEL_CHECK_MS = 1000;
 
 export class TaskWorker {
   readonly workerId = "w" + Date.now().toString(36) + randomBytes(6).toString("hex");
@@ -87,12 +95,37 @@ export class TaskWorker {
     const { tasks } = this.ctx.storage;
     const handler = this.handlers[task.kind];
     let timer: NodeJS.Timeout | undefined;
+    const abort = new AbortController();
+    const run: TaskRun = {
+      signal: abort.signal,
+      progress: async (fraction) => {
+        if (abort.signal.aborted) return;
+        const still = await tasks
+          .reportProgress(task.id, this.workerId, fraction, Date.now())
+          .catch(() => true);
+        if (!still) abort.abort(new Error("任务已取消"));
+      },
+    };
+    // A cancel from the user (or a take-over) is noticed between progress reports too.
+    const watch = setInterval(() => {
+      void tasks.findTask(task.id).then(
+        (t) => {
+          if (t && (t.status !== "RUNNING" || t.workerId !== this.workerId))
+            abort.abort(new Error("任务已取消"));
+        },
+        () => undefined,
+      );
+    }, CANCEL_CHECK_MS);
+    watch.unref();
     try {
       if (!handler) throw new Error(FAILED_MESSAGE);
       const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(TIMEOUT_MESSAGE)), this.ctx.settings.taskTimeoutMs);
+        timer = setTimeout(() => {
+          abort.abort(new Error(TIMEOUT_MESSAGE));
+          reject(new Error(TIMEOUT_MESSAGE));
+        }, this.ctx.settings.taskTimeoutMs);
       });
-      const ids = await Promise.race([handler(this.ctx, task), timeout]);
+      const ids = await Promise.race([handler(this.ctx, task, run), timeout]);
       await tasks.completeTask(task.id, this.workerId, ids, Date.now());
     } catch (e) {
       const message = e instanceof Error && /[\u4e00-\u9fff]/.test(e.message) ? e.message : FAILED_MESSAGE;
@@ -104,6 +137,9 @@ export class TaskWorker {
       } catch {}
     } finally {
       clearTimeout(timer);
+      clearInterval(watch);
+      // Whatever still listens (a remote request, a worker thread) stops now.
+      if (!abort.signal.aborted) abort.abort(new Error("任务已结束"));
     }
   }
 }

@@ -3,8 +3,8 @@
 import { useEffect, useState } from "react";
 import { getBridge } from "../../bridge/HostBridge.ts";
 import { dismissToast, resolveConfirm, useDialogStore } from "./dialogs.ts";
-import { ActionButton } from "./controls.tsx";
-import { colors } from "./theme.ts";
+import { ActionButton } from "./controls/index.ts";
+import { borderLine, colors } from "./theme.ts";
 
 function useHostDialogOpen(): boolean {
   const [open, setOpen] = useState(() => getBridge()?.hostDialog?.isOpen() ?? false);
@@ -75,7 +75,7 @@ export function DialogLayer() {
               minWidth: 320,
               maxWidth: 480,
               background: colors.panel,
-              border: `1px solid ${colors.border}`,
+              border: borderLine,
               borderRadius: 12,
               padding: 20,
               color: colors.text,

@@ -8,9 +8,10 @@ import {
   titleBarInsets,
   WindowButtons,
 } from "./auth/WindowButtons.tsx";
-import { useCloseOnOutsidePress } from "./controls.tsx";
+import { useCloseOnOutsidePress } from "./controls/index.ts";
+import { askConfirm } from "./dialogs.ts";
 import { useAppStore, type UserRecord } from "./useAppStore.ts";
-import { colors } from "./theme.ts";
+import { borderLine, colors } from "./theme.ts";
 import { UI_VERSION } from "./workbenches.ts";
 
 export function accountInitial(user: UserRecord | undefined): string {
@@ -66,7 +67,7 @@ function AccountMenu({
         width: 240,
         zIndex: 50,
         background: colors.panelRaised,
-        border: `1px solid ${colors.border}`,
+        border: borderLine,
         borderRadius: 10,
         padding: 6,
         boxShadow: "0 12px 32px rgba(0,0,0,0.5)",
@@ -91,11 +92,29 @@ function AccountMenu({
       <div role="menuitem" style={item} onClick={choose(onOpenUpdate)}>
         检查更新
       </div>
-      <div role="menuitem" style={{ ...item, color: colors.danger }} onClick={choose(() => void logout())}>
+      <div
+        role="menuitem"
+        style={{ ...item, color: colors.danger }}
+        onClick={choose(() => void signOut(logout))}
+      >
         退出登录
       </div>
     </div>
   );
+}
+
+/** Signing out clears the canvas, so a document with layers is confirmed first. */
+async function signOut(logout: () => Promise<void>): Promise<void> {
+  if (useDocumentStore.getState().layers.length > 0) {
+    const yes = await askConfirm({
+      title: "退出登录",
+      message: "退出后当前画布上的图片和编辑记录将被清空，未保存的内容会丢失。确定退出吗？",
+      okText: "退出登录",
+      danger: true,
+    });
+    if (!yes) return;
+  }
+  await logout();
 }
 
 export function TitleBar({ onOpenProfile, onOpenUpdate, onOpenSave }: TitleBarProps) {
@@ -116,7 +135,7 @@ export function TitleBar({ onOpenProfile, onOpenUpdate, onOpenSave }: TitleBarPr
         gap: 8,
         ...titleBarInsets(),
         background: colors.base,
-        borderBottom: `1px solid ${colors.border}`,
+        borderBottom: borderLine,
         color: colors.text,
       }}
     >

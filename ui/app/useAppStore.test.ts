@@ -211,10 +211,15 @@ describe("signed in", () => {
     const { store, calls, vault } = await signedInStore({
       "/auth/logout": () => ({ status: 0, error: "offline" }),
     });
+    useDocumentStore.getState().loadBaseImage("data:image/png;base64,AAAA", 4, 4);
     await store.getState().logout();
     expect(calls.at(-1)).toMatchObject({ path: "/auth/logout", body: { refreshToken: "R1" } });
     expect(store.getState()).toMatchObject({ loggedIn: false, user: undefined });
     expect(vault.record).toBeNull();
+    // Whoever signs in next starts from an empty canvas with nothing to undo.
+    expect(useDocumentStore.getState().layers).toEqual([]);
+    useDocumentStore.getState().undo();
+    expect(useDocumentStore.getState().layers).toEqual([]);
   });
 
   it("signs out at the service also when the sign-in came without a refresh token", async () => {

@@ -172,6 +172,8 @@ export function createAppStore(client: ServiceClient): AppStore {
           await client.post("/auth/logout", { refreshToken: client.getRefreshToken() });
         } catch {}
         await client.clearSession();
+        // The next person to sign in must not find this user's picture or history.
+        EditorFacade.reset();
         set({ loggedIn: false, user: undefined, deviceChallenge: undefined });
       },
 

@@ -82,7 +82,7 @@ describe("saveProjectFile", () => {
 
     useDocumentStore.getState().reset();
     openAnswer = { filePath: "/tmp/p.json", json: written[0].json };
-    expect(await openProjectFile()).toEqual({ ok: true });
+    expect(await openProjectFile(async () => true)).toEqual({ ok: true });
     expect(useDocumentStore.getState().layers).toEqual(layers);
     expect(useDocumentStore.getState().activeId).toBe(layers[0].id);
   });
@@ -212,6 +212,21 @@ describe("openProjectFile", () => {
     } finally {
       fs.openProject = openProject;
     }
+  });
+
+  it("accepts a byte-order mark and names the layers whose pictures do not decode", async () => {
+    const layers = [
+      { ...createImageLayer("data:image/png;base64,AAAA", 2, 2), name: "坏图" },
+      { ...createImageLayer("data:image/png;base64,iVBO", 2, 2), name: "好图" },
+      createTextLayer(),
+    ];
+    openAnswer = {
+      filePath: "/a.cvprj",
+      json: "\uFEFF" + JSON.stringify({ version: 1, width: 2, height: 2, layers }),
+    };
+    const r = await openProjectFile(async (src) => !src.endsWith("AAAA"));
+    expect(r).toEqual({ ok: true, unreadable: ["坏图"] });
+    expect(useDocumentStore.getState().layers).toHaveLength(3);
   });
 
   it("replaces the document as one undo step", async () => {

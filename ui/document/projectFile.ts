@@ -1,6 +1,8 @@
 // Editable project files (".cvprj"): the document's layers as one JSON text with inlined images.
 import { getBridge } from "../../bridge/HostBridge.ts";
 import { makeDataUrl } from "../export/dataUrl.ts";
+import { collectLayerSources } from "../render/bitmaps.ts";
+import { decodeImage } from "../render/decode.ts";
 import { useDocumentStore } from "./DocumentStore.ts";
 import type { Layer } from "./types.ts";
 
@@ -9,7 +11,8 @@ export type SaveProjectResult =
   | { ok: false; error: string }
   | { ok: false; cancelled: true };
 
-export type OpenProjectResult = { ok: true; cancelled?: true } | { ok: false; error: string };
+export type OpenProjectResult =
+  { ok: true; cancelled?: true; unreadable?: string[] } | { ok: false; error: string };
 
 const LARGE_PROJECT_MB = 60;
 
@@ -82,7 +85,16 @@ export async function saveProjectFile(): Promise<SaveProjectResult> {
   return warning ? { ok: true, path: written.path, warning } : { ok: true, path: written.path };
 }
 
-export async function openProjectFile(): Promise<OpenProjectResult> {
+/** Whether a layer's picture can be shown; the page's decoder unless a caller supplies its own. */
+export type CanShowImage = (src: string) => Promise<boolean>;
+
+const decodes: CanShowImage = (src) =>
+  decodeImage(src).then(
+    () => true,
+    () => false,
+  );
+
+export async function openProjectFile(canShow: CanShowImage = decodes): Promise<OpenProjectResult> {
   const bridge = getBridge();
   if (!bridge) return { ok: false, error: "当前环境无法打开文件" };
   let opened;
@@ -97,7 +109,8 @@ export async function openProjectFile(): Promise<OpenProjectResult> {
   }
   let record: unknown;
   try {
-    record = JSON.parse(opened.json);
+    // Windows editors such as Notepad save UTF-8 with a byte-order mark.
+    record = JSON.parse(opened.json.replace(/^\uFEFF/, ""));
   } catch {
     return { ok: false, error: "工程文件已损坏，无法解析" };
   }
@@ -106,8 +119,18 @@ export async function openProjectFile(): Promise<OpenProjectResult> {
   if (typeof record !== "object" || r.version !== 1 || !Array.isArray(r.layers)) {
     return { ok: false, error: "工程文件格式不认识" };
   }
-  useDocumentStore
-    .getState()
-    .restore({ width: Number(r.width) || 0, height: Number(r.height) || 0, layers: r.layers as Layer[] });
-  return { ok: true };
+  const layers = r.layers as Layer[];
+  useDocumentStore.getState().restore({ width: Number(r.width) || 0, height: Number(r.height) || 0, layers });
+  const unreadable = await unreadableLayers(layers, canShow);
+  return unreadable.length > 0 ? { ok: true, unreadable } : { ok: true };
+}
+
+/** Names of the layers whose pictures do not decode, so the user learns which ones show nothing. */
+async function unreadableLayers(layers: readonly Layer[], canShow: CanShowImage): Promise<string[]> {
+  const names: string[] = [];
+  for (const layer of layers) {
+    const shown = await Promise.all(collectLayerSources([layer]).map(canShow));
+    if (shown.includes(false)) names.push(layer.name || layer.id);
+  }
+  return names;
 }
