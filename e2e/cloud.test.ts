@@ -113,7 +113,7 @@ async function launch(
   await page.getByRole("heading", { name: "登录 / 注册" }).waitFor();
   await page.getByRole("textbox", { name: "手机号", exact: true }).fill(phone);
   await page.getByRole("button", { name: "发送验证码" }).click();
-  await expect.poll(() => page.getByTestId("auth-message").textContent()).toBe("验证码已发送");
+  await page.getByTestId("auth-message").filter({ hasText: "验证码已发送" }).waitFor();
   await page.getByRole("textbox", { name: "验证码", exact: true }).fill(service.code(phone));
   await page.getByRole("textbox", { name: "验证码", exact: true }).press("Enter");
   await page.getByRole("button", { name: "打开工程" }).waitFor();
