@@ -453,7 +453,10 @@ describe("restarts", () => {
     const versions = db.prepare("SELECT version FROM schema_migrations").all();
     const mode = db.pragma("journal_mode", { simple: true });
     db.close();
-    expect(versions).toEqual(migrations.map((m) => ({ version: m.version })));
+    // Each migration ran exactly once, in order.
+    expect(versions).toEqual(
+      migrations.map((m) => ({ version: m.version })).sort((a, b) => a.version - b.version),
+    );
     expect(mode).toBe("wal");
   });
 });

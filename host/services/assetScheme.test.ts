@@ -1,4 +1,5 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -14,6 +15,11 @@ writeFileSync(join(dist, "mp-wasm", "vision_wasm_internal.wasm"), Buffer.from([0
 // A file beside the served folder whose name starts like it: a prefix check alone would let it out.
 writeFileSync(join(root, "dist-secret.txt"), "secret");
 writeFileSync(join(root, "secret.txt"), "secret");
+// Links inside the folder: one to a file outside, one to a folder outside, one that stays inside.
+symlinkSync(join(root, "secret.txt"), join(dist, "models", "leak.task"));
+symlinkSync(root, join(dist, "up"));
+symlinkSync(join(dist, "models", "face model.task"), join(dist, "alias.task"));
+if (process.platform !== "win32") execFileSync("mkfifo", [join(dist, "models", "pipe.task")]);
 
 describe("decideAsset", () => {
   it.each([
@@ -78,17 +84,27 @@ describe("answerAsset", () => {
     expect([...res.body]).toEqual([0, 97, 115, 109]);
   });
 
+  it("follows a link that stays inside the folder", async () => {
+    const res = await answerAsset("app://assets/alias.task", dist);
+    expect([res.status, [...res.body]]).toEqual([200, [1, 2, 3]]);
+  });
+
   it("finds a file whose name holds an encoded space", async () => {
     const res = await answerAsset("app://assets/models/face%20model.task", dist);
     expect(res.status).toBe(200);
     expect([...res.body]).toEqual([1, 2, 3]);
   });
 
-  it.each([
+  it.each<[string, number, string]>([
     ["app://assets/models/missing.task", 404, "not found"],
     ["app://assets/models", 404, "not found"],
     ["app://assets/..%2fsecret.txt", 403, "forbidden"],
     ["app://elsewhere/x", 404, "bad host"],
+    ["app://assets/models/leak.task", 403, "forbidden"],
+    ["app://assets/up/secret.txt", 403, "forbidden"],
+    ...(process.platform === "win32"
+      ? []
+      : [["app://assets/models/pipe.task", 404, "not found"] as [string, number, string]]),
   ])("%s → %i %s", async (url, status, body) => {
     const res = await answerAsset(url, dist);
     expect(res.status).toBe(status);

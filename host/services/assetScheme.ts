@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, resolve, sep } from "node:path";
 
 export const ASSET_HOST = "assets";
@@ -22,6 +22,7 @@ const MIME: Record<string, string> = {
   ".ico": "image/x-icon",
   ".woff2": "font/woff2",
   ".txt": "text/plain; charset=utf-8",
+  ".webmanifest": "application/manifest+json",
 };
 
 export function mimeFor(filePath: string): string {
@@ -71,7 +72,12 @@ export async function answerAsset(rawUrl: string, root: string, host = ASSET_HOS
   if (d.kind === "refuse") return text(d.status, d.body);
   let bytes: Buffer;
   try {
-    bytes = await readFile(d.filePath);
+    // A link inside the folder may point anywhere; what counts is where it really leads.
+    const [base, real] = await Promise.all([realpath(resolve(root)), realpath(d.filePath)]);
+    if (!real.startsWith(base + sep)) return text(403, "forbidden");
+    // Only regular files: a FIFO or device would hang or never end.
+    if (!(await stat(real)).isFile()) return text(404, "not found");
+    bytes = await readFile(real);
   } catch {
     return text(404, "not found");
   }

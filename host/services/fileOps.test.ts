@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -7,6 +8,7 @@ import {
   truncateSync,
   writeFileSync,
 } from "node:fs";
+import { stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -17,6 +19,8 @@ import {
   MSG_EMPTY_EXPORT,
   MSG_TOO_LARGE,
   readDataUrl,
+  readProjectFile,
+  readRegularFile,
   saveBinary,
   saveImage,
   saveMany,
@@ -52,6 +56,26 @@ describe("readDataUrl", () => {
     truncateSync(file, MAX_READ_BYTES + 1);
     expect(await readDataUrl({ filePath: file })).toEqual({ ok: false, error: MSG_TOO_LARGE });
   });
+
+  it.runIf(process.platform === "linux")(
+    "refuses devices, FIFOs and folders before reading, and counts the bytes really read",
+    async () => {
+      const fifo = join(dir, "pipe.png");
+      execFileSync("mkfifo", [fifo]);
+      for (const filePath of ["/dev/zero", fifo, dir]) {
+        expect(await readDataUrl({ filePath })).toEqual({ ok: false, error: `不是普通文件：${filePath}` });
+      }
+      expect((await readProjectFile(fifo)) as unknown).toEqual({
+        filePath: fifo,
+        error: `不是普通文件：${fifo}`,
+      });
+      // /proc files say they are empty; the bytes read are what counts.
+      expect((await stat("/proc/self/maps")).size).toBe(0);
+      await expect(readRegularFile("/proc/self/maps", 16, "too large")).rejects.toThrow("too large");
+      const maps = await readRegularFile("/proc/self/maps", MAX_READ_BYTES, "too large");
+      expect(maps.length).toBeGreaterThan(16);
+    },
+  );
 
   it("reports the file system's message for a missing file", async () => {
     const r = await readDataUrl({ filePath: join(dir, "missing.png") });

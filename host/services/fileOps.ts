@@ -1,5 +1,6 @@
 // The `fs` bridge operations that touch only the file system. Each reports failures in its result.
-import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { mkdir, open, readdir, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
 import type { OkPath, ReadDataUrlResult, SaveManyArgs, SaveManyResult } from "../../bridge/HostBridge.ts";
 
@@ -12,6 +13,42 @@ const IMAGE_DATA_URL = /^data:(image\/[\w+.-]+);base64,(.+)$/;
 export const MSG_BAD_IMAGE = "非法的图片数据";
 export const MSG_EMPTY_EXPORT = "空的导出数据";
 export const MSG_TOO_LARGE = "文件过大（>32MB）";
+/** Project texts may be larger than pictures, but never larger than a text the page can hold. */
+export const MAX_PROJECT_BYTES = 512 * 1024 * 1024;
+export const MSG_PROJECT_TOO_LARGE = "工程文件过大（>512MB）";
+
+export const notRegularFile = (filePath: string) => `不是普通文件：${filePath}`;
+
+/**
+ * Reads a regular file of at most `limit` bytes. Devices, FIFOs, sockets and folders are refused
+ * before anything is read, and the limit counts the bytes actually read: /proc files report a size
+ * of 0, and a file can grow while it is read.
+ */
+export async function readRegularFile(filePath: string, limit: number, tooLarge: string): Promise<Buffer> {
+  const info = await stat(filePath);
+  if (!info.isFile()) throw new Error(notRegularFile(filePath));
+  if (info.size > limit) throw new Error(tooLarge);
+  // Non-blocking, so a path swapped for a FIFO after the check cannot hang the open.
+  const handle = await open(filePath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(notRegularFile(filePath));
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      // One byte past the limit is enough to know the file is too large.
+      const want = Math.min(1 << 20, limit + 1 - total);
+      const chunk = Buffer.allocUnsafe(want);
+      const { bytesRead } = await handle.read(chunk, 0, want, null);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > limit) throw new Error(tooLarge);
+      chunks.push(bytesRead === want ? chunk : chunk.subarray(0, bytesRead));
+    }
+    return Buffer.concat(chunks, total);
+  } finally {
+    await handle.close();
+  }
+}
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -73,9 +110,7 @@ export async function readDataUrl(args: { filePath: string }): Promise<ReadDataU
   try {
     const filePath = args?.filePath;
     if (!checkPath(filePath)) return { ok: false, error: "未指定文件路径" };
-    const info = await stat(filePath);
-    if (info.size > MAX_READ_BYTES) return { ok: false, error: MSG_TOO_LARGE };
-    const bytes = await readFile(filePath);
+    const bytes = await readRegularFile(filePath, MAX_READ_BYTES, MSG_TOO_LARGE);
     return {
       ok: true,
       dataUrl: `data:image/${imageSubtype(filePath)};base64,${bytes.toString("base64")}`,
@@ -134,7 +169,8 @@ export async function readProjectFile(
   filePath: string,
 ): Promise<{ filePath: string; json: string } | { filePath: string; error: string }> {
   try {
-    return { filePath, json: await readFile(filePath, "utf8") };
+    const bytes = await readRegularFile(filePath, MAX_PROJECT_BYTES, MSG_PROJECT_TOO_LARGE);
+    return { filePath, json: bytes.toString("utf8") };
   } catch (err) {
     return { filePath, error: message(err) };
   }

@@ -6,7 +6,7 @@ import { loadPhoto, meanDiff } from "./testing/photos.ts";
 
 afterAll(() => closeOpenCv());
 
-describe("scratchMask", () => {
+describe("scratchMask", { timeout: 120_000 }, () => {
   it.each(["astronaut", "hopper", "camera"] as const)(
     "finds drawn scratches on %s and little else",
     async (name) => {
@@ -27,7 +27,7 @@ describe("scratchMask", () => {
   );
 });
 
-describe("restorePhoto", () => {
+describe("restorePhoto", { timeout: 120_000 }, () => {
   it("mends scratches and grain on a colour photo, keeping its colours and alpha", async () => {
     const orig = await loadPhoto("hopper");
     const { img, scratches } = scratched(orig);

@@ -1,8 +1,7 @@
-import { App as AntApp, ConfigProvider, theme } from "antd";
-import zhCN from "antd/locale/zh_CN";
 import { useEffect, type ReactNode } from "react";
 import { AppLogo } from "./AppLogo.tsx";
 import { colors } from "./theme.ts";
+import { ThemeRoot } from "./controls/index.ts";
 import { LoginPage } from "./auth/LoginPage.tsx";
 import { useAppStore, type AppStore } from "./useAppStore.ts";
 
@@ -25,14 +24,7 @@ export function AppGate({ children, store = useAppStore }: { children: ReactNode
   else if (!loggedIn) page = <LoginPage store={store} />;
   else page = children;
 
-  return (
-    <ConfigProvider
-      locale={zhCN}
-      theme={{ algorithm: theme.darkAlgorithm, token: { colorPrimary: colors.accent, borderRadius: 8 } }}
-    >
-      <AntApp style={{ height: "100%" }}>{page}</AntApp>
-    </ConfigProvider>
-  );
+  return <ThemeRoot>{page}</ThemeRoot>;
 }
 
 function RestoringScreen() {

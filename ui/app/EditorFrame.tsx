@@ -7,11 +7,12 @@ import { dragRegion as drag, noDragRegion as noDrag } from "./auth/WindowButtons
 import { LayerPanel } from "./LayerPanel.tsx";
 import { TitleBar } from "./TitleBar.tsx";
 import { showToast } from "./dialogs.ts";
-import { colors } from "./theme.ts";
+import { borderLine, colors, raisedField } from "./theme.ts";
 import { useAppStore } from "./useAppStore.ts";
 import { WorkbenchList, type WorkbenchKey } from "./workbenches.ts";
 import { WorkbenchPanels } from "../workbenches/registry.ts";
 import { PlanColumn } from "../workbenches/assistant/PlanColumn.tsx";
+import { SaveDialog } from "../export/SaveDialog.tsx";
 
 const checkerboard: CSSProperties = {
   backgroundColor: "#141a2c",
@@ -101,10 +102,7 @@ function WorkbenchBar({ onStatus }: { onStatus: (text: string) => void }) {
   });
   const projectButton: CSSProperties = {
     ...noDrag,
-    background: colors.panelRaised,
-    color: colors.text,
-    border: `1px solid ${colors.border}`,
-    borderRadius: 6,
+    ...raisedField,
     padding: "4px 12px",
     cursor: "pointer",
     fontSize: 13,
@@ -118,7 +116,7 @@ function WorkbenchBar({ onStatus }: { onStatus: (text: string) => void }) {
         gap: 2,
         padding: "0 12px",
         background: colors.panel,
-        borderBottom: `1px solid ${colors.border}`,
+        borderBottom: borderLine,
       }}
     >
       {WorkbenchList.map((w) => (
@@ -160,7 +158,7 @@ function Footer() {
         flex: "none",
         overflow: "hidden",
         whiteSpace: "nowrap",
-        borderTop: `1px solid ${colors.border}`,
+        borderTop: borderLine,
         background: colors.base,
         color: colors.textDim,
         fontSize: 12,
@@ -176,6 +174,7 @@ export function EditorFrame() {
   const activeTab = useAppStore((s) => s.activeTab) as WorkbenchKey;
   const [layersOpen, setLayersOpen] = useState(true);
   const [status, setStatus] = useState("");
+  const [saveOpen, setSaveOpen] = useState(false);
   const notYet = (what: string) => () => showToast(`${what}即将开放`);
 
   const showLayerPanel = activeTab !== "assistant" && activeTab !== "cutout" && layersOpen;
@@ -184,7 +183,7 @@ export function EditorFrame() {
       <TitleBar
         onOpenProfile={notYet("个人信息编辑")}
         onOpenUpdate={notYet("检查更新")}
-        onOpenSave={notYet("保存图片")}
+        onOpenSave={() => setSaveOpen(true)}
       />
       <SessionWarningBar />
       <WorkbenchBar onStatus={setStatus} />
@@ -195,7 +194,7 @@ export function EditorFrame() {
               width: 360,
               flex: "none",
               background: colors.panel,
-              borderRight: `1px solid ${colors.border}`,
+              borderRight: borderLine,
               padding: 16,
               color: colors.textDim,
               fontSize: 13,
@@ -216,7 +215,7 @@ export function EditorFrame() {
                 left: 10,
                 background: "rgba(17,23,41,0.9)",
                 color: colors.text,
-                border: `1px solid ${colors.border}`,
+                border: borderLine,
                 borderRadius: 6,
                 padding: "4px 10px",
                 cursor: "pointer",
@@ -235,7 +234,7 @@ export function EditorFrame() {
                 left: "50%",
                 transform: "translateX(-50%)",
                 background: "rgba(17,23,41,0.92)",
-                border: `1px solid ${colors.border}`,
+                border: borderLine,
                 borderRadius: 8,
                 padding: "4px 12px",
                 fontSize: 13,
@@ -252,7 +251,7 @@ export function EditorFrame() {
             flex: "none",
             overflowY: "auto",
             background: colors.panel,
-            borderLeft: `1px solid ${colors.border}`,
+            borderLeft: borderLine,
           }}
         >
           {/* Keyed by workbench so each switch builds the panel afresh. */}
@@ -260,6 +259,7 @@ export function EditorFrame() {
         </aside>
       </div>
       <Footer />
+      <SaveDialog open={saveOpen} onClose={() => setSaveOpen(false)} />
     </div>
   );
 }

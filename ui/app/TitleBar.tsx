@@ -2,11 +2,16 @@
 import { useCallback, useRef, useState, type CSSProperties } from "react";
 import { baseLayerOf, useDocumentStore } from "../document/DocumentStore.ts";
 import { AppLogo } from "./AppLogo.tsx";
-import { dragRegion as drag, noDragRegion as noDrag, WindowButtons } from "./auth/WindowButtons.tsx";
-import { useCloseOnOutsidePress } from "./controls.tsx";
+import {
+  dragRegion as drag,
+  noDragRegion as noDrag,
+  titleBarInsets,
+  WindowButtons,
+} from "./auth/WindowButtons.tsx";
+import { useCloseOnOutsidePress } from "./controls/index.ts";
 import { askConfirm } from "./dialogs.ts";
 import { useAppStore, type UserRecord } from "./useAppStore.ts";
-import { colors } from "./theme.ts";
+import { borderLine, colors } from "./theme.ts";
 import { UI_VERSION } from "./workbenches.ts";
 
 export function accountInitial(user: UserRecord | undefined): string {
@@ -62,7 +67,7 @@ function AccountMenu({
         width: 240,
         zIndex: 50,
         background: colors.panelRaised,
-        border: `1px solid ${colors.border}`,
+        border: borderLine,
         borderRadius: 10,
         padding: 6,
         boxShadow: "0 12px 32px rgba(0,0,0,0.5)",
@@ -128,9 +133,9 @@ export function TitleBar({ onOpenProfile, onOpenUpdate, onOpenSave }: TitleBarPr
         display: "flex",
         alignItems: "center",
         gap: 8,
-        padding: "0 0 0 12px",
+        ...titleBarInsets(),
         background: colors.base,
-        borderBottom: `1px solid ${colors.border}`,
+        borderBottom: borderLine,
         color: colors.text,
       }}
     >

@@ -104,11 +104,13 @@ describe("applyHueSteps on a buffer not aligned to 32-bit words", () => {
 describe("the HSL round trip", () => {
   // applyHueSteps skips the way back for colours no band touches; that is exact only because
   // every integer colour comes back as itself.
-  it("stores every integer colour as itself", () => {
+  // The whole cube, in slabs of 32 reds, so no single case runs long on a busy machine.
+  const slabs = Array.from({ length: 8 }, (_, i) => i * 32);
+  it.each(slabs)("stores every integer colour as itself (red from %i)", (r0) => {
     const hsl = new Float64Array(3);
     const rgb = new Float64Array(3);
     let wrong = 0;
-    for (let r = 0; r < 256; r++)
+    for (let r = r0; r < r0 + 32; r++)
       for (let g = 0; g < 256; g++)
         for (let b = 0; b < 256; b++) {
           rgbToHsl(r, g, b, hsl);

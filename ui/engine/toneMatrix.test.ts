@@ -57,7 +57,10 @@ describe("applyToneMatrix", () => {
       run(got, lut, matrix);
       expect(Buffer.from(got).equals(Buffer.from(want))).toBe(true);
     }
-    for (let i = 3; i < src.length; i += 4) expect(want[i]).toBe(src[i]);
+    // One comparison for all pixels: an expect per pixel costs seconds on a busy machine.
+    let changedAlpha = 0;
+    for (let i = 3; i < src.length; i += 4) if (want[i] !== src[i]) changedAlpha++;
+    expect(changedAlpha).toBe(0);
   });
 
   it("the pins of the rounding cases hold in the reference itself", () => {

@@ -365,9 +365,17 @@ describe("flattenLayers", () => {
       FLATTEN_TIMEOUT,
     );
     expect(Date.now() - started).toBeGreaterThanOrEqual(14900);
-    const again = Date.now();
-    await expect(loadBitmap(broken, 0)).rejects.toThrow(DECODE_FAILED);
-    expect(Date.now() - again).toBeLessThan(100);
+    // "At once": the answer is already settled, so it wins a race against the next microtask.
+    const again = loadBitmap(broken, 0);
+    const first = await Promise.race([
+      again.then(
+        () => "loaded",
+        () => "failed",
+      ),
+      Promise.resolve().then(() => "pending"),
+    ]);
+    expect(first).toBe("failed");
+    await expect(again).rejects.toThrow(DECODE_FAILED);
   }, 20_000);
 });
 
