@@ -81,7 +81,9 @@ describe("renderImageForSave", () => {
     expect(r.bytes).toBeLessThanOrEqual(maxBytes);
     expect(r.ruleNotes).toContainEqual(expect.stringMatching(/^控制体积 ≤8KB/));
     // The last note states what was written.
-    expect(r.ruleNotes.at(-1)).toMatch(new RegExp(`^输出 240×160 JPEG，质量 0\\.\\d+，.*（${r.bytes} 字节）`));
+    expect(r.ruleNotes.at(-1)).toMatch(
+      new RegExp(`^输出 240×160 JPEG，质量 0\\.\\d+，.*（${r.bytes} 字节）`),
+    );
     expect(findJfifSegment(dataUrlToBytes(r.dataUrl))).not.toBeNull();
   });
 
