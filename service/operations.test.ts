@@ -133,6 +133,15 @@ describe("cloud operations on the machine alone", { timeout: 180_000 }, () => {
     expect(r.body.message).toBe(message);
   });
 
+  it("refuses a picture that would decode to too many pixels", async () => {
+    const huge = await sharp({ create: { width: 7000, height: 6000, channels: 3, background: "#fff" } })
+      .png()
+      .toBuffer();
+    const url = await upload(t, huge, s.accessToken);
+    const task = await runTask(t, "/ai/edit/stylize", { imageOssKey: url, style: "日系清新" }, s.accessToken);
+    expect(task).toMatchObject({ status: "FAILED", error: "图片像素过多，最大支持 4000 万像素" });
+  });
+
   it("refuses another user's image and callers without a session", async () => {
     const r = await t.call(
       "POST",

@@ -9,6 +9,8 @@ import type { TaskRecord } from "../storage/types.ts";
 import type { TaskHandler, TaskRun } from "./worker.ts";
 
 export const INPUT_GONE = "原图已不存在，请重新上传";
+export const INPUT_MAX_PIXELS = 40_000_000;
+export const INPUT_TOO_LARGE = "图片像素过多，最大支持 4000 万像素";
 
 async function input(
   ctx: ServiceContext,
@@ -19,6 +21,8 @@ async function input(
   const file = id ? await ctx.storage.files.findFile(id) : null;
   const bytes = file && file.ownerId === task.userId ? await ctx.storage.blobs.getBlob(file.id) : null;
   if (!file || !bytes) throw new Error(INPUT_GONE);
+  // A tiny, highly compressible upload can still decode to gigabytes.
+  if ((file.width ?? 0) * (file.height ?? 0) > INPUT_MAX_PIXELS) throw new Error(INPUT_TOO_LARGE);
   return { id, bytes, mime: file.mime };
 }
 
