@@ -413,6 +413,17 @@ describe("cloud operations through a remote provider", { timeout: 120_000 }, () 
     const sent = api.seen.at(-1)!.json!;
     expect(sent).toMatchObject({ model: "chat-model", response_format: { type: "json_object" } });
     expect(JSON.stringify(sent)).not.toContain("data:image");
+    const seeing = await t.call(
+      "POST",
+      "/assistant/plan",
+      { goal: "调亮", facts: {}, tier: "vision", allowImage: true, thumbnail: "data:image/jpeg;base64,AA==" },
+      s.accessToken,
+    );
+    expect200(seeing);
+    expect(api.seen.at(-1)!.json!.messages[1].content[1]).toEqual({
+      type: "image_url",
+      image_url: { url: "data:image/jpeg;base64,AA==" },
+    });
   });
 
   it("never passes the key on in a provider's error", async () => {

@@ -251,7 +251,17 @@ export function createOperations(settings: Settings, overrides: Partial<Operatio
       return first(need("portrait").edit({ prompt, image: req.image }, run));
     },
 
-    plan: (req, run) => need("plan").json(PLANNER_PROMPTS.plan, req, run.signal),
+    plan: (req, run) => {
+      const { thumbnail, ...rest } = req;
+      const picture =
+        req.allowImage === true &&
+        req.tier !== "text" &&
+        typeof thumbnail === "string" &&
+        thumbnail.startsWith("data:image/")
+          ? thumbnail
+          : undefined;
+      return need("plan").json(PLANNER_PROMPTS.plan, rest, run.signal, picture);
+    },
     poster: (req, run) => need("poster").json(PLANNER_PROMPTS.poster, req, run.signal),
     deck: (req, run) => need("deck").json(PLANNER_PROMPTS.deck, req, run.signal),
   };
