@@ -32,8 +32,11 @@ async function halfOf(name: "astronaut" | "hopper") {
 describe("superResolve", { timeout: 120_000 }, () => {
   it.each(["astronaut", "hopper"] as const)("2× of %s recovers detail better than Lanczos", async (name) => {
     const { ref, small } = await halfOf(name);
-    const net = await superResolve(small, "2x", 1e8);
+    const seen: number[] = [];
+    const net = await superResolve(small, "2x", 1e8, { onProgress: (f) => seen.push(f) });
     expect(net.method).toBe("esrgan");
+    expect(seen.at(-1)).toBe(1);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
     expect([net.img.width, net.img.height]).toEqual([ref.width, ref.height]);
     const lanczos = await resizeRgba(small, ref.width, ref.height, "lanczos3");
     // Tile seams or a wrong value range would cost far more than the margin.

@@ -5,7 +5,8 @@
  *   — 2× through the ESRGAN-slim network (tiles in worker threads) when its model files are in
  *   place (`node scripts/build-upscaler.mjs`, run by setup), else Lanczos-3 + unsharp mask; 4×
  *   always Lanczos-3 + unsharp mask. `method` says which ran ("esrgan" | "lanczos"). An optional
- *   `{ signal }` stops the network between tiles (throws `SUPERRES_CANCELLED`'s text).
+ *   `{ signal }` stops the network between tiles (throws `SUPERRES_CANCELLED`'s text);
+ *   `onProgress(fraction)` is called as tiles finish.
  * - `enlarge(bytes, level, maxPixels)` — the encoded-picture form of the Lanczos route, PNG out.
  * Alpha is always resampled with Lanczos.
  */
@@ -73,7 +74,7 @@ export async function superResolve(
   img: RgbaImage,
   level: SuperresLevel,
   maxPixels: number,
-  opts: { signal?: AbortSignal } = {},
+  opts: { signal?: AbortSignal; onProgress?: (fraction: number) => void } = {},
 ): Promise<{ img: RgbaImage; method: "esrgan" | "lanczos" }> {
   assertImage(img);
   const factor = SUPERRES_FACTORS[level];
@@ -82,7 +83,7 @@ export async function superResolve(
   if (width * height > maxPixels) throw new Error(superresTooLargeMessage(maxPixels));
   if (factor !== 2 || !esrganAvailable())
     return { img: await lanczosSharpen(img, factor), method: "lanczos" };
-  const rgb = await esrgan2x(img, opts.signal);
+  const rgb = await esrgan2x(img, opts.signal, opts.onProgress);
   // The network's colour; alpha, when there is any, resampled.
   const alpha = await resampledAlpha(img, width, height);
   const data = Buffer.alloc(width * height * 4);
@@ -130,7 +131,11 @@ export const SUPERRES_CANCELLED = "放大已取消";
  * The picture cut into overlapping tiles, each enlarged in a worker, the cores stitched. Tiles are
  * handed out a few at a time, so a cancelled task stops after the tiles already running.
  */
-async function esrgan2x(img: RgbaImage, signal?: AbortSignal): Promise<Uint8Array> {
+async function esrgan2x(
+  img: RgbaImage,
+  signal?: AbortSignal,
+  onProgress?: (fraction: number) => void,
+): Promise<Uint8Array> {
   const { width: w, height: h, data } = img;
   const W = w * 2;
   const out = new Uint8Array(W * h * 2 * 3);
@@ -168,10 +173,12 @@ async function esrgan2x(img: RgbaImage, signal?: AbortSignal): Promise<Uint8Arra
     }
   };
   let next = 0;
+  let done = 0;
   const lane = async () => {
     while (next < origins.length) {
       if (signal?.aborted) throw new Error(SUPERRES_CANCELLED);
       await one(origins[next++]);
+      onProgress?.(++done / origins.length);
     }
   };
   // Two tiles a worker keeps each busy while the other's result travels back.
