@@ -182,6 +182,12 @@ describe("cloud operations through the host, page and service", () => {
       ["cutout person", "cutout", (f: Fixtures) => ({ image: f.photo }), [1024, 1024]],
       ["inpaint", "inpaint", (f: Fixtures) => ({ image: f.photo, mask: f.spotMask }), [1024, 1024]],
       ["text erase", "text", (f: Fixtures) => ({ image: f.withText }), [1024, 1024]],
+      [
+        "text replace",
+        "text",
+        (f: Fixtures) => ({ image: f.withText, text: { originalText: "八折", newText: "七折" } }),
+        [1024, 1024],
+      ],
       ["outpaint", "outpaint", (f: Fixtures) => ({ image: f.wide, mask: f.wideMask }), [1434, 1024]],
       ["restore", "restore", (f: Fixtures) => ({ image: f.grey, text: { colorize: "off" } }), undefined],
       [
