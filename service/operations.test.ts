@@ -221,6 +221,16 @@ describe("cloud operations on the machine alone", { timeout: 180_000 }, () => {
     expect((await download(task.resultUrls[0])).width).toBe(320);
   });
 
+  it("names the text it could not find to replace", async () => {
+    const task = await runTask(
+      t,
+      "/ai/edit/text",
+      { imageOssKey: image, originalText: "八折", newText: "七折" },
+      s.accessToken,
+    );
+    expect(task).toMatchObject({ status: "FAILED", error: "未在图片中找到文字“八折”" });
+  });
+
   it("reports progress and cancels a running task, ending its provider's work", async () => {
     const r = await t.call(
       "POST",
