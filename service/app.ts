@@ -8,7 +8,7 @@ import { registerAuthRoutes } from "./routes/auth.ts";
 import { registerFileRoutes } from "./routes/files.ts";
 import { registerSystemRoutes } from "./routes/system.ts";
 import { registerUserRoutes } from "./routes/user.ts";
-import type { UserRecord } from "./storage/types.ts";
+import { QueueFullError, type UserRecord } from "./storage/types.ts";
 
 export const API_PREFIX = "/api/v1";
 
@@ -121,6 +121,9 @@ export function buildApp(ctx: ServiceContext): FastifyInstance {
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof ApiError) {
       return reply.status(error.httpStatus).send(fail(error.code, error.message));
+    }
+    if (error instanceof QueueFullError) {
+      return reply.status(429).send(fail(ErrorCode.tooManyRequests, error.message));
     }
     const e = error as {
       code?: string;
