@@ -276,3 +276,55 @@ describe("signed in", () => {
     expect(useViewState.getState().tool).toBe("none");
   });
 });
+
+describe("checkUpdate", () => {
+  const version = (data: Record<string, unknown>) => () => ok(data);
+
+  it.each<[string, Record<string, unknown>, Partial<Record<string, unknown>>]>([
+    [
+      "same version",
+      { latestVersion: "1.2.26", minVersion: "1.0.0" },
+      { hasUpdate: false, forceUpdate: false, badge: "" },
+    ],
+    [
+      "newer version",
+      { latestVersion: "v1.3", minVersion: "1.0.0", releaseNotes: "更快" },
+      { hasUpdate: true, forceUpdate: false, badge: "发现新版本 v1.3.0", releaseNotes: "更快" },
+    ],
+    [
+      "below the minimum",
+      { latestVersion: "2.0.0", minVersion: "1.5.0" },
+      { hasUpdate: true, forceUpdate: true, badge: "必须更新到 v2.0.0" },
+    ],
+    [
+      "service flag",
+      { latestVersion: "1.2.27", minVersion: "1.0.0", forceUpdate: true },
+      { hasUpdate: true, forceUpdate: true },
+    ],
+    // Nothing newer: a forced flag alone would open a dialog with nothing to install.
+    [
+      "flag without a newer version",
+      { latestVersion: "1.2.26", minVersion: "1.0.0", forceUpdate: true },
+      { hasUpdate: false, forceUpdate: false },
+    ],
+  ])("%s", async (_, reply, expected) => {
+    const { store } = setup({ "/system/version": version(reply) });
+    await store.getState().checkUpdate({ force: true });
+    expect(store.getState().updateInfo).toMatchObject({
+      ...reply,
+      ...expected,
+      checkedAt: expect.any(Number),
+    });
+  });
+
+  it("skips a check within a minute unless forced, and fails silently", async () => {
+    let replies = 0;
+    const { store } = setup({ "/system/version": () => (replies++, refused(500, "boom", 500)) });
+    await store.getState().checkUpdate();
+    await store.getState().checkUpdate();
+    expect(replies).toBe(1);
+    await store.getState().checkUpdate({ force: true });
+    expect(replies).toBe(2);
+    expect(store.getState().updateInfo).toBeUndefined();
+  });
+});
