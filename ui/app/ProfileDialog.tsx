@@ -140,6 +140,7 @@ export function ProfileDialog({
           onPressEnter={() => void save()}
           placeholder="输入新昵称"
           aria-label="昵称"
+          size="large"
           maxLength={64}
         />
       </div>
@@ -157,6 +158,7 @@ export function ProfileDialog({
             placeholder="新手机号"
             aria-label="新手机号"
             inputMode="tel"
+            size="large"
             maxLength={20}
           />
         </div>
@@ -180,12 +182,14 @@ export function ProfileDialog({
           onChange={setOldPassword}
           placeholder="原密码（短信登录用户可留空）"
           autoComplete="current-password"
+          size="large"
         />
         <PasswordField
           value={newPassword}
           onChange={setNewPassword}
           placeholder="新密码（至少 8 位，含字母与数字/符号中的两类）"
           autoComplete="new-password"
+          size="large"
         />
         <PasswordField
           value={confirm}
@@ -193,6 +197,7 @@ export function ProfileDialog({
           onSubmit={() => void save()}
           placeholder="确认新密码"
           autoComplete="new-password"
+          size="large"
         />
       </div>
     ),

@@ -4,6 +4,7 @@ import { Button, Modal, Progress } from "antd";
 import { useEffect, useState } from "react";
 import { getBridge, type UpdateState } from "../../bridge/HostBridge.ts";
 import { AppLogo } from "./AppLogo.tsx";
+import { useAppStore } from "./useAppStore.ts";
 import { colors } from "./theme.ts";
 import { UI_VERSION } from "./workbenches.ts";
 
@@ -80,6 +81,14 @@ function StatusBlock({ state }: { state: UpdateState }) {
 export function UpdateDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
   const [state, setState] = useState<UpdateState>(IDLE_STATE);
   const [dev, setDev] = useState(false);
+  const info = useAppStore((s) => s.updateInfo);
+  // Why the dialog opened by itself: the service no longer allows this version.
+  const required =
+    info?.forceUpdate && info.badge
+      ? `${info.badge}：当前版本 v${UI_VERSION} 已停止支持${
+          typeof info.minVersion === "string" && info.minVersion ? `（最低 v${info.minVersion}）` : ""
+        }`
+      : "";
 
   useEffect(() => {
     if (!open) return;
@@ -156,6 +165,11 @@ export function UpdateDialog({ open, onClose }: { open: boolean; onClose: () => 
             <div style={{ color: colors.textDim, fontSize: 13 }}>当前版本 v{UI_VERSION}</div>
           </div>
         </div>
+        {required && (
+          <div data-testid="update-required" style={{ color: colors.danger, fontSize: 13 }}>
+            {required}
+          </div>
+        )}
         {dev && <div style={{ color: colors.textDim, fontSize: 13 }}>{MSG_DEV_RUN}</div>}
         <div data-testid="update-status">
           <StatusBlock state={state} />
