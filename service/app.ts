@@ -8,6 +8,7 @@ import { registerAuthRoutes } from "./routes/auth.ts";
 import { registerOperationRoutes } from "./routes/operations.ts";
 import { registerFileRoutes } from "./routes/files.ts";
 import { registerSystemRoutes } from "./routes/system.ts";
+import { registerTemplateRoutes } from "./routes/templates.ts";
 import { registerUserRoutes } from "./routes/user.ts";
 import type { UserRecord } from "./storage/types.ts";
 
@@ -34,7 +35,9 @@ export async function readAuth(ctx: ServiceContext, request: FastifyRequest): Pr
   if (!header || !/^Bearer\s+\S+$/i.test(header)) return null;
   const claims = await verifyAccessToken(ctx.secrets.accessKey, header.replace(/^Bearer\s+/i, ""));
   if (!claims) return null;
-  if (!(await ctx.storage.sessions.isSessionActive(claims.sessionId))) return null;
+  // The session must be live and belong to the token's user (a token naming someone else's session
+  // is refused even when the signature holds).
+  if ((await ctx.storage.sessions.activeSessionUser(claims.sessionId)) !== claims.userId) return null;
   const user = await ctx.storage.users.findUserById(claims.userId);
   return user ? { user, sessionId: claims.sessionId } : null;
 }
@@ -80,6 +83,21 @@ export function buildApp(ctx: ServiceContext): FastifyInstance {
     disableRequestLogging: true,
     trustProxy: ctx.settings.trustProxy,
     bodyLimit: 1024 * 1024,
+    // Half-sent requests must not hold connections: headers, whole requests and idle keep-alives
+    // each have a limit, checked often enough that the short ones mean what they say.
+    requestTimeout: ctx.settings.requestTimeoutMs,
+    keepAliveTimeout: ctx.settings.idleTimeoutMs,
+    http: {
+      headersTimeout: Math.min(ctx.settings.headersTimeoutMs, ctx.settings.requestTimeoutMs),
+      requestTimeout: ctx.settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(
+          1000,
+          Math.floor(Math.min(ctx.settings.headersTimeoutMs, ctx.settings.requestTimeoutMs) / 3),
+        ),
+      ),
+    },
     // A number where a text is expected is a bad request, not something to convert.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
@@ -149,6 +167,7 @@ export function buildApp(ctx: ServiceContext): FastifyInstance {
       registerAiRoutes(api, ctx, authenticate);
       registerOperationRoutes(api, ctx, authenticate);
       registerFileRoutes(api, ctx);
+      registerTemplateRoutes(api, ctx, authenticate);
     },
     { prefix: API_PREFIX },
   );

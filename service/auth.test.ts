@@ -273,7 +273,8 @@ describe("password sign-in and lockout", () => {
 });
 
 describe("tokens", () => {
-  const t = new TestService({ smsCooldownSec: 0 });
+  // No grace for retried renewals here: every reuse of a rotated token counts as theft.
+  const t = new TestService({ smsCooldownSec: 0, refreshGraceSec: 0 });
   const short = new TestService({ smsCooldownSec: 0, accessTokenTtlSec: 1 });
   beforeAll(() => Promise.all([t.start(), short.start()]));
   afterAll(() => Promise.all([t.stop(), short.stop()]));

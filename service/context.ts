@@ -1,5 +1,6 @@
 // What every route and the worker share: settings, storage, keys, the SMS provider and the log.
 import type { FastifyBaseLogger } from "fastify";
+import type { HashPool } from "./auth/passwords.ts";
 import type { Secrets } from "./auth/secrets.ts";
 import type { Operations } from "./providers/types.ts";
 import type { Settings } from "./settings.ts";
@@ -10,6 +11,8 @@ export interface ServiceContext {
   settings: Settings;
   storage: Storage;
   secrets: Secrets;
+  /** Every password hash and check goes through this bounded pool. */
+  hashing: HashPool;
   sms: SmsProvider;
   log: FastifyBaseLogger;
   /** The provider of each cloud operation. */

@@ -4,6 +4,7 @@ import envPaths from "env-paths";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { buildApp } from "./app.ts";
+import { HashPool } from "./auth/passwords.ts";
 import { createOperations } from "./providers/index.ts";
 import type { Operations } from "./providers/types.ts";
 import { Secrets } from "./auth/secrets.ts";
@@ -59,6 +60,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     settings,
     storage,
     secrets: new Secrets(settings.jwtSecret),
+    hashing: new HashPool(settings.hashConcurrency, settings.hashQueueMax),
     sms:
       options.sms ?? createSmsProvider(settings.smsProvider, settings.dataDir, (line) => ctx.log.info(line)),
     // Replaced by the application's own logger in buildApp.

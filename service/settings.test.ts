@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, existsSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, existsSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -67,5 +67,14 @@ describe("settings", () => {
       host: "127.0.0.3",
       version: { latestVersion: "2.0.0", minVersion: "1.5.0" },
     });
+  });
+});
+
+describe("data folder", () => {
+  it("is created private, and so is the secret made in it", () => {
+    const dir = join(tempDir(), "nested", "data");
+    resolveSettings({ dataDir: dir });
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dir, "jwt-secret")).mode & 0o777).toBe(0o600);
   });
 });

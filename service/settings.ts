@@ -9,13 +9,17 @@
 //   CORVELLA_SERVICE_SMS_PROVIDER                       "outbox" (embedded)
 //   CORVELLA_SERVICE_SMS_COOLDOWN_SEC, _SMS_DAILY_PER_TARGET, _SMS_DAILY_PER_ADDRESS, _SMS_CODE_TTL_SEC
 //   CORVELLA_SERVICE_LOGIN_MAX_FAILURES, _LOGIN_LOCK_SEC, _ACCESS_TTL_SEC, _REFRESH_TTL_SEC
-//   CORVELLA_SERVICE_UPLOAD_MAX_BYTES, _SUPERRES_MAX_PIXELS
-//   CORVELLA_SERVICE_TASK_WORKERS, _TASK_MAX_ATTEMPTS, _TASK_TIMEOUT_MS
+//   CORVELLA_SERVICE_LOGIN_PER_ADDRESS_MAX, _LOGIN_PER_ADDRESS_WINDOW_SEC, _REFRESH_GRACE_SEC
+//   CORVELLA_SERVICE_HASH_CONCURRENCY, _HASH_QUEUE_MAX        password hashing pool
+//   CORVELLA_SERVICE_HEADERS_TIMEOUT_MS, _REQUEST_TIMEOUT_MS, _IDLE_TIMEOUT_MS
+//   CORVELLA_SERVICE_UPLOAD_MAX_BYTES, _UPLOAD_MAX_PIXELS, _SUPERRES_MAX_PIXELS
+//   CORVELLA_SERVICE_USER_MAX_RUNNING_TASKS, _USER_MAX_QUEUED_TASKS, _USER_STORAGE_QUOTA_BYTES
+//   CORVELLA_SERVICE_TASK_WORKERS, _TASK_MAX_ATTEMPTS, _TASK_TIMEOUT_MS, _TASK_LEASE_MS
 //   CORVELLA_SERVICE_AI_BASE_URL, _AI_API_KEY, _AI_IMAGE_MODEL, _AI_CHAT_MODEL   remote AI provider
 //                                                       (OpenAI-compatible; base such as https://host/v1)
 //   CORVELLA_SERVICE_TRUST_PROXY (client address from X-Forwarded-For), _LOG_LEVEL
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 
 export interface VersionSettings {
@@ -44,11 +48,31 @@ export interface Settings {
   smsCodeTtlSec: number;
   loginMaxFailures: number;
   loginLockSec: number;
+  /** Password sign-ins one client address may try per window, whatever the accounts. */
+  loginPerAddressMax: number;
+  loginPerAddressWindowSec: number;
+  /** How long a renewed refresh token still answers a retry with the same new pair. */
+  refreshGraceSec: number;
+  /** Password hashes run at once, and how many more may wait before sign-ins are refused. */
+  hashConcurrency: number;
+  hashQueueMax: number;
+  headersTimeoutMs: number;
+  /** Whole request, body included. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  idleTimeoutMs: number;
   uploadMaxBytes: number;
+  /** Width × height an upload may decode to. */
+  uploadMaxPixels: number;
+  userMaxRunningTasks: number;
+  userMaxQueuedTasks: number;
+  userStorageQuotaBytes: number;
   superresMaxPixels: number;
   taskWorkers: number;
   taskMaxAttempts: number;
   taskTimeoutMs: number;
+  /** A claimed task belongs to its worker this long after the last heartbeat. */
+  taskLeaseMs: number;
   trustProxy: boolean;
   logLevel: string;
   /** Remote provider for what no local model does; empty base URL = not configured. The key is never logged. */
@@ -116,7 +140,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SettingsI
     ["smsCodeTtlSec", "SMS_CODE_TTL_SEC"],
     ["loginMaxFailures", "LOGIN_MAX_FAILURES"],
     ["loginLockSec", "LOGIN_LOCK_SEC"],
+    ["loginPerAddressMax", "LOGIN_PER_ADDRESS_MAX"],
+    ["loginPerAddressWindowSec", "LOGIN_PER_ADDRESS_WINDOW_SEC"],
+    ["refreshGraceSec", "REFRESH_GRACE_SEC"],
+    ["hashConcurrency", "HASH_CONCURRENCY"],
+    ["hashQueueMax", "HASH_QUEUE_MAX"],
+    ["headersTimeoutMs", "HEADERS_TIMEOUT_MS"],
+    ["requestTimeoutMs", "REQUEST_TIMEOUT_MS"],
+    ["idleTimeoutMs", "IDLE_TIMEOUT_MS"],
     ["uploadMaxBytes", "UPLOAD_MAX_BYTES"],
+    ["uploadMaxPixels", "UPLOAD_MAX_PIXELS"],
+    ["userMaxRunningTasks", "USER_MAX_RUNNING_TASKS"],
+    ["userMaxQueuedTasks", "USER_MAX_QUEUED_TASKS"],
+    ["userStorageQuotaBytes", "USER_STORAGE_QUOTA_BYTES"],
+    ["taskLeaseMs", "TASK_LEASE_MS"],
     ["superresMaxPixels", "SUPERRES_MAX_PIXELS"],
     ["taskWorkers", "TASK_WORKERS"],
     ["taskMaxAttempts", "TASK_MAX_ATTEMPTS"],
@@ -166,7 +203,11 @@ export function loadOrCreateSecret(dataDir: string): string {
 export function resolveSettings(input: SettingsInput = {}): Settings {
   const base = defined(input);
   const dataDir = resolve(base.dataDir ?? join(process.cwd(), ".corvella-service"));
-  mkdirSync(dataDir, { recursive: true });
+  // The database, the SMS outbox and the secret hold live data: only this user may read them.
+  if (!existsSync(dataDir)) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(dataDir, 0o700);
+  }
   const version: VersionSettings = {
     latestVersion: appVersion(),
     minVersion: "1.0.0",
@@ -192,11 +233,24 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
     smsCodeTtlSec: base.smsCodeTtlSec ?? 5 * 60,
     loginMaxFailures: base.loginMaxFailures ?? 5,
     loginLockSec: base.loginLockSec ?? 15 * 60,
+    loginPerAddressMax: base.loginPerAddressMax ?? 30,
+    loginPerAddressWindowSec: base.loginPerAddressWindowSec ?? 10 * 60,
+    refreshGraceSec: base.refreshGraceSec ?? 30,
+    hashConcurrency: Math.max(1, Math.floor(base.hashConcurrency ?? 2)),
+    hashQueueMax: Math.max(0, Math.floor(base.hashQueueMax ?? 64)),
+    headersTimeoutMs: base.headersTimeoutMs ?? 15_000,
+    requestTimeoutMs: base.requestTimeoutMs ?? 120_000,
+    idleTimeoutMs: base.idleTimeoutMs ?? 30_000,
     uploadMaxBytes: base.uploadMaxBytes ?? 10 * 1024 * 1024,
+    uploadMaxPixels: base.uploadMaxPixels ?? 64_000_000,
+    userMaxRunningTasks: Math.max(1, Math.floor(base.userMaxRunningTasks ?? 2)),
+    userMaxQueuedTasks: Math.max(1, Math.floor(base.userMaxQueuedTasks ?? 50)),
+    userStorageQuotaBytes: base.userStorageQuotaBytes ?? 2 * 1024 * 1024 * 1024,
     superresMaxPixels: base.superresMaxPixels ?? 64_000_000,
     taskWorkers: Math.max(1, Math.floor(base.taskWorkers ?? 2)),
     taskMaxAttempts: Math.max(1, Math.floor(base.taskMaxAttempts ?? 2)),
     taskTimeoutMs: base.taskTimeoutMs ?? 5 * 60 * 1000,
+    taskLeaseMs: Math.max(200, base.taskLeaseMs ?? 30_000),
     trustProxy: base.trustProxy ?? false,
     logLevel: base.logLevel ?? "info",
     aiBaseUrl: (base.aiBaseUrl ?? "").trim(),

@@ -16,6 +16,8 @@ export async function sendCode(
   target: string,
   scene: string,
   address: string,
+  /** Binds the code to one purpose within the scene (a device challenge): it opens nothing else. */
+  binding = "",
 ): Promise<void> {
   const { settings, storage, secrets } = ctx;
   const code = randomCode();
@@ -24,7 +26,7 @@ export async function sendCode(
     target,
     scene,
     address,
-    codeHash: secrets.codeHash(scene, target, code),
+    codeHash: secrets.codeHash(binding ? `${scene}:${binding}` : scene, target, code),
     now,
     expiresAt: now + settings.smsCodeTtlSec * 1000,
     cooldownMs: settings.smsCooldownSec * 1000,
@@ -58,13 +60,14 @@ export async function spendCode(
   target: string,
   scene: string,
   code: string,
+  binding = "",
 ): Promise<void> {
   const clean = code.trim();
   if (!clean) throw badRequest("请填写验证码");
   const result = await ctx.storage.codes.spendCode(
     target,
     scene,
-    ctx.secrets.codeHash(scene, target, clean),
+    ctx.secrets.codeHash(binding ? `${scene}:${binding}` : scene, target, clean),
     Date.now(),
     MAX_CODE_ATTEMPTS,
   );

@@ -37,3 +37,51 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 // The editor's forms and the service apply one set of strength rules and one deny list.
 export { checkPasswordStrength } from "../../shared/passwordStrength.ts";
+
+/** Thrown when the hashing queue is full; the route answers 429. */
+export class HashPoolBusy extends Error {
+  constructor() {
+    super("登录请求过多，请稍后重试");
+  }
+}
+
+/**
+ * Bounds the scrypt work in flight. Hashes run on libuv's small thread pool, which file reads and
+ * writes share: without a bound a sign-in flood queues thousands of hashes ahead of everything else.
+ */
+export class HashPool {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  private readonly concurrency: number;
+  private readonly queueMax: number;
+
+  constructor(concurrency: number, queueMax: number) {
+    this.concurrency = Math.max(1, concurrency);
+    this.queueMax = Math.max(0, queueMax);
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.queueMax) throw new HashPoolBusy();
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await work();
+    } finally {
+      // Hand the slot straight to the next waiter, so the count never dips and lets a newcomer jump ahead.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+
+  hash(password: string): Promise<string> {
+    return this.run(() => hashPassword(password));
+  }
+
+  verify(password: string, stored: string): Promise<boolean> {
+    return this.run(() => verifyPassword(password, stored));
+  }
+}

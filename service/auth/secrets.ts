@@ -4,18 +4,28 @@ import { createHash, createHmac, randomBytes, randomInt } from "node:crypto";
 export class Secrets {
   private readonly codeKey: Buffer;
   private readonly fileKey: Buffer;
+  private readonly refreshKey: Buffer;
   readonly accessKey: Uint8Array;
 
   constructor(secret: string) {
     const derive = (purpose: string) => createHmac("sha256", secret).update(purpose).digest();
     this.codeKey = derive("corvella/code");
     this.fileKey = derive("corvella/file");
+    this.refreshKey = derive("corvella/refresh");
     this.accessKey = new Uint8Array(derive("corvella/access"));
   }
 
   /** Codes have few digits, so they are keyed with the secret rather than plainly hashed. */
   codeHash(scene: string, target: string, code: string): string {
     return createHmac("sha256", this.codeKey).update(`${scene}:${target}:${code}`).digest("hex");
+  }
+
+  /**
+   * The refresh token that replaces this one. Derived rather than drawn, so a retried renewal gets
+   * the same new token back without the service keeping it in the clear.
+   */
+  successorToken(refreshToken: string): string {
+    return createHmac("sha256", this.refreshKey).update(refreshToken).digest("base64url");
   }
 
   /** The link signature that lets a plain GET read one owner's file. */

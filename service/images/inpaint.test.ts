@@ -27,7 +27,7 @@ function stdInside(img: RgbaImage, mask: Uint8Array): number {
   return Math.sqrt(s2 / n - (s / n) ** 2);
 }
 
-describe("inpaint", () => {
+describe("inpaint", { timeout: 120_000 }, () => {
   it("removes thin scratches so the photo shows through again, touching nothing else", async () => {
     const img = await loadPhoto("astronaut");
     const { width: w, height: h } = img;

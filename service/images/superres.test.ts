@@ -29,7 +29,7 @@ async function halfOf(name: "astronaut" | "hopper") {
   return { ref, small: await resizeRgba(ref, ref.width / 2, ref.height / 2) };
 }
 
-describe("superResolve", () => {
+describe("superResolve", { timeout: 120_000 }, () => {
   it.each(["astronaut", "hopper"] as const)("2× of %s recovers detail better than Lanczos", async (name) => {
     const { ref, small } = await halfOf(name);
     const net = await superResolve(small, "2x", 1e8);

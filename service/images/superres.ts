@@ -78,17 +78,33 @@ export async function superResolve(
   const width = img.width * factor;
   const height = img.height * factor;
   if (width * height > maxPixels) throw new Error(superresTooLargeMessage(maxPixels));
-  const lanczos = await lanczosSharpen(img, factor);
-  if (factor !== 2 || !esrganAvailable()) return { img: lanczos, method: "lanczos" };
+  if (factor !== 2 || !esrganAvailable())
+    return { img: await lanczosSharpen(img, factor), method: "lanczos" };
   const rgb = await esrgan2x(img);
-  const data = lanczos.data;
-  // The network's colour, the resampled alpha.
-  for (let i = 0, j = 0; i < data.length; i += 4, j += 3) {
-    data[i] = rgb[j];
-    data[i + 1] = rgb[j + 1];
-    data[i + 2] = rgb[j + 2];
+  // The network's colour; alpha, when there is any, resampled.
+  const alpha = await resampledAlpha(img, width, height);
+  const data = Buffer.alloc(width * height * 4);
+  for (let p = 0, j = 0; p < width * height; p++, j += 3) {
+    data[p * 4] = rgb[j];
+    data[p * 4 + 1] = rgb[j + 1];
+    data[p * 4 + 2] = rgb[j + 2];
+    data[p * 4 + 3] = alpha ? alpha[p] : 255;
   }
   return { img: { data, width, height }, method: "esrgan" };
+}
+
+async function resampledAlpha(img: RgbaImage, width: number, height: number): Promise<Buffer | null> {
+  let opaque = true;
+  for (let i = 3; i < img.data.length && opaque; i += 4) if (img.data[i] !== 255) opaque = false;
+  if (opaque) return null;
+  return sharp(img.data, {
+    raw: { width: img.width, height: img.height, channels: 4 },
+    limitInputPixels: false,
+  })
+    .extractChannel(3)
+    .resize(width, height, { kernel: "lanczos3", fit: "fill" })
+    .raw()
+    .toBuffer();
 }
 
 async function lanczosSharpen(img: RgbaImage, factor: number): Promise<RgbaImage> {

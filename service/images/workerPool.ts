@@ -12,7 +12,11 @@ interface Slot {
   worker: Worker;
   busy: number;
   pending: Map<number, Pending>;
+  idle: ReturnType<typeof setTimeout> | null;
 }
+
+/** Workers left idle this long are stopped: a model runtime holds hundreds of MB it never gives back. */
+export const POOL_IDLE_MS = 60_000;
 
 export class WorkerPool {
   private slots: (Slot | null)[];
@@ -22,6 +26,7 @@ export class WorkerPool {
     private readonly file: URL,
     readonly size: number,
     private readonly workerData: unknown = undefined,
+    private readonly idleMs = POOL_IDLE_MS,
   ) {
     this.slots = Array.from({ length: Math.max(1, size) }, () => null);
   }
@@ -41,6 +46,8 @@ export class WorkerPool {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       slot.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      if (slot.idle) clearTimeout(slot.idle);
+      slot.idle = null;
       if (slot.busy++ === 0) slot.worker.ref();
       slot.worker.postMessage({ id, op, args }, transfer);
     });
@@ -55,13 +62,21 @@ export class WorkerPool {
 
   private spawn(index: number): Slot {
     const worker = new Worker(this.file, { workerData: this.workerData });
-    const slot: Slot = { worker, busy: 0, pending: new Map() };
+    const slot: Slot = { worker, busy: 0, pending: new Map(), idle: null };
     worker.unref();
     const settle = (id: number) => {
       const p = slot.pending.get(id);
       if (!p) return null;
       slot.pending.delete(id);
-      if (--slot.busy === 0) worker.unref();
+      if (--slot.busy === 0) {
+        worker.unref();
+        slot.idle = setTimeout(() => {
+          if (slot.busy || this.slots[index] !== slot) return;
+          this.slots[index] = null;
+          void worker.terminate();
+        }, this.idleMs);
+        slot.idle.unref();
+      }
       return p;
     };
     worker.on("message", (msg: { id: number; ok: boolean; value?: unknown; error?: string }) => {
@@ -72,6 +87,7 @@ export class WorkerPool {
     });
     const fail = (e: Error) => {
       if (this.slots[index] === slot) this.slots[index] = null;
+      if (slot.idle) clearTimeout(slot.idle);
       for (const id of [...slot.pending.keys()]) settle(id)?.reject(e);
     };
     worker.on("error", fail);

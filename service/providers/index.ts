@@ -1,9 +1,11 @@
 // Which provider serves each operation: the local one where the machine does it honestly, the
 // remote adapter where a generative model is needed, and a clear refusal when none is configured.
-import sharp from "sharp";
 import { decodeRgba, encodePng, type RgbaImage } from "../images/raster.ts";
 import { NoSubjectError, segmentObject, segmentPerson } from "../images/segment.ts";
-import { enlarge } from "../images/superres.ts";
+import { inpaint as inpaintLocal } from "../images/inpaint.ts";
+import { recognizeText } from "../images/ocr.ts";
+import { restorePhoto } from "../images/restore.ts";
+import { superResolve } from "../images/superres.ts";
 import type { Settings } from "../settings.ts";
 import { planBackdrop, replaceBackground } from "./local/background.ts";
 import { mirrorOutpaint } from "./local/outpaint.ts";
@@ -13,7 +15,6 @@ import {
   NOT_CONFIGURED,
   ProviderError,
   type CutoutMode,
-  type EncodedImage,
   type ImageResult,
   type Operations,
   type RunContext,
@@ -21,12 +22,11 @@ import {
 
 const PLANNER_PROMPTS = {
   plan:
-    "你是图片编辑助手。根据用户目标和图片信息，输出 JSON：{\"summary\": 一句话说明, \"steps\": [{\"id\", \"kind\", \"label\", \"params\"}]}。" +
+    '你是图片编辑助手。根据用户目标和图片信息，输出 JSON：{"summary": 一句话说明, "steps": [{"id", "kind", "label", "params"}]}。' +
     "kind 只能是 adjust, rotate, mirror, resize, expand, upscale, dpi, exportRules, cutoutLocal, superres, outpaint, eraseText, cutout, ocr, makePoster, makeDeck；最多 12 步，label 用简体中文。",
   poster:
-    "你是海报文案策划。输出 JSON：{\"title\"(≤40字), \"subtitle\"(≤60字), \"body\"(≤240字), \"bullets\"(≤6条，每条≤30字), \"cta\"(≤24字), \"imagePrompt\"(主视觉画面描述，≤300字)}，简体中文。",
-  deck:
-    "你是演示文稿策划。输出 JSON：{\"title\", \"subtitle\", \"coverImagePrompt\", \"slides\": [{\"title\"(≤40字), \"bullets\"(≤6条，每条≤80字), \"imagePrompt\"}]}，页数按要求，简体中文。",
+    '你是海报文案策划。输出 JSON：{"title"(≤40字), "subtitle"(≤60字), "body"(≤240字), "bullets"(≤6条，每条≤30字), "cta"(≤24字), "imagePrompt"(主视觉画面描述，≤300字)}，简体中文。',
+  deck: '你是演示文稿策划。输出 JSON：{"title", "subtitle", "coverImagePrompt", "slides": [{"title"(≤40字), "bullets"(≤6条，每条≤80字), "imagePrompt"}]}，页数按要求，简体中文。',
 };
 
 export interface OperationOverrides {
@@ -56,17 +56,22 @@ function withAlpha(img: RgbaImage, mask: Uint8Array): RgbaImage {
   return { ...img, data };
 }
 
-/** True when the picture carries (almost) no colour: colourising is asked for. */
-export async function isGreyscale(image: EncodedImage): Promise<boolean> {
-  const { data, info } = await sharp(image.bytes).resize(128, 128, { fit: "inside" }).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  let sum = 0;
-  const n = info.width * info.height;
-  for (let i = 0; i < n * 3; i += 3) {
-    const mx = Math.max(data[i], data[i + 1], data[i + 2]);
-    const mn = Math.min(data[i], data[i + 1], data[i + 2]);
-    sum += mx - mn;
+/** Lines as a mask, each box grown a little so the strokes' anti-aliased rims go too. */
+export function textMask(
+  width: number,
+  height: number,
+  boxes: { x: number; y: number; width: number; height: number }[],
+): Uint8Array {
+  const mask = new Uint8Array(width * height);
+  for (const b of boxes) {
+    const pad = Math.max(2, Math.round(Math.min(b.width, b.height) * 0.15));
+    const x0 = Math.max(0, Math.floor(b.x - pad));
+    const y0 = Math.max(0, Math.floor(b.y - pad));
+    const x1 = Math.min(width, Math.ceil(b.x + b.width + pad));
+    const y1 = Math.min(height, Math.ceil(b.y + b.height + pad));
+    for (let y = y0; y < y1; y++) mask.fill(255, y * width + x0, y * width + x1);
   }
-  return sum / n < 6;
+  return mask;
 }
 
 export function createOperations(settings: Settings, overrides: Partial<Operations> = {}): Operations {
@@ -115,23 +120,59 @@ export function createOperations(settings: Settings, overrides: Partial<Operatio
       return png(withAlpha(img, mask));
     },
 
-    ocr: async () => {
-      throw new ProviderError(NOT_CONFIGURED.ocr);
+    ocr: async (req) => {
+      const lines = await recognizeText(await decodeRgba(req.image.bytes));
+      return {
+        text: lines.map((l) => l.text).join("\n"),
+        blocks: lines.map((l) => ({
+          text: l.text,
+          score: l.score,
+          box: [
+            { x: l.box.x, y: l.box.y },
+            { x: l.box.x + l.box.width, y: l.box.y },
+            { x: l.box.x + l.box.width, y: l.box.y + l.box.height },
+            { x: l.box.x, y: l.box.y + l.box.height },
+          ],
+        })),
+      };
     },
 
     superres: async (req, run) => {
       await run.progress(0.05);
-      const out = await enlarge(req.image.bytes, req.level, settings.superresMaxPixels);
-      return { bytes: out.bytes, mime: "image/png" };
+      const out = await superResolve(
+        await decodeRgba(req.image.bytes),
+        req.level,
+        settings.superresMaxPixels,
+      );
+      return png(out.img);
     },
 
-    inpaint: (req, run) => first(need("inpaint").edit({ prompt: req.prompt, image: req.image, mask: req.mask }, run)),
+    inpaint: async (req, run) => {
+      const img = await decodeRgba(req.image.bytes);
+      if (img.width * img.height !== req.mask.length) throw new ProviderError("蒙版尺寸与图片不符");
+      await run.progress(0.1);
+      return png(await inpaintLocal(img, req.mask));
+    },
 
-    text: (req, run) => {
-      const wanted = req.newText
-        ? `把图中文字「${req.originalText ?? ""}」改为「${req.newText}」，保持原字体、颜色与排版`
-        : "去除选中文字并自然填充背景";
-      return first(need("text").edit({ prompt: wanted, image: req.image, mask: req.mask }, run));
+    text: async (req, run) => {
+      const img = await decodeRgba(req.image.bytes);
+      if (req.newText) {
+        const wanted = `把图中文字「${req.originalText ?? ""}」改为「${req.newText}」，保持原字体、颜色与排版`;
+        return first(need("text").edit({ prompt: wanted, image: req.image, mask: req.mask }, run));
+      }
+      // Erasing: the marked area, or every line the recogniser finds.
+      let mask = req.mask;
+      if (!mask || !mask.some((v) => v > 127)) {
+        const lines = await recognizeText(img);
+        await run.progress(0.3);
+        if (!lines.length) throw new ProviderError("未识别到文字");
+        mask = textMask(
+          img.width,
+          img.height,
+          lines.map((l) => l.box),
+        );
+      }
+      return png(await inpaintLocal(img, mask));
     },
 
     outpaint: async (req, run) => {
@@ -142,11 +183,15 @@ export function createOperations(settings: Settings, overrides: Partial<Operatio
     },
 
     restore: async (req, run) => {
-      if (req.colorize && (await isGreyscale(req.image))) {
-        if (!remote) throw new ProviderError("未配置上色服务，可关闭“上色”后仅做修复");
-        return first(remote.edit({ prompt: "为这张黑白老照片自然上色，修复划痕与噪点，保持人物与构图不变", image: req.image }, run));
-      }
-      throw new ProviderError(NOT_CONFIGURED.restore);
+      const img = await decodeRgba(req.image.bytes);
+      await run.progress(0.1);
+      const out = await restorePhoto(img, { colourise: req.colorize });
+      if (!out.needsColourise) return png(out.img);
+      if (!remote) throw new ProviderError("未配置上色服务，可关闭“上色”后仅做修复");
+      const restored = { bytes: await encodePng(out.img), mime: "image/png" };
+      return first(
+        remote.edit({ prompt: "为这张黑白老照片自然上色，保持人物与构图不变", image: restored }, run),
+      );
     },
 
     stylize: async (req, run) => {
@@ -158,11 +203,19 @@ export function createOperations(settings: Settings, overrides: Partial<Operatio
         return png(await filter(img));
       }
       if (!remote) throw new ProviderError(`${NOT_CONFIGURED.stylize}：“${req.style}”需要生成模型`);
-      return first(remote.edit({ prompt: `把图片转换为${STYLE_PROMPTS[req.style]}，保持构图与主体`, image: req.image }, run));
+      return first(
+        remote.edit(
+          { prompt: `把图片转换为${STYLE_PROMPTS[req.style]}，保持构图与主体`, image: req.image },
+          run,
+        ),
+      );
     },
 
     background: async (req, run) => {
       const plan = planBackdrop(req.prompt);
+      if (!plan && !remote) {
+        throw new ProviderError(`${NOT_CONFIGURED.background}：本机只能换纯色、渐变、影棚或虚化背景`);
+      }
       const img = await decodeRgba(req.image.bytes);
       await run.progress(0.1);
       let mask: Uint8Array;
@@ -179,7 +232,12 @@ export function createOperations(settings: Settings, overrides: Partial<Operatio
       }
       // The remote edit repaints only the background: the subject is the area to keep.
       const change = Uint8Array.from(mask, (v) => 255 - v);
-      return first(remote.edit({ prompt: `把背景替换为：${req.prompt}。主体保持不变，光影自然`, image: req.image, mask: change }, run));
+      return first(
+        remote.edit(
+          { prompt: `把背景替换为：${req.prompt}。主体保持不变，光影自然`, image: req.image, mask: change },
+          run,
+        ),
+      );
     },
 
     portrait: (req, run) => {

@@ -30,7 +30,9 @@ export async function transparentWhereChanging(mask: Mask, width: number, height
   for (let i = 0; i < width * height; i++) {
     rgba[i * 4 + 3] = 255 - mask[i];
   }
-  return sharp(rgba, { raw: { width, height, channels: 4 } }).png().toBuffer();
+  return sharp(rgba, { raw: { width, height, channels: 4 } })
+    .png()
+    .toBuffer();
 }
 
 function joinUrl(base: string, path: string): string {
@@ -48,6 +50,13 @@ function reasonOf(body: unknown): string {
   return String(raw).slice(0, 200);
 }
 
+/** Providers like to echo the key back ("Incorrect API key provided: sk-…"): never pass it on. */
+export function withoutSecrets(text: string, key: string): string {
+  let t = text;
+  if (key) t = t.split(key).join("***");
+  return t.replace(/\b(sk|key|token)[-_][A-Za-z0-9*_-]{6,}/gi, "***");
+}
+
 export class RemoteAdapter {
   constructor(private readonly s: RemoteSettings) {}
 
@@ -60,7 +69,8 @@ export class RemoteAdapter {
         signal,
       });
     } catch (e) {
-      if (signal.aborted) throw signal.reason instanceof Error ? signal.reason : new ProviderError("任务已取消");
+      if (signal.aborted)
+        throw signal.reason instanceof Error ? signal.reason : new ProviderError("任务已取消");
       void e;
       throw new ProviderError(REMOTE_UNREACHABLE);
     }
@@ -70,7 +80,7 @@ export class RemoteAdapter {
       body = JSON.parse(text);
     } catch {}
     if (!res.ok) {
-      const why = reasonOf(body);
+      const why = withoutSecrets(reasonOf(body), this.s.apiKey);
       throw new ProviderError(`AI 服务返回错误（HTTP ${res.status}）${why ? "：" + why : ""}`);
     }
     if (body === null) throw new ProviderError(REMOTE_BAD_JSON);
@@ -86,7 +96,8 @@ export class RemoteAdapter {
         const it = item as { b64_json?: unknown; url?: unknown };
         let bytes: Buffer | null = null;
         if (typeof it.b64_json === "string") bytes = Buffer.from(it.b64_json, "base64");
-        else if (typeof it.url === "string" && /^https?:\/\//i.test(it.url)) bytes = await download(it.url, signal);
+        else if (typeof it.url === "string" && /^https?:\/\//i.test(it.url))
+          bytes = await download(it.url, signal);
         if (!bytes) continue;
         const mime = sniffImageType(bytes);
         if (mime === "image/png" || mime === "image/jpeg" || mime === "image/webp") out.push({ bytes, mime });
@@ -146,6 +157,7 @@ export class RemoteAdapter {
         mask = new Uint8Array(
           await sharp(Buffer.from(req.mask), { raw: { width: w0, height: h0, channels: 1 } })
             .resize(w, h, { fit: "fill" })
+            .extractChannel(0)
             .raw()
             .toBuffer(),
         );

@@ -39,7 +39,14 @@ export interface OcrResult {
 
 export interface Operations {
   t2i(
-    req: { prompt: string; negativePrompt?: string; width: number; height: number; count: number; tier: GenerationTier },
+    req: {
+      prompt: string;
+      negativePrompt?: string;
+      width: number;
+      height: number;
+      count: number;
+      tier: GenerationTier;
+    },
     run: RunContext,
   ): Promise<ImageResult[]>;
   i2i(req: { prompt: string; image: EncodedImage }, run: RunContext): Promise<ImageResult[]>;
@@ -59,7 +66,13 @@ export interface Operations {
   stylize(req: { image: EncodedImage; style: string }, run: RunContext): Promise<ImageResult>;
   background(req: { image: EncodedImage; prompt: string }, run: RunContext): Promise<ImageResult>;
   portrait(
-    req: { image: EncodedImage; outfit?: string; hairstyle?: string; makeup?: string; portraitStyle?: string },
+    req: {
+      image: EncodedImage;
+      outfit?: string;
+      hairstyle?: string;
+      makeup?: string;
+      portraitStyle?: string;
+    },
     run: RunContext,
   ): Promise<ImageResult>;
   plan(req: Record<string, unknown>, run: RunContext): Promise<unknown>;

@@ -32,6 +32,7 @@ export async function taskView(ctx: ServiceContext, t: TaskRecord): Promise<Reco
     resultUrls,
     createdAt: t.createdAt,
     updatedAt: t.updatedAt,
+    startedAt: t.startedAt,
     finishedAt: t.finishedAt,
   };
 }

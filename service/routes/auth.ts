@@ -1,13 +1,13 @@
 // Sign-in, device verification, token renewal and sign-out.
 import type { FastifyInstance } from "fastify";
-import { hashPassword, verifyPassword } from "../auth/passwords.ts";
+import { HashPoolBusy, hashPassword, verifyPassword } from "../auth/passwords.ts";
 import { readAuth } from "../app.ts";
 import { MOBILE, defaultNickname, maskPhone } from "../auth/accounts.ts";
 import { sendCode, spendCode } from "../auth/codes.ts";
 import { issueLogin, signInOrChallenge, tokensFor } from "../auth/sessions.ts";
-import { randomToken, tokenHash } from "../auth/secrets.ts";
+import { tokenHash } from "../auth/secrets.ts";
 import type { ServiceContext } from "../context.ts";
-import { ApiError, ErrorCode, badRequest, ok } from "../errors.ts";
+import { ApiError, ErrorCode, badRequest, ok, tooMany } from "../errors.ts";
 import type { AccountKind } from "../storage/types.ts";
 
 const str = (max: number) => ({ type: "string", maxLength: max }) as const;
@@ -100,31 +100,52 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: ServiceContext): v
       const account = request.body.account.trim();
       const password = request.body.password;
       if (!account || !password) throw badRequest("请输入账号和密码");
+      const { settings, storage } = ctx;
+      const windowMs = settings.loginPerAddressWindowSec * 1000;
+      const perAddress = await storage.limits.hitLimit(
+        `password:${request.ip}`,
+        Date.now(),
+        windowMs,
+        settings.loginPerAddressMax,
+      );
+      if (!perAddress.ok) {
+        const minutes = Math.max(1, Math.ceil(perAddress.retryAfterMs / 60000));
+        throw tooMany(`当前网络登录尝试过于频繁，请 ${minutes} 分钟后再试`);
+      }
       const { kind, value } = accountKind(account);
-      const user = await ctx.storage.users.findUserByAccount(kind, value);
+      const user = await storage.users.findUserByAccount(kind, value);
+      const stored = user?.passwordHash ?? null;
+      // Accounts without a password count under the name tried, like names nobody holds, so the
+      // answers and locks look alike for all of them.
+      const lockKey = user && stored ? `user:${user.id}` : `name:${kind}:${value}`;
       const refused = new ApiError(400, ErrorCode.badCredentials, "账号或密码错误");
-      if (!user || !user.passwordHash) {
-        dummyHash ??= hashPassword("corvella-timing-pad");
-        await verifyPassword(password, await dummyHash);
-        throw refused;
+      let matched: boolean;
+      try {
+        matched = await ctx.hashing.run(async () => {
+          // Counted before the slow hash, so guesses arriving together cannot all pass one check.
+          const attempt = await storage.limits.beginLoginAttempt(
+            lockKey,
+            Date.now(),
+            settings.loginMaxFailures,
+            settings.loginLockSec * 1000,
+          );
+          if (!attempt.ok)
+            throw new ApiError(429, ErrorCode.locked, lockMessage(attempt.lockedUntil, Date.now()));
+          dummyHash ??= hashPassword("corvella-timing-pad");
+          // Unknown names spend a full hash too: the reply time tells nothing.
+          const right = await verifyPassword(password, stored ?? (await dummyHash));
+          if (right && stored) return true;
+          if (attempt.lockedUntil > 0) {
+            throw new ApiError(429, ErrorCode.locked, lockMessage(attempt.lockedUntil, Date.now()));
+          }
+          return false;
+        });
+      } catch (e) {
+        if (e instanceof HashPoolBusy) throw tooMany(e.message);
+        throw e;
       }
-      const now = Date.now();
-      if (user.lockedUntil > now) {
-        throw new ApiError(429, ErrorCode.locked, lockMessage(user.lockedUntil, now));
-      }
-      if (!(await verifyPassword(password, user.passwordHash))) {
-        const { lockedUntil } = await ctx.storage.users.recordLoginFailure(
-          user.id,
-          Date.now(),
-          ctx.settings.loginMaxFailures,
-          ctx.settings.loginLockSec * 1000,
-        );
-        if (lockedUntil > 0) {
-          throw new ApiError(429, ErrorCode.locked, lockMessage(lockedUntil, Date.now()));
-        }
-        throw refused;
-      }
-      await ctx.storage.users.clearLoginFailures(user.id);
+      if (!matched || !user) throw refused;
+      await storage.limits.clearLoginAttempts(lockKey);
       return ok(await signInOrChallenge(ctx, user, cleanDeviceId(request.body.deviceId)));
     },
   );
@@ -151,8 +172,8 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: ServiceContext): v
       },
     },
     async (request) => {
-      const { phone } = await liveChallenge(request.body.challengeToken);
-      await sendCode(ctx, phone, DEVICE_SCENE, request.ip);
+      const { challenge, phone } = await liveChallenge(request.body.challengeToken);
+      await sendCode(ctx, phone, DEVICE_SCENE, request.ip, challenge.tokenHash);
       return ok({ phoneMasked: maskPhone(phone), cooldownSec: ctx.settings.smsCooldownSec });
     },
   );
@@ -170,7 +191,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: ServiceContext): v
     },
     async (request) => {
       const { challenge, user, phone } = await liveChallenge(request.body.challengeToken);
-      await spendCode(ctx, phone, DEVICE_SCENE, request.body.code);
+      await spendCode(ctx, phone, DEVICE_SCENE, request.body.code, challenge.tokenHash);
       if (!(await ctx.storage.challenges.consumeChallenge(challenge.tokenHash, Date.now()))) {
         throw new ApiError(400, ErrorCode.badCode, CHALLENGE_GONE);
       }
@@ -191,18 +212,19 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: ServiceContext): v
     },
     async (request) => {
       const now = Date.now();
-      const next = randomToken();
+      const next = ctx.secrets.successorToken(request.body.refreshToken);
       const r = await ctx.storage.sessions.rotateRefreshToken(
         tokenHash(request.body.refreshToken),
         tokenHash(next),
         now,
         now + ctx.settings.refreshTokenTtlSec * 1000,
+        ctx.settings.refreshGraceSec * 1000,
       );
       if (r.outcome === "reused") {
         // Someone presented a token that was already exchanged: a copy is loose. End the session.
         request.log.warn({ userId: r.userId, session: r.familyId }, "refresh token reuse");
       }
-      if (r.outcome !== "ok") {
+      if (r.outcome !== "ok" && r.outcome !== "grace") {
         throw new ApiError(403, ErrorCode.badCredentials, "登录已过期，请重新登录");
       }
       return ok(await tokensFor(ctx, r.userId, r.familyId, next));

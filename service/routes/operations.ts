@@ -113,7 +113,13 @@ export function registerOperationRoutes(
   const owned = (url: unknown, userId: string) => resolveOwnedFile(ctx, String(url ?? ""), userId);
 
   const enqueue = async (userId: string, kind: string, params: Record<string, unknown>) => {
-    const task = await ctx.storage.tasks.enqueueTask({ id: newTaskId(), userId, kind, params, now: Date.now() });
+    const task = await ctx.storage.tasks.enqueueTask({
+      id: newTaskId(),
+      userId,
+      kind,
+      params,
+      now: Date.now(),
+    });
     ctx.wakeWorker();
     return task;
   };
@@ -125,11 +131,15 @@ export function registerOperationRoutes(
     schema: ReturnType<typeof body>,
     params: (b: Record<string, unknown>, userId: string) => Promise<Record<string, unknown>>,
   ) => {
-    api.post<{ Body: Record<string, unknown> }>(path, { onRequest: authenticate, schema }, async (request) => {
-      const { user } = authOf(request);
-      const task = await enqueue(user.id, kind, await params(request.body, user.id));
-      return ok({ taskId: task.id, status: task.status });
-    });
+    api.post<{ Body: Record<string, unknown> }>(
+      path,
+      { onRequest: authenticate, schema },
+      async (request) => {
+        const { user } = authOf(request);
+        const task = await enqueue(user.id, kind, await params(request.body, user.id));
+        return ok({ taskId: task.id, status: task.status });
+      },
+    );
   };
 
   taskRoute(
@@ -156,7 +166,10 @@ export function registerOperationRoutes(
     "/ai/generate/i2i",
     "i2i",
     body(["prompt", "imageOssKey"], { prompt: str(4000), imageOssKey: link }),
-    async (b, uid) => ({ prompt: requirePrompt(b.prompt), imageFileId: (await owned(b.imageOssKey, uid)).id }),
+    async (b, uid) => ({
+      prompt: requirePrompt(b.prompt),
+      imageFileId: (await owned(b.imageOssKey, uid)).id,
+    }),
   );
 
   taskRoute(
@@ -193,7 +206,12 @@ export function registerOperationRoutes(
   taskRoute(
     "/ai/edit/text",
     "text",
-    body(["imageOssKey"], { imageOssKey: link, maskOssKey: link, originalText: str(2000), newText: str(2000) }),
+    body(["imageOssKey"], {
+      imageOssKey: link,
+      maskOssKey: link,
+      originalText: str(2000),
+      newText: str(2000),
+    }),
     async (b, uid) => ({
       imageFileId: (await owned(b.imageOssKey, uid)).id,
       maskFileId: b.maskOssKey ? (await owned(b.maskOssKey, uid)).id : undefined,
@@ -272,7 +290,12 @@ export function registerOperationRoutes(
     },
   );
 
-  const planner = (path: string, op: "plan" | "poster" | "deck", key: "plan" | "result", required: string[]) => {
+  const planner = (
+    path: string,
+    op: "plan" | "poster" | "deck",
+    key: "plan" | "result",
+    required: string[],
+  ) => {
     api.post<{ Body: Record<string, unknown> }>(
       path,
       {
@@ -343,5 +366,4 @@ export function registerOperationRoutes(
       return ok(batchView(ctx, b, tasks, request.query.items !== "0"));
     },
   );
-
 }

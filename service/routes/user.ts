@@ -4,13 +4,22 @@ import type { Authenticate } from "../app.ts";
 import { authOf } from "../app.ts";
 import { MOBILE, publicUser } from "../auth/accounts.ts";
 import { spendCode } from "../auth/codes.ts";
-import { checkPasswordStrength, hashPassword, verifyPassword } from "../auth/passwords.ts";
+import { HashPoolBusy, checkPasswordStrength } from "../auth/passwords.ts";
 import type { ServiceContext } from "../context.ts";
-import { ApiError, ErrorCode, badRequest, conflict, ok } from "../errors.ts";
+import { ApiError, ErrorCode, badRequest, conflict, ok, tooMany } from "../errors.ts";
 
 const NICKNAME_MAX = 32;
 const USERNAME = /^[A-Za-z][A-Za-z0-9_]{3,31}$/;
 const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
+
+async function pooled<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (e) {
+    if (e instanceof HashPoolBusy) throw tooMany(e.message);
+    throw e;
+  }
+}
 
 export function registerUserRoutes(
   api: FastifyInstance,
@@ -113,17 +122,22 @@ export function registerUserRoutes(
       },
     },
     async (request) => {
-      const { user } = authOf(request);
+      const { user, sessionId } = authOf(request);
       const oldPassword = request.body.oldPassword ?? "";
       const strength = checkPasswordStrength(request.body.newPassword);
       if (!strength.ok) throw badRequest(strength.reason);
       if (user.passwordHash) {
         if (!oldPassword) throw badRequest("请输入原密码");
-        if (!(await verifyPassword(oldPassword, user.passwordHash))) {
+        if (!(await pooled(() => ctx.hashing.verify(oldPassword, user.passwordHash!)))) {
           throw new ApiError(400, ErrorCode.badCredentials, "原密码错误");
         }
       }
-      await users.setPasswordHash(user.id, await hashPassword(request.body.newPassword), Date.now());
+      const hash = await pooled(() => ctx.hashing.hash(request.body.newPassword));
+      const now = Date.now();
+      await users.setPasswordHash(user.id, hash, now);
+      // Whoever knew the old password is signed out everywhere but here; a lock from guessing ends.
+      await ctx.storage.sessions.revokeUserSessions(user.id, sessionId, now, "password-change");
+      await ctx.storage.limits.clearLoginAttempts(`user:${user.id}`);
       return ok({ updated: true });
     },
   );

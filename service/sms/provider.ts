@@ -48,7 +48,7 @@ export class OutboxSmsProvider implements SmsProvider {
       text: smsText(m),
     };
     // Appends are serialised so that concurrent sends never interleave inside a line.
-    const next = this.chain.then(() => appendFile(this.file, JSON.stringify(line) + "\n"));
+    const next = this.chain.then(() => appendFile(this.file, JSON.stringify(line) + "\n", { mode: 0o600 }));
     this.chain = next.catch(() => {});
     return next.then(() => this.log(`短信发件箱 ${m.target} [${m.scene}] 验证码 ${m.code}`));
   }

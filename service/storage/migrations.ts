@@ -95,6 +95,25 @@ CREATE INDEX tasks_status ON tasks(status, created_at);
 `,
   },
   {
+    version: 2,
+    sql: `
+CREATE TABLE login_locks (
+  key TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  locked_until INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE rate_limits (
+  key TEXT PRIMARY KEY,
+  window_start INTEGER NOT NULL,
+  hits INTEGER NOT NULL
+);
+ALTER TABLE refresh_tokens ADD COLUMN successor_hash TEXT;
+ALTER TABLE refresh_tokens ADD COLUMN grace_used_at INTEGER;
+CREATE INDEX session_families_user ON session_families(user_id);
+`,
+  },
+  {
     // Numbered apart from the queue's own changes so the two lines of work never collide.
     version: 16,
     sql: `

@@ -2,6 +2,7 @@
 // codes, file records and the task queue.
 import Database from "better-sqlite3";
 import { randomBytes, timingSafeEqual } from "node:crypto";
+import { chmodSync, closeSync, openSync } from "node:fs";
 import { join } from "node:path";
 import { LocalBlobStore } from "./localBlobs.ts";
 import { migrate } from "./migrations.ts";
@@ -14,6 +15,8 @@ import type {
   CodeStore,
   FileIndex,
   FileRecord,
+  LimitHit,
+  LimitStore,
   RotateOutcome,
   SessionStore,
   Storage,
@@ -33,8 +36,6 @@ interface UserRow {
   username: string | null;
   nickname: string;
   password_hash: string | null;
-  failed_logins: number;
-  locked_until: number;
   created_at: number;
   updated_at: number;
 }
@@ -65,8 +66,6 @@ function toUser(r: UserRow | undefined): UserRecord | null {
     username: r.username,
     nickname: r.nickname,
     passwordHash: r.password_hash,
-    failedLogins: r.failed_logins,
-    lockedUntil: r.locked_until,
     createdAt: r.created_at,
     updatedAt: r.updated_at,
   };
@@ -115,11 +114,14 @@ function sameHash(a: string, b: string): boolean {
 }
 
 export class SqliteStorage
-  implements UserStore, SessionStore, CodeStore, ChallengeStore, FileIndex, TaskQueue, BatchStore
+  implements UserStore, SessionStore, CodeStore, ChallengeStore, LimitStore, FileIndex, TaskQueue, BatchStore
 {
   readonly db: Database.Database;
 
   constructor(file: string) {
+    // SQLite gives its -wal and -shm files the database file's mode: make that private first.
+    closeSync(openSync(file, "a", 0o600));
+    chmodSync(file, 0o600);
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
@@ -201,36 +203,7 @@ export class SqliteStorage
   }
 
   async setPasswordHash(id: string, hash: string, now: number): Promise<void> {
-    this.db
-      .prepare(
-        "UPDATE users SET password_hash = ?, failed_logins = 0, locked_until = 0, updated_at = ? WHERE id = ?",
-      )
-      .run(hash, now, id);
-  }
-
-  async recordLoginFailure(
-    id: string,
-    now: number,
-    maxFailures: number,
-    lockMs: number,
-  ): Promise<{ failures: number; lockedUntil: number }> {
-    return this.db.transaction(() => {
-      const row = this.db.prepare("SELECT failed_logins, locked_until FROM users WHERE id = ?").get(id) as
-        { failed_logins: number; locked_until: number } | undefined;
-      if (!row) return { failures: 0, lockedUntil: 0 };
-      // A lock that has run out starts a fresh count.
-      const base = row.locked_until && row.locked_until <= now ? 0 : row.failed_logins;
-      const failures = base + 1;
-      const lockedUntil = failures >= maxFailures ? now + lockMs : 0;
-      this.db
-        .prepare("UPDATE users SET failed_logins = ?, locked_until = ? WHERE id = ?")
-        .run(failures >= maxFailures ? 0 : failures, lockedUntil, id);
-      return { failures, lockedUntil };
-    })();
-  }
-
-  async clearLoginFailures(id: string): Promise<void> {
-    this.db.prepare("UPDATE users SET failed_logins = 0, locked_until = 0 WHERE id = ?").run(id);
+    this.db.prepare("UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?").run(hash, now, id);
   }
 
   async isDeviceKnown(userId: string, deviceId: string): Promise<boolean> {
@@ -276,11 +249,13 @@ export class SqliteStorage
     newHash: string,
     now: number,
     expiresAt: number,
+    graceMs: number,
   ): Promise<RotateOutcome> {
     return this.db.transaction((): RotateOutcome => {
       const row = this.db
         .prepare(
-          `SELECT t.family_id, t.expires_at, t.rotated_at, f.user_id, f.revoked_at
+          `SELECT t.family_id, t.expires_at, t.rotated_at, t.successor_hash, t.grace_used_at,
+             f.user_id, f.revoked_at
            FROM refresh_tokens t JOIN session_families f ON f.id = t.family_id
            WHERE t.token_hash = ?`,
         )
@@ -289,6 +264,8 @@ export class SqliteStorage
             family_id: string;
             expires_at: number;
             rotated_at: number | null;
+            successor_hash: string | null;
+            grace_used_at: number | null;
             user_id: string;
             revoked_at: number | null;
           }
@@ -296,13 +273,30 @@ export class SqliteStorage
       if (!row) return { outcome: "unknown" };
       if (row.revoked_at !== null) return { outcome: "revoked" };
       if (row.rotated_at !== null) {
+        const successor = this.db
+          .prepare("SELECT rotated_at FROM refresh_tokens WHERE token_hash = ?")
+          .get(newHash) as { rotated_at: number | null } | undefined;
+        const retry =
+          now - row.rotated_at <= graceMs &&
+          row.grace_used_at === null &&
+          row.successor_hash === newHash &&
+          !!successor &&
+          successor.rotated_at === null;
+        if (retry) {
+          this.db
+            .prepare("UPDATE refresh_tokens SET grace_used_at = ? WHERE token_hash = ?")
+            .run(now, oldHash);
+          return { outcome: "grace", userId: row.user_id, familyId: row.family_id };
+        }
         this.db
           .prepare("UPDATE session_families SET revoked_at = ?, revoke_reason = 'reuse' WHERE id = ?")
           .run(now, row.family_id);
         return { outcome: "reused", userId: row.user_id, familyId: row.family_id };
       }
       if (row.expires_at <= now) return { outcome: "expired" };
-      this.db.prepare("UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?").run(now, oldHash);
+      this.db
+        .prepare("UPDATE refresh_tokens SET rotated_at = ?, successor_hash = ? WHERE token_hash = ?")
+        .run(now, newHash, oldHash);
       this.db
         .prepare(
           "INSERT INTO refresh_tokens (token_hash, family_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
@@ -333,10 +327,76 @@ export class SqliteStorage
       .run(now, reason, familyId);
   }
 
-  async isSessionActive(familyId: string): Promise<boolean> {
-    const row = this.db.prepare("SELECT revoked_at FROM session_families WHERE id = ?").get(familyId) as
-      { revoked_at: number | null } | undefined;
-    return !!row && row.revoked_at === null;
+  async revokeUserSessions(
+    userId: string,
+    exceptFamilyId: string | null,
+    now: number,
+    reason: string,
+  ): Promise<void> {
+    this.db
+      .prepare(
+        `UPDATE session_families SET revoked_at = ?, revoke_reason = ?
+         WHERE user_id = ? AND revoked_at IS NULL AND id IS NOT ?`,
+      )
+      .run(now, reason, userId, exceptFamilyId);
+  }
+
+  async activeSessionUser(familyId: string): Promise<string | null> {
+    const row = this.db
+      .prepare("SELECT user_id, revoked_at FROM session_families WHERE id = ?")
+      .get(familyId) as { user_id: string; revoked_at: number | null } | undefined;
+    return row && row.revoked_at === null ? row.user_id : null;
+  }
+
+  // ---- sign-in limits
+
+  async hitLimit(key: string, now: number, windowMs: number, max: number): Promise<LimitHit> {
+    return this.db.transaction((): LimitHit => {
+      const row = this.db.prepare("SELECT window_start, hits FROM rate_limits WHERE key = ?").get(key) as
+        { window_start: number; hits: number } | undefined;
+      if (!row || row.window_start + windowMs <= now) {
+        this.db
+          .prepare(
+            `INSERT INTO rate_limits (key, window_start, hits) VALUES (?, ?, 1)
+             ON CONFLICT (key) DO UPDATE SET window_start = excluded.window_start, hits = 1`,
+          )
+          .run(key, now);
+        return { ok: true };
+      }
+      if (row.hits >= max) return { ok: false, retryAfterMs: row.window_start + windowMs - now };
+      this.db.prepare("UPDATE rate_limits SET hits = hits + 1 WHERE key = ?").run(key);
+      return { ok: true };
+    })();
+  }
+
+  async beginLoginAttempt(
+    key: string,
+    now: number,
+    maxFailures: number,
+    lockMs: number,
+  ): Promise<{ ok: true; lockedUntil: number } | { ok: false; lockedUntil: number }> {
+    return this.db.transaction(() => {
+      const row = this.db
+        .prepare("SELECT failures, locked_until, updated_at FROM login_locks WHERE key = ?")
+        .get(key) as { failures: number; locked_until: number; updated_at: number } | undefined;
+      if (row && row.locked_until > now) return { ok: false as const, lockedUntil: row.locked_until };
+      // A lock that ran out, or failures older than a lock's length, start a fresh count.
+      const stale = !row || row.locked_until > 0 || row.updated_at + lockMs <= now;
+      const failures = (stale ? 0 : row.failures) + 1;
+      const lockedUntil = failures >= maxFailures ? now + lockMs : 0;
+      this.db
+        .prepare(
+          `INSERT INTO login_locks (key, failures, locked_until, updated_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (key) DO UPDATE SET failures = excluded.failures,
+             locked_until = excluded.locked_until, updated_at = excluded.updated_at`,
+        )
+        .run(key, failures, lockedUntil, now);
+      return { ok: true as const, lockedUntil };
+    })();
+  }
+
+  async clearLoginAttempts(key: string): Promise<void> {
+    this.db.prepare("DELETE FROM login_locks WHERE key = ?").run(key);
   }
 
   // ---- verification codes
@@ -579,8 +639,7 @@ export class SqliteStorage
 
   async findBatch(id: string): Promise<BatchRecord | null> {
     const r = this.db.prepare("SELECT * FROM batch_jobs WHERE id = ?").get(id) as
-      | { id: string; user_id: string; action: string; items: string; created_at: number }
-      | undefined;
+      { id: string; user_id: string; action: string; items: string; created_at: number } | undefined;
     if (!r) return null;
     let items: BatchRecord["items"] = [];
     try {
@@ -622,6 +681,7 @@ export function openEmbeddedStorage(dataDir: string): Storage {
     sessions: db,
     codes: db,
     challenges: db,
+    limits: db,
     files: db,
     tasks: db,
     batches: db,

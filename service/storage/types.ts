@@ -9,8 +9,6 @@ export interface UserRecord {
   username: string | null;
   nickname: string;
   passwordHash: string | null;
-  failedLogins: number;
-  lockedUntil: number;
   createdAt: number;
   updatedAt: number;
 }
@@ -34,20 +32,14 @@ export interface UserStore {
   ): Promise<"ok" | "email-taken" | "username-taken">;
   setPhone(id: string, phone: string, now: number): Promise<"ok" | "taken">;
   setPasswordHash(id: string, hash: string, now: number): Promise<void>;
-  /** Counts a failed password; at `maxFailures` the account is locked until now + lockMs. */
-  recordLoginFailure(
-    id: string,
-    now: number,
-    maxFailures: number,
-    lockMs: number,
-  ): Promise<{ failures: number; lockedUntil: number }>;
-  clearLoginFailures(id: string): Promise<void>;
   isDeviceKnown(userId: string, deviceId: string): Promise<boolean>;
   rememberDevice(userId: string, deviceId: string, now: number): Promise<void>;
 }
 
 export type RotateOutcome =
   | { outcome: "ok"; userId: string; familyId: string }
+  /** A retry of a renewal just made: the caller answers with the same new token again. */
+  | { outcome: "grace"; userId: string; familyId: string }
   | { outcome: "unknown" | "expired" | "revoked" }
   /** The token had already been rotated once: its whole family is now revoked. */
   | { outcome: "reused"; userId: string; familyId: string };
@@ -60,16 +52,50 @@ export interface SessionStore {
     now: number,
     expiresAt: number,
   ): Promise<{ familyId: string }>;
+  /**
+   * Exchanges a refresh token for its successor. The successor is derived from the old token, so a
+   * retry within graceMs names the same newHash and is answered "grace" once; any other reuse of a
+   * rotated token revokes the family.
+   */
   rotateRefreshToken(
     oldHash: string,
     newHash: string,
     now: number,
     expiresAt: number,
+    graceMs: number,
   ): Promise<RotateOutcome>;
   /** Revokes the family the token belongs to; false when the token is unknown. */
   revokeByRefreshToken(tokenHash: string, now: number, reason: string): Promise<boolean>;
   revokeSession(familyId: string, now: number, reason: string): Promise<void>;
-  isSessionActive(familyId: string): Promise<boolean>;
+  /** Revokes every live session of the user except one (the caller's own). */
+  revokeUserSessions(
+    userId: string,
+    exceptFamilyId: string | null,
+    now: number,
+    reason: string,
+  ): Promise<void>;
+  /** The user of a live session, or null when it is unknown or revoked. */
+  activeSessionUser(familyId: string): Promise<string | null>;
+}
+
+export type LimitHit = { ok: true } | { ok: false; retryAfterMs: number };
+
+/** Counters for sign-in guarding. Each call is one atomic step. */
+export interface LimitStore {
+  /** Counts one hit of key in a fixed window of windowMs; once max hits are counted, refuses. */
+  hitLimit(key: string, now: number, windowMs: number, max: number): Promise<LimitHit>;
+  /**
+   * Counts a password attempt before its hash runs (as a failure, until cleared). Refused while the
+   * name is locked; the attempt that reaches maxFailures locks it until now + lockMs.
+   */
+  beginLoginAttempt(
+    key: string,
+    now: number,
+    maxFailures: number,
+    lockMs: number,
+  ): Promise<{ ok: true; lockedUntil: number } | { ok: false; lockedUntil: number }>;
+  /** The right password: the count and any lock go. */
+  clearLoginAttempts(key: string): Promise<void>;
 }
 
 export type CodeIssue =
@@ -212,6 +238,7 @@ export interface Storage {
   sessions: SessionStore;
   codes: CodeStore;
   challenges: ChallengeStore;
+  limits: LimitStore;
   files: FileIndex;
   blobs: BlobStore;
   tasks: TaskQueue;

@@ -9,7 +9,11 @@ import type { TaskHandler, TaskRun } from "./worker.ts";
 
 export const INPUT_GONE = "原图已不存在，请重新上传";
 
-async function input(ctx: ServiceContext, task: TaskRecord, field: string): Promise<EncodedImage & { id: string }> {
+async function input(
+  ctx: ServiceContext,
+  task: TaskRecord,
+  field: string,
+): Promise<EncodedImage & { id: string }> {
   const id = String(task.params[field] ?? "");
   const file = id ? await ctx.storage.files.findFile(id) : null;
   const bytes = file && file.ownerId === task.userId ? await ctx.storage.blobs.getBlob(file.id) : null;
@@ -29,7 +33,11 @@ export async function readMask(bytes: Buffer, width: number, height: number): Pr
   return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
 }
 
-async function maskFor(ctx: ServiceContext, task: TaskRecord, image: EncodedImage): Promise<Mask | undefined> {
+async function maskFor(
+  ctx: ServiceContext,
+  task: TaskRecord,
+  image: EncodedImage,
+): Promise<Mask | undefined> {
   if (!task.params.maskFileId) return undefined;
   const m = await input(ctx, task, "maskFileId");
   const meta = await sharp(image.bytes).metadata();
@@ -70,7 +78,10 @@ const kinds: Record<string, Run> = {
       run,
     ),
   cutout: async (ctx, t, run) => [
-    await ctx.ops.cutout({ image: await input(ctx, t, "imageFileId"), mode: t.params.mode as CutoutMode }, run),
+    await ctx.ops.cutout(
+      { image: await input(ctx, t, "imageFileId"), mode: t.params.mode as CutoutMode },
+      run,
+    ),
   ],
   superres: async (ctx, t, run) => {
     const level = t.params.level ?? "2x";
@@ -100,13 +111,19 @@ const kinds: Record<string, Run> = {
     return [await ctx.ops.outpaint({ image, mask }, run)];
   },
   restore: async (ctx, t, run) => [
-    await ctx.ops.restore({ image: await input(ctx, t, "imageFileId"), colorize: t.params.colorize === true }, run),
+    await ctx.ops.restore(
+      { image: await input(ctx, t, "imageFileId"), colorize: t.params.colorize === true },
+      run,
+    ),
   ],
   stylize: async (ctx, t, run) => [
     await ctx.ops.stylize({ image: await input(ctx, t, "imageFileId"), style: String(t.params.style) }, run),
   ],
   background: async (ctx, t, run) => [
-    await ctx.ops.background({ image: await input(ctx, t, "imageFileId"), prompt: String(t.params.prompt) }, run),
+    await ctx.ops.background(
+      { image: await input(ctx, t, "imageFileId"), prompt: String(t.params.prompt) },
+      run,
+    ),
   ],
   portrait: async (ctx, t, run) => [
     await ctx.ops.portrait(
@@ -129,7 +146,8 @@ export const taskHandlers: Record<string, TaskHandler> = Object.fromEntries(
     kind,
     (async (ctx, task, run) => {
       const results = await runKind(ctx, task, run);
-      if (run.signal.aborted) throw run.signal.reason instanceof Error ? run.signal.reason : new Error("任务已取消");
+      if (run.signal.aborted)
+        throw run.signal.reason instanceof Error ? run.signal.reason : new Error("任务已取消");
       await run.progress(1);
       return store(ctx, task, results);
     }) satisfies TaskHandler,

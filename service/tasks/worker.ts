@@ -23,6 +23,7 @@ export function newTaskId(): string {
 }
 
 const IDLE_POLL_MS = 1000;
+const CANCEL_CHECK_MS = 1000;
 
 export class TaskWorker {
   readonly workerId = "w" + Date.now().toString(36) + randomBytes(6).toString("hex");
@@ -99,10 +100,23 @@ export class TaskWorker {
       signal: abort.signal,
       progress: async (fraction) => {
         if (abort.signal.aborted) return;
-        const still = await tasks.reportProgress(task.id, this.workerId, fraction, Date.now()).catch(() => true);
+        const still = await tasks
+          .reportProgress(task.id, this.workerId, fraction, Date.now())
+          .catch(() => true);
         if (!still) abort.abort(new Error("任务已取消"));
       },
     };
+    // A cancel from the user (or a take-over) is noticed between progress reports too.
+    const watch = setInterval(() => {
+      void tasks.findTask(task.id).then(
+        (t) => {
+          if (t && (t.status !== "RUNNING" || t.workerId !== this.workerId))
+            abort.abort(new Error("任务已取消"));
+        },
+        () => undefined,
+      );
+    }, CANCEL_CHECK_MS);
+    watch.unref();
     try {
       if (!handler) throw new Error(FAILED_MESSAGE);
       const timeout = new Promise<never>((_, reject) => {
@@ -123,6 +137,7 @@ export class TaskWorker {
       } catch {}
     } finally {
       clearTimeout(timer);
+      clearInterval(watch);
       // Whatever still listens (a remote request, a worker thread) stops now.
       if (!abort.signal.aborted) abort.abort(new Error("任务已结束"));
     }

@@ -4,7 +4,12 @@ import { Tooltip } from "antd";
 import { useCallback, useRef, useState, type CSSProperties } from "react";
 import { baseLayerOf, useDocumentStore } from "../document/DocumentStore.ts";
 import { AppLogo } from "./AppLogo.tsx";
-import { dragRegion as drag, noDragRegion as noDrag, WindowButtons } from "./auth/WindowButtons.tsx";
+import {
+  dragRegion as drag,
+  noDragRegion as noDrag,
+  titleBarInsets,
+  WindowButtons,
+} from "./auth/WindowButtons.tsx";
 import { useCloseOnOutsidePress } from "./controls/index.ts";
 import { askConfirm } from "./dialogs.ts";
 import { useAppStore, type UserRecord } from "./useAppStore.ts";
@@ -162,7 +167,7 @@ export function TitleBar({ onOpenProfile, onOpenUpdate, onOpenSave }: TitleBarPr
         display: "flex",
         alignItems: "center",
         gap: 8,
-        padding: "0 0 0 12px",
+        ...titleBarInsets(),
         background: colors.base,
         borderBottom: borderLine,
         color: colors.text,

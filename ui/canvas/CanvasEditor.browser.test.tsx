@@ -410,6 +410,19 @@ describe("transform handles", () => {
     await step(() => doc().updateLayer(overlay.id, { locked: true }, { history: false }));
     await expect.poll(() => tr.nodes().length).toBe(0);
   });
+
+  it("with Space held a press on a handle pans the view and leaves the layer's size alone", async () => {
+    await openDocument();
+    const overlay = await addOverlay();
+    const tr = stage().findOne("Transformer") as Konva.Transformer;
+    await expect.poll(() => tr.nodes().length).toBe(1);
+    await userEvent.keyboard("{ >}");
+    // The bottom-right anchor sits on the overlay's corner at (150, 120).
+    await drag({ x: 150, y: 120 }, { x: 180, y: 140 });
+    await userEvent.keyboard("{/ }");
+    expectPoints([{ x: view().stageX, y: view().stageY }], [{ x: 230, y: 170 }]);
+    expect(doc().layers.find((l) => l.id === overlay.id)!.transform).toEqual(overlay.transform);
+  });
 });
 
 describe("import", () => {

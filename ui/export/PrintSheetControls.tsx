@@ -1,9 +1,10 @@
 // "拼版打印": the ID photo tab's print-sheet section. The tab passes its chosen ID size and background;
 // placed on its own, the section offers the ID sizes itself.
-import { Button, Checkbox, InputNumber, Tag } from "antd";
+import { Checkbox, Tag } from "antd";
 import { PrinterOutlined, SaveOutlined } from "@ant-design/icons";
-import { useRef, useState, type CSSProperties } from "react";
+import { useState } from "react";
 import { getBridge } from "../../bridge/HostBridge.ts";
+import { BusyButton, Grid, Note, NumberField, Section, StatusLine, useBusy } from "../app/controls/index.ts";
 import { colors, lightCheckerboard } from "../app/theme.ts";
 import { baseLayerOf, useDocumentStore } from "../document/DocumentStore.ts";
 import { flattenDocument } from "../render/flatten.tsx";
@@ -32,8 +33,6 @@ export function printSheetFileName(idLabel: string, paperKey: string): string {
 const PRINT_SHEET_HINT =
   "尺寸与换底色走「修图→变换」改尺寸 + 「智能抠图」换底；拼版把当前画布结果按所选相纸排满，导出为一张可直接送打印店的 PNG（已写 300DPI）。";
 
-const small: CSSProperties = { color: colors.textDim, fontSize: 12, lineHeight: "18px" };
-
 function IdSizeChoice({
   size,
   colour,
@@ -47,11 +46,12 @@ function IdSizeChoice({
 }) {
   return (
     <>
-      <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 6 }}>
+      <Grid columns={2}>
         {idPhotoSizes.map((s) => (
-          <Button
+          <BusyButton
+            autoInsertSpace={false}
             key={s.label}
-            type={s.label === size.label ? "primary" : "default"}
+            active={s.label === size.label}
             onClick={() => onSize(s)}
             style={{ height: "auto", padding: "4px 6px", display: "grid", lineHeight: "18px" }}
           >
@@ -59,9 +59,9 @@ function IdSizeChoice({
             <span style={{ fontSize: 11, opacity: 0.75 }}>
               {s.width} × {s.height}
             </span>
-          </Button>
+          </BusyButton>
         ))}
-      </div>
+      </Grid>
       <div style={{ display: "flex", gap: 8, alignItems: "center", fontSize: 12 }}>
         <span style={{ color: colors.textDim }}>底色</span>
         {size.colours.map((c) => (
@@ -101,9 +101,8 @@ export function PrintSheetControls({ photo, background }: PrintSheetControlsProp
   const [margin, setMargin] = useState(3);
   const [cutLines, setCutLines] = useState(true);
   const [preview, setPreview] = useState<{ dataUrl: string; caption: string } | null>(null);
-  const [busy, setBusy] = useState(false);
+  const [busy, guard] = useBusy();
   const [message, setMessage] = useState("");
-  const busyRef = useRef(false);
 
   const size = photo ?? ownSize;
   const colour = background ?? ownColour;
@@ -111,18 +110,6 @@ export function PrintSheetControls({ photo, background }: PrintSheetControlsProp
   const infoLine = layout.ok
     ? `${size.label}（${size.width}×${size.height}px）→ ${layout.cols}×${layout.rows} = ${layout.count} 张`
     : layout.reason;
-
-  const guard = async (work: () => Promise<void>) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await work();
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
-  };
 
   const makePreview = () =>
     guard(async () => {
@@ -164,7 +151,7 @@ export function PrintSheetControls({ photo, background }: PrintSheetControlsProp
     });
 
   return (
-    <section data-testid="print-sheet" style={{ display: "grid", gap: 10 }}>
+    <div data-testid="print-sheet" style={{ display: "grid", gap: 10 }}>
       {!photo && (
         <IdSizeChoice
           size={ownSize}
@@ -176,100 +163,103 @@ export function PrintSheetControls({ photo, background }: PrintSheetControlsProp
           onColour={setOwnColour}
         />
       )}
-      <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-        <PrinterOutlined />
-        <span style={{ fontWeight: 600 }}>拼版打印</span>
-        <Tag color="green" style={{ marginInlineEnd: 0 }}>
-          本地离线生成
-        </Tag>
-      </div>
-      <div style={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: 6 }}>
-        {paperSizes.map((p) => (
-          <Button
-            key={p.key}
-            size="small"
-            type={p.key === paper.key ? "primary" : "default"}
-            onClick={() => setPaper(p)}
-            style={{ height: "auto", whiteSpace: "normal", fontSize: 12, padding: "3px 4px" }}
-          >
-            {p.label}
-          </Button>
-        ))}
-      </div>
-      <div style={{ display: "flex", gap: 10, alignItems: "center", flexWrap: "wrap", fontSize: 12 }}>
-        <label style={{ display: "flex", gap: 4, alignItems: "center" }}>
-          间距mm
-          <InputNumber
-            size="small"
-            aria-label="间距mm"
+      <Section
+        first={!!photo}
+        title={
+          <span style={{ display: "inline-flex", alignItems: "center", gap: 8 }}>
+            <PrinterOutlined />
+            拼版打印
+          </span>
+        }
+        extra={
+          <Tag color="green" style={{ marginInlineEnd: 0 }}>
+            本地离线生成
+          </Tag>
+        }
+      >
+        <Grid columns={3}>
+          {paperSizes.map((p) => (
+            <BusyButton
+              autoInsertSpace={false}
+              key={p.key}
+              size="small"
+              active={p.key === paper.key}
+              onClick={() => setPaper(p)}
+              style={{ height: "auto", whiteSpace: "normal", fontSize: 12, padding: "3px 4px" }}
+            >
+              {p.label}
+            </BusyButton>
+          ))}
+        </Grid>
+        <div style={{ display: "flex", gap: 10, alignItems: "center", flexWrap: "wrap" }}>
+          <NumberField
+            label="间距mm"
             min={0}
             max={20}
-            style={{ width: 64 }}
+            decimals={1}
+            width={64}
             value={gap}
             onChange={(v) => setGap(clampMm(v))}
           />
-        </label>
-        <label style={{ display: "flex", gap: 4, alignItems: "center" }}>
-          白边mm
-          <InputNumber
-            size="small"
-            aria-label="白边mm"
+          <NumberField
+            label="白边mm"
             min={0}
             max={20}
-            style={{ width: 64 }}
+            decimals={1}
+            width={64}
             value={margin}
             onChange={(v) => setMargin(clampMm(v))}
           />
-        </label>
-        <Checkbox checked={cutLines} onChange={(e) => setCutLines(e.target.checked)}>
-          裁切线
-        </Checkbox>
-      </div>
-      <div
-        data-testid="print-sheet-info"
-        style={{ fontSize: 12, color: layout.ok ? colors.text : colors.danger }}
-      >
-        {infoLine}
-      </div>
-      <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 8 }}>
-        <Button type="primary" disabled={!hasBase || busy || !layout.ok} onClick={() => void makePreview()}>
-          {busy ? "处理中…" : "生成拼版预览"}
-        </Button>
-        <Button icon={<SaveOutlined />} disabled={!preview || busy} onClick={() => void save()}>
-          保存到本地
-        </Button>
-      </div>
-      {preview && (
-        <div style={{ display: "grid", gap: 4 }}>
-          <div
-            style={{
-              borderRadius: 6,
-              overflow: "hidden",
-              border: `1px solid ${colors.border}`,
-              ...lightCheckerboard,
-            }}
-          >
-            <img src={preview.dataUrl} alt="拼版预览" style={{ width: "100%", display: "block" }} />
-          </div>
-          <div data-testid="print-sheet-caption" style={small}>
-            {preview.caption}
-          </div>
+          <Checkbox checked={cutLines} onChange={(e) => setCutLines(e.target.checked)}>
+            裁切线
+          </Checkbox>
         </div>
-      )}
-      {message && (
         <div
-          data-testid="print-sheet-message"
-          role="status"
-          style={{
-            fontSize: 12,
-            wordBreak: "break-all",
-            color: message.startsWith("已保存") ? colors.ok : colors.danger,
-          }}
+          data-testid="print-sheet-info"
+          style={{ fontSize: 12, color: layout.ok ? colors.text : colors.danger }}
         >
-          {message}
+          {infoLine}
         </div>
-      )}
-      <div style={small}>{PRINT_SHEET_HINT}</div>
-    </section>
+        <Grid columns={2} gap={8}>
+          <BusyButton
+            autoInsertSpace={false}
+            type="primary"
+            disabled={!hasBase || busy || !layout.ok}
+            onClick={() => void makePreview()}
+          >
+            {busy ? "处理中…" : "生成拼版预览"}
+          </BusyButton>
+          <BusyButton
+            autoInsertSpace={false}
+            icon={<SaveOutlined />}
+            disabled={!preview || busy}
+            onClick={() => void save()}
+          >
+            保存到本地
+          </BusyButton>
+        </Grid>
+        {preview && (
+          <div style={{ display: "grid", gap: 4 }}>
+            <div
+              style={{
+                borderRadius: 6,
+                overflow: "hidden",
+                border: `1px solid ${colors.border}`,
+                ...lightCheckerboard,
+              }}
+            >
+              <img src={preview.dataUrl} alt="拼版预览" style={{ width: "100%", display: "block" }} />
+            </div>
+            <div data-testid="print-sheet-caption">
+              <Note>{preview.caption}</Note>
+            </div>
+          </div>
+        )}
+        <div data-testid="print-sheet-message">
+          <StatusLine text={message} error={!message.startsWith("已保存")} />
+        </div>
+        <Note>{PRINT_SHEET_HINT}</Note>
+      </Section>
+    </div>
   );
 }

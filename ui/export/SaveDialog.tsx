@@ -3,6 +3,7 @@ import { Button, Checkbox, Input, InputNumber, Modal, Tooltip } from "antd";
 import { FolderOpenOutlined } from "@ant-design/icons";
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { getBridge } from "../../bridge/HostBridge.ts";
+import { BusyButton } from "../app/controls/index.ts";
 import { colors, lightCheckerboard } from "../app/theme.ts";
 import { useDocumentStore } from "../document/DocumentStore.ts";
 import { flattenLayers } from "../render/flatten.tsx";
@@ -68,9 +69,9 @@ function Choice<T extends string | number>({
   children: ReactNode;
 }) {
   const button = (
-    <Button size="small" type={value === current ? "primary" : "default"} onClick={() => onPick(value)}>
+    <BusyButton size="small" autoInsertSpace={false} active={value === current} onClick={() => onPick(value)}>
       {children}
-    </Button>
+    </BusyButton>
   );
   return tip ? <Tooltip title={tip}>{button}</Tooltip> : button;
 }
@@ -88,8 +89,8 @@ function RuleInput({
 }) {
   const value = useSaveDialogStore((s) => s.rules[field]);
   return (
-    <label style={{ display: "grid", gap: 4, fontSize: 12, color: colors.textDim }}>
-      {label}
+    <label style={{ display: "flex", alignItems: "center", gap: 6, fontSize: 12, color: colors.textDim }}>
+      <span style={{ flex: "0 0 60px" }}>{label}</span>
       <Input
         size="small"
         inputMode="numeric"
@@ -110,7 +111,15 @@ function RulesPanel() {
   const { rules, format } = useSaveDialogStore();
   const edgeSet = rules.longEdge > 0 || rules.shortEdge > 0;
   return (
-    <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 8, width: "100%" }}>
+    <div
+      style={{
+        display: "grid",
+        gridTemplateColumns: "1fr 1fr",
+        gap: "6px 12px",
+        width: "100%",
+        marginTop: 4,
+      }}
+    >
       <RuleInput label="长边" field="longEdge" placeholder="不限制" />
       <RuleInput label="短边" field="shortEdge" placeholder="不限制" />
       {edgeSet && (
@@ -122,9 +131,8 @@ function RulesPanel() {
           允许放大（长/短边目标大于源图时才上采样；默认只缩不放）
         </Checkbox>
       )}
-      <div style={{ gridColumn: "1 / -1" }}>
-        <RuleInput label="百分比" field="percent" placeholder="不缩放" />
-      </div>
+      <RuleInput label="百分比" field="percent" placeholder="不缩放" />
+      <div />
       <RuleInput label="宽≥" field="minW" />
       <RuleInput label="高≥" field="minH" />
       <RuleInput label="宽≤" field="maxW" />
@@ -315,7 +323,7 @@ export function SaveDialog({ open, onClose }: { open: boolean; onClose: () => vo
               style={{ flex: 1, minWidth: 120 }}
               value={s.pathMode === "desktop" ? "桌面" : s.folder || "未选择"}
             />
-            <Button size="small" icon={<FolderOpenOutlined />} onClick={changeFolder}>
+            <Button autoInsertSpace={false} size="small" icon={<FolderOpenOutlined />} onClick={changeFolder}>
               更改
             </Button>
           </Row>
@@ -407,6 +415,7 @@ export function SaveDialog({ open, onClose }: { open: boolean; onClose: () => vo
           </Row>
           <div>
             <Button
+              autoInsertSpace={false}
               size="small"
               type="text"
               onClick={() => setSaveDialog({ rulesOpen: !s.rulesOpen })}
@@ -418,12 +427,18 @@ export function SaveDialog({ open, onClose }: { open: boolean; onClose: () => vo
             {s.rulesOpen && <RulesPanel />}
           </div>
           <div style={{ display: "flex", gap: 8, justifyContent: "flex-end" }}>
-            <Button disabled={!hasLayers || s.busy} onClick={saveAs}>
+            <Button autoInsertSpace={false} disabled={!hasLayers || s.busy} onClick={saveAs}>
               另存为
             </Button>
-            <Button type="primary" disabled={!hasLayers} loading={s.busy} onClick={() => void runSave()}>
+            <BusyButton
+              autoInsertSpace={false}
+              type="primary"
+              disabled={!hasLayers}
+              busy={s.busy}
+              onClick={() => void runSave()}
+            >
               保存
-            </Button>
+            </BusyButton>
           </div>
           {s.message && (
             <div

@@ -79,8 +79,11 @@ describe("renderImageForSave", () => {
     });
     expect(dataUrlToBytes(r.dataUrl).length).toBe(r.bytes);
     expect(r.bytes).toBeLessThanOrEqual(maxBytes);
-    expect(r.ruleNotes.at(-2)).toMatch(/^控制体积 ≤8KB/);
-    expect(r.ruleNotes.at(-1)).toMatch(/^输出 240×160 JPEG，质量 0\.\d+，/);
+    expect(r.ruleNotes).toContainEqual(expect.stringMatching(/^控制体积 ≤8KB/));
+    // The last note states what was written.
+    expect(r.ruleNotes.at(-1)).toMatch(
+      new RegExp(`^输出 240×160 JPEG，质量 0\\.\\d+，.*（${r.bytes} 字节）`),
+    );
     expect(findJfifSegment(dataUrlToBytes(r.dataUrl))).not.toBeNull();
   });
 

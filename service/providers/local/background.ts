@@ -75,13 +75,16 @@ function coloursIn(text: string): Rgb[] {
 export function planBackdrop(prompt: string): BackdropPlan | null {
   const p = prompt.replace(/\s+/g, "");
   const wantsShadow = /阴影|投影|倒影/.test(p) && !/无阴影|不要阴影|去掉阴影/.test(p);
-  const shadow: Shadow | null = wantsShadow ? { dx: /左下|左侧/.test(p) ? -1 : /右下|右侧/.test(p) ? 1 : 0 } : null;
+  const shadow: Shadow | null = wantsShadow
+    ? { dx: /左下|左侧/.test(p) ? -1 : /右下|右侧/.test(p) ? 1 : 0 }
+    : null;
   if (/透明/.test(p)) return { kind: "transparent" };
   if (/虚化|模糊|景深|柔焦/.test(p)) return { kind: "blur", shadow };
   // Remaining words must describe a plain backdrop; a scene name means the model is needed.
-  const scene = /海|沙滩|山|森林|草地|街|城市|室内|厨房|客厅|卧室|办公|咖啡|花园|天空|星空|雪|树|桌|木纹|大理石|夜景|风景|海报|场景/.test(
-    p,
-  );
+  const scene =
+    /海|沙滩|山|森林|草地|街|城市|室内|厨房|客厅|卧室|办公|咖啡|花园|天空|星空|雪|树|桌|木纹|大理石|夜景|风景|海报|场景/.test(
+      p,
+    );
   if (scene) return null;
   const colours = coloursIn(p);
   if (/渐变/.test(p)) {
@@ -101,7 +104,11 @@ async function blurred(img: RgbaImage, sigma: number): Promise<Buffer> {
     .toBuffer();
 }
 
-function backdrop(plan: Exclude<BackdropPlan, { kind: "transparent" } | { kind: "blur" }>, w: number, h: number): Buffer {
+function backdrop(
+  plan: Exclude<BackdropPlan, { kind: "transparent" } | { kind: "blur" }>,
+  w: number,
+  h: number,
+): Buffer {
   const out = Buffer.alloc(w * h * 4);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
@@ -152,6 +159,7 @@ async function shadowMap(mask: Mask, w: number, h: number, s: Shadow): Promise<F
   }
   const soft = await sharp(shifted, { raw: { width: w, height: h, channels: 1 } })
     .blur(Math.max(1, Math.min(w, h) / 60))
+    .extractChannel(0)
     .raw()
     .toBuffer();
   // Strongest near the subject's base, fading upwards.
@@ -178,7 +186,8 @@ export async function replaceBackground(img: RgbaImage, mask: Mask, plan: Backdr
     }
     return { data: out, width: w, height: h };
   }
-  const bg = plan.kind === "blur" ? await blurred(img, Math.max(4, Math.min(w, h) / 40)) : backdrop(plan, w, h);
+  const bg =
+    plan.kind === "blur" ? await blurred(img, Math.max(4, Math.min(w, h) / 40)) : backdrop(plan, w, h);
   const shade = plan.shadow ? await shadowMap(mask, w, h, plan.shadow) : null;
   for (let p = 0; p < w * h; p++) {
     const i = p * 4;

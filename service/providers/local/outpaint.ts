@@ -60,7 +60,10 @@ export async function mirrorOutpaint(img: RgbaImage, mask: Mask): Promise<RgbaIm
   const raw = { raw: { width: w, height: h, channels: 4 as const } };
   const sigma = Math.max(2, Math.min(w, h) / 50);
   const soft = await sharp(filled, raw).blur(sigma).raw().toBuffer();
-  const softer = await sharp(filled, raw).blur(sigma * 3).raw().toBuffer();
+  const softer = await sharp(filled, raw)
+    .blur(sigma * 3)
+    .raw()
+    .toBuffer();
   const out = Buffer.from(filled);
   for (let p = 0; p < w * h; p++) {
     if (known[p]) {

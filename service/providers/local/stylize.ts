@@ -41,9 +41,17 @@ function gauss(r: () => number): number {
   return (r() + r() + r() - 1.5) * 2;
 }
 
-async function blurRaw(data: Buffer, width: number, height: number, channels: 1 | 4, sigma: number): Promise<Buffer> {
+async function blurRaw(
+  data: Buffer,
+  width: number,
+  height: number,
+  channels: 1 | 4,
+  sigma: number,
+): Promise<Buffer> {
   if (sigma < 0.3) return Buffer.from(data);
-  return sharp(data, { raw: { width, height, channels } }).blur(sigma).raw().toBuffer();
+  const img = sharp(data, { raw: { width, height, channels } }).blur(sigma);
+  // A one-channel input would come back as three channels without this.
+  return (channels === 1 ? img.extractChannel(0) : img).raw().toBuffer();
 }
 
 function grainScale(img: RgbaImage): number {
@@ -174,8 +182,12 @@ const inkWash: Filter = async (img) => {
   for (let p = 0, i = 0; p < w * h; p++, i += 4) {
     // Soft washes: tones pulled towards five levels, lighter overall as ink on paper.
     const t = g[p] / 255;
-    const lv = Math.round(t * 4) / 4;
-    const wash = 0.55 * lv + 0.45 * t;
+    // Soft steps between the washes (no hard contour at a level boundary).
+    const f = t * 4;
+    const base = Math.floor(f);
+    const frac = f - base;
+    const lv = (base + frac * frac * (3 - 2 * frac)) / 4;
+    const wash = 0.6 * lv + 0.4 * t;
     const tone = Math.pow(wash, 0.7);
     // Difference of Gaussians marks the strokes.
     const dog = b1[p] - b2[p];
@@ -235,20 +247,20 @@ const retroHongKong: Filter = async (img) => {
       const halo = Math.max(0, gl - 0.6) * 1.2;
       R = R + halo * 60;
       G = G + halo * 25;
-      // Split toning.
-      R += 16 * l - 6 * (1 - l);
-      G += 4 * l + 6 * (1 - l);
-      B += -14 * l + 8 * (1 - l);
-      // Slightly richer reds, faded blacks and soft whites.
+      // Split toning: amber highlights, green-teal shadows.
+      R += 30 * l - 10 * (1 - l);
+      G += 10 * l + 12 * (1 - l);
+      B += -28 * l + 10 * (1 - l);
+      // Rich reds and oranges, muted blues; faded blacks and soft whites.
       const m = (R + G + B) / 3;
-      R = m + (R - m) * 1.12;
-      G = m + (G - m) * 1.05;
-      B = m + (B - m) * 1.0;
-      const vg = vignette(x, y, w, h, 0.3);
+      R = m + (R - m) * 1.25;
+      G = m + (G - m) * 1.08;
+      B = m + (B - m) * 0.85;
+      const vg = vignette(x, y, w, h, 0.4);
       const n = gauss(r) * k;
-      out[i] = clamp((22 + R * 0.88) * vg + n);
-      out[i + 1] = clamp((18 + G * 0.88) * vg + n);
-      out[i + 2] = clamp((20 + B * 0.85) * vg + n);
+      out[i] = clamp((26 + R * 0.86) * vg + n);
+      out[i + 1] = clamp((22 + G * 0.84) * vg + n);
+      out[i + 2] = clamp((24 + B * 0.78) * vg + n);
     }
   }
   return { ...img, data: out };

@@ -16,7 +16,7 @@ export function PanelTabs<K extends string>({
   onChange,
   size = "middle",
 }: {
-  items: Option<K>[];
+  items: readonly Option<K>[];
   active: K;
   onChange: (k: K) => void;
   size?: "small" | "middle";
@@ -37,7 +37,7 @@ export function Chips<K extends string>({
   value,
   onChange,
 }: {
-  options: Option<K>[];
+  options: readonly Option<K>[];
   value: K;
   onChange: (k: K) => void;
 }) {
@@ -67,7 +67,7 @@ export function SegmentedChoice<K extends string | number>({
   size = "small",
   disabled,
 }: {
-  options: Option<K>[];
+  options: readonly Option<K>[];
   value: K;
   onChange: (k: K) => void;
   block?: boolean;

@@ -1,8 +1,8 @@
 // "ICO 图标转换": the composed canvas becomes a Windows icon with several PNG sizes, all on this machine.
-import { Button } from "antd";
 import { CheckOutlined, DesktopOutlined, PictureOutlined, SaveOutlined } from "@ant-design/icons";
-import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { useEffect, useRef, useState } from "react";
 import { getBridge } from "../../../bridge/HostBridge.ts";
+import { BusyButton, Grid, Note, PanelFrame, StatusLine, useBusy } from "../../app/controls/index.ts";
 import { colors, lightCheckerboard } from "../../app/theme.ts";
 import { baseLayerOf, useDocumentStore } from "../../document/DocumentStore.ts";
 import { EditorFacade } from "../../document/EditorFacade.ts";
@@ -64,14 +64,11 @@ function useSizePreviews(source: string | null, sizes: readonly number[]): Map<n
   return previews;
 }
 
-const info: CSSProperties = { color: colors.textDim, fontSize: 12, lineHeight: "19px" };
-
 export function IcoPanel() {
   const hasBase = useDocumentStore((s) => Boolean(baseLayerOf(s)?.src));
   const [sizes, setSizes] = useState<number[]>([...defaultIconSizes]);
-  const [busy, setBusy] = useState(false);
+  const [busy, run] = useBusy();
   const [message, setMessage] = useState("");
-  const busyRef = useRef(false);
   const fileInput = useRef<HTMLInputElement>(null);
   const source = useIconSource();
   const previews = useSizePreviews(hasBase ? source : null, sizes);
@@ -90,43 +87,38 @@ export function IcoPanel() {
     }
   };
 
-  const exportIcon = async (target: "saveAs" | "desktop") => {
-    if (busyRef.current || !canExport) return;
-    busyRef.current = true;
-    setBusy(true);
-    setMessage("");
-    try {
-      const src = source ?? (await flattenDocument({ background: "transparent" })).dataUrl;
-      const ico = await buildIcoDataUrl(src, sizes);
-      let path: string;
-      if (target === "saveAs") {
-        const bridge = getBridge();
-        if (!bridge?.fs?.saveDialog) throw new Error("当前环境无法保存文件");
-        const picked = await bridge.fs.saveDialog({ defaultPath: ICON_FILE });
-        if (!picked) return;
-        path = picked;
-      } else {
-        path = joinSavePath(await desktopFolder(), "icon", "ico");
+  const exportIcon = (target: "saveAs" | "desktop") =>
+    run(async () => {
+      if (!canExport) return;
+      setMessage("");
+      try {
+        const src = source ?? (await flattenDocument({ background: "transparent" })).dataUrl;
+        const ico = await buildIcoDataUrl(src, sizes);
+        let path: string;
+        if (target === "saveAs") {
+          const bridge = getBridge();
+          if (!bridge?.fs?.saveDialog) throw new Error("当前环境无法保存文件");
+          const picked = await bridge.fs.saveDialog({ defaultPath: ICON_FILE });
+          if (!picked) return;
+          path = picked;
+        } else {
+          path = joinSavePath(await desktopFolder(), "icon", "ico");
+        }
+        const written = await writeImageFile(ico, path);
+        setMessage(`已导出：${written}`);
+      } catch (e) {
+        setMessage(`导出失败：${messageOf(e)}`);
       }
-      const written = await writeImageFile(ico, path);
-      setMessage(`已导出：${written}`);
-    } catch (e) {
-      setMessage(`导出失败：${messageOf(e)}`);
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
-  };
+    });
 
   return (
-    <div className="cv-panel-in" style={{ padding: 16, display: "grid", gap: 12, alignContent: "start" }}>
-      <div style={{ fontSize: 16, fontWeight: 600 }}>ICO 图标转换</div>
-      <div style={info}>
-        <div>· 完全在本机转换，不调用任何模型，不消耗额度。</div>
-        <div>· ICO 为 Windows 图标格式，内嵌多尺寸 PNG，系统按场景自动选用。</div>
-        <div>· 建议源图为方形 LOGO；非方形将居中裁方。</div>
-        <div>· 导出复用全局保存/导出通道，也可用右上角「保存」导出预览图。</div>
-        <div>· 输入为当前画布的合成结果（含调色、文字等图层），所见即所得。</div>
+    <PanelFrame title="ICO 图标转换">
+      <div>
+        <Note>· 完全在本机转换，不调用任何模型，不消耗额度。</Note>
+        <Note>· ICO 为 Windows 图标格式，内嵌多尺寸 PNG，系统按场景自动选用。</Note>
+        <Note>· 建议源图为方形 LOGO；非方形将居中裁方。</Note>
+        <Note>· 导出复用全局保存/导出通道，也可用右上角「保存」导出预览图。</Note>
+        <Note>· 输入为当前画布的合成结果（含调色、文字等图层），所见即所得。</Note>
       </div>
       <input
         ref={fileInput}
@@ -139,9 +131,13 @@ export function IcoPanel() {
           e.target.value = "";
         }}
       />
-      <Button icon={<PictureOutlined />} onClick={() => fileInput.current?.click()}>
+      <BusyButton
+        autoInsertSpace={false}
+        icon={<PictureOutlined />}
+        onClick={() => fileInput.current?.click()}
+      >
         {hasBase ? "重新选择图片" : "选择图片"}
-      </Button>
+      </BusyButton>
       {hasBase && (
         <div
           data-testid="ico-source"
@@ -165,23 +161,22 @@ export function IcoPanel() {
         </div>
       )}
       <div style={{ fontSize: 13 }}>内嵌尺寸（可多选）</div>
-      <div style={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: 6 }}>
+      <Grid columns={3}>
         {iconSizes.map((s) => {
           const on = sizes.includes(s);
           return (
-            <Button
+            <BusyButton
               key={s}
               size="small"
-              type={on ? "primary" : "default"}
-              aria-pressed={on}
+              active={on}
               icon={on ? <CheckOutlined /> : undefined}
               onClick={() => setSizes((c) => toggleIconSize(c, s))}
             >
               {s}×{s}
-            </Button>
+            </BusyButton>
           );
         })}
-      </div>
+      </Grid>
       {hasBase && sizes.length > 0 && (
         <div
           data-testid="ico-previews"
@@ -209,38 +204,30 @@ export function IcoPanel() {
           })}
         </div>
       )}
-      <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 8 }}>
-        <Button
+      <Grid columns={2} gap={8}>
+        <BusyButton
+          autoInsertSpace={false}
           icon={<SaveOutlined />}
           disabled={!canExport || busy}
           onClick={() => void exportIcon("saveAs")}
         >
           另存为…
-        </Button>
-        <Button
+        </BusyButton>
+        <BusyButton
+          autoInsertSpace={false}
           type="primary"
           icon={<DesktopOutlined />}
           disabled={!canExport}
-          loading={busy}
+          busy={busy}
           onClick={() => void exportIcon("desktop")}
         >
           导出到桌面
-        </Button>
+        </BusyButton>
+      </Grid>
+      <div data-testid="ico-message">
+        <StatusLine text={message} error={message.startsWith("导出失败")} />
       </div>
-      {message && (
-        <div
-          data-testid="ico-message"
-          role="status"
-          style={{
-            fontSize: 13,
-            color: message.startsWith("导出失败") ? colors.danger : colors.ok,
-            wordBreak: "break-all",
-          }}
-        >
-          {message}
-        </div>
-      )}
-      {!hasBase && <div style={info}>请先选择图片</div>}
-    </div>
+      {!hasBase && <Note>请先选择图片</Note>}
+    </PanelFrame>
   );
 }
