@@ -84,7 +84,7 @@ describe("ProfileDialog", () => {
     expect(store.getState().user?.nickname).toBe("老王");
   });
 
-  it("phone: shows the bound number, refuses +86 numbers, sends the code to the new number and binds it", async () => {
+  it("phone: shows the bound number, refuses +86 numbers, sends the code to the new number", async () => {
     await userEvent.click(tab("手机号"));
     await expect.element(page.getByTestId("current-phone")).toHaveTextContent("当前手机号：13800138000");
     const phone = page.getByRole("textbox", { name: "新手机号" });
@@ -99,7 +99,12 @@ describe("ProfileDialog", () => {
     await expect.element(message()).toHaveTextContent("验证码已发送");
     expect(writes()[0].body).toEqual({ target: "13900139000", scene: "change_phone" });
     await expect.element(page.getByRole("button", { name: /^(60|59)s 后可重发$/ })).toBeDisabled();
+  });
 
+  it("phone: asks for the code, keeps the fields on a refusal, binds and empties them on success", async () => {
+    await userEvent.click(tab("手机号"));
+    const phone = page.getByRole("textbox", { name: "新手机号" });
+    await userEvent.fill(phone, "13900139000");
     await userEvent.click(save());
     await expect.element(message()).toHaveTextContent("请填写验证码");
 

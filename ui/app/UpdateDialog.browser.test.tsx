@@ -6,6 +6,7 @@ import type { UpdateState } from "../../bridge/HostBridge.ts";
 import { EditorFrame } from "./EditorFrame.tsx";
 import { UpdateDialog } from "./UpdateDialog.tsx";
 import { useAppStore } from "./useAppStore.ts";
+import { UI_VERSION } from "./workbenches.ts";
 import { useDocumentStore } from "../document/DocumentStore.ts";
 
 let root: Root;
@@ -59,7 +60,7 @@ const status = () => page.getByTestId("update-status");
 describe("UpdateDialog", () => {
   it("checks, follows the download and restarts to install", async () => {
     await mount(<UpdateDialog open onClose={() => undefined} />);
-    await expect.element(page.getByText("当前版本 v1.2.26")).toBeVisible();
+    await expect.element(page.getByText(`当前版本 v${UI_VERSION}`)).toBeVisible();
     await userEvent.click(page.getByRole("button", { name: "检查更新" }));
     expect(checks).toBe(1);
     await expect.element(status()).toHaveTextContent("正在检查更新…");
@@ -123,7 +124,7 @@ describe("forced update", () => {
     await expect.element(page.getByTestId("update-dialog")).toBeVisible();
     await expect
       .element(page.getByTestId("update-required"))
-      .toHaveTextContent("必须更新到 v2.0.0：当前版本 v1.2.26 已停止支持（最低 v1.5.0）");
+      .toHaveTextContent(`必须更新到 v2.0.0：当前版本 v${UI_VERSION} 已停止支持（最低 v1.5.0）`);
     await userEvent.click(
       page.getByTestId("update-dialog").getByRole("button", { name: "关闭", exact: true }),
     );

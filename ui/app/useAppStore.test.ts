@@ -5,6 +5,7 @@ import { useDocumentStore } from "../document/DocumentStore.ts";
 import { useViewState } from "../document/ViewState.ts";
 import type { SessionPersistence } from "../cloud/sessionPersistence.ts";
 import { createAppStore } from "./useAppStore.ts";
+import { UI_VERSION } from "./workbenches.ts";
 
 type Routes = Record<string, (args: RequestArgs) => RequestResult>;
 
@@ -283,28 +284,28 @@ describe("checkUpdate", () => {
   it.each<[string, Record<string, unknown>, Partial<Record<string, unknown>>]>([
     [
       "same version",
-      { latestVersion: "1.2.26", minVersion: "1.0.0" },
+      { latestVersion: UI_VERSION, minVersion: "1.0.0" },
       { hasUpdate: false, forceUpdate: false, badge: "" },
     ],
     [
       "newer version",
-      { latestVersion: "v1.3", minVersion: "1.0.0", releaseNotes: "更快" },
-      { hasUpdate: true, forceUpdate: false, badge: "发现新版本 v1.3.0", releaseNotes: "更快" },
+      { latestVersion: "v99.3", minVersion: "1.0.0", releaseNotes: "更快" },
+      { hasUpdate: true, forceUpdate: false, badge: "发现新版本 v99.3.0", releaseNotes: "更快" },
     ],
     [
       "below the minimum",
-      { latestVersion: "2.0.0", minVersion: "1.5.0" },
-      { hasUpdate: true, forceUpdate: true, badge: "必须更新到 v2.0.0" },
+      { latestVersion: "99.0.0", minVersion: "98.0" },
+      { hasUpdate: true, forceUpdate: true, badge: "必须更新到 v99.0.0" },
     ],
     [
       "service flag",
-      { latestVersion: "1.2.27", minVersion: "1.0.0", forceUpdate: true },
+      { latestVersion: "99.0.1", minVersion: "1.0.0", forceUpdate: true },
       { hasUpdate: true, forceUpdate: true },
     ],
     // Nothing newer: a forced flag alone would open a dialog with nothing to install.
     [
       "flag without a newer version",
-      { latestVersion: "1.2.26", minVersion: "1.0.0", forceUpdate: true },
+      { latestVersion: UI_VERSION, minVersion: "1.0.0", forceUpdate: true },
       { hasUpdate: false, forceUpdate: false },
     ],
   ])("%s", async (_, reply, expected) => {

@@ -1,4 +1,4 @@
-// Version texts as the service and the update source write them: "1.2.26", "v2.1", "1.2.3-beta".
+// Version texts as the service and the update source write them: 1.2.26, v2.1, 1.2.3-beta.
 
 export interface Version {
   major: number;
