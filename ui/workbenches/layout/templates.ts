@@ -28,6 +28,9 @@ export const TEMPLATE_NEEDS_LAYERS = "模板需要至少包含一个调色/文�
 export const TEMPLATE_NEEDS_BASE = "请先载入一张底图，再套用模板";
 const COVER_EDGE = 320;
 
+/** A refusal shown as it is, without the panel's failure prefix. */
+export class TemplateNotice extends Error {}
+
 /** A deep copy under a fresh id of the form "{kind}-" and seven base-36 characters. */
 export function cloneLayerWithNewId<L extends Layer>(layer: L): L {
   const copy = deepClone(layer);
@@ -81,7 +84,7 @@ async function coverOf(width: number, height: number, layers: Layer[]): Promise<
 export async function saveTemplate(name: string, client: ServiceClient = serviceClient): Promise<void> {
   const doc = useDocumentStore.getState();
   const layers = doc.layers.filter((l) => l.kind !== "base");
-  if (layers.length === 0) throw new Error(TEMPLATE_NEEDS_LAYERS);
+  if (layers.length === 0) throw new TemplateNotice(TEMPLATE_NEEDS_LAYERS);
   const coverDataUrl = await coverOf(doc.width, doc.height, doc.layers);
   const docJson: TemplateDoc = { version: 1, width: doc.width, height: doc.height, layers };
   await client.post("/templates", {
@@ -113,7 +116,7 @@ export async function applyTemplate(
     {},
   );
   const doc = useDocumentStore.getState();
-  if (!baseLayerOf(doc)) throw new Error(TEMPLATE_NEEDS_BASE);
+  if (!baseLayerOf(doc)) throw new TemplateNotice(TEMPLATE_NEEDS_BASE);
   const copies = templateLayers(reply?.docJson).map(cloneLayerWithNewId);
   // The store records the undo step as it sets the layers.
   doc.setLayersPreservingBase(copies);
