@@ -1,5 +1,6 @@
 // The "图文排版" workbench: text, stickers, watermarks, frames and collages as ordinary layers,
 // and templates of them kept on the service.
+import { ConfigProvider } from "antd";
 import { useState } from "react";
 import { BusyButton, Grid, Note, PanelFrame, PanelTabs } from "../../app/controls/index.ts";
 import { activeLayerOf, baseLayerOf, useDocumentStore } from "../../document/DocumentStore.ts";
@@ -75,9 +76,12 @@ function ElementPanel() {
 export function LayoutPanel() {
   const [top, setTop] = useState<Top>("elements");
   return (
-    <PanelFrame title="图文排版" testId="layout-panel">
-      <PanelTabs items={TOP_TABS} active={top} onChange={setTop} />
-      {top === "elements" ? <ElementPanel /> : <TemplatePanel />}
-    </PanelFrame>
+    // Labels such as "粗体" and "套用" read as words, not spaced-out letters.
+    <ConfigProvider button={{ autoInsertSpace: false }}>
+      <PanelFrame title="图文排版" testId="layout-panel">
+        <PanelTabs items={TOP_TABS} active={top} onChange={setTop} />
+        {top === "elements" ? <ElementPanel /> : <TemplatePanel />}
+      </PanelFrame>
+    </ConfigProvider>
   );
 }
