@@ -4,6 +4,7 @@ import { Input, Tooltip } from "antd";
 import { useCallback, useEffect, useState } from "react";
 import { BusyButton, Note, Section, StatusLine, useBusy } from "../../app/controls/index.ts";
 import { colors } from "../../app/theme.ts";
+import { resultUrlForPage } from "../../cloud/imageTransfer.ts";
 import { errorMessage } from "../../cloud/ServiceClient.ts";
 import { baseLayerOf, useDocumentStore } from "../../document/DocumentStore.ts";
 import {
@@ -116,7 +117,7 @@ export function TemplatePanel() {
               >
                 {t.coverUrl ? (
                   <img
-                    src={t.coverUrl}
+                    src={resultUrlForPage(t.coverUrl)}
                     alt=""
                     style={{ width: 56, height: 42, objectFit: "cover", borderRadius: 4 }}
                   />
