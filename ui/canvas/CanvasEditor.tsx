@@ -27,6 +27,7 @@ import { importPictureFile } from "./importPicture.ts";
 import { historyShortcut, isTextField } from "./keyboard.ts";
 import { brushCircleColour, DOC_BORDER, DOC_FILL } from "./looks.ts";
 import { CropOverlay, MarksOverlay, OpenLasso } from "./overlays.tsx";
+import { TextEditorOverlay } from "./TextEditorOverlay.tsx";
 import {
   canvasTool,
   cropTool,
@@ -231,6 +232,7 @@ export function CanvasEditor() {
     nodesChanged();
   }, []);
   const onActivate = useCallback((id: string) => doc().setActive(id), [doc]);
+  const nodeOf = useCallback((id: string) => nodes.current.get(id), []);
   const onTransformStart = useCallback(() => doc().pushHistory(), [doc]);
   const onTransformEnd = useCallback(
     (id: string, transform: Transform) => doc().updateLayer(id, { transform }, { history: false }),
@@ -430,6 +432,8 @@ export function CanvasEditor() {
           </KLayer>
         </Stage>
       )}
+
+      <TextEditorOverlay nodeOf={nodeOf} />
 
       {circleShown && brushAt && (
         <div
