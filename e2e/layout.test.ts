@@ -88,6 +88,27 @@ describe("the layout workbench", () => {
     await page.screenshot({ path: shot("layout-text.png") });
     expect(await box.inputValue()).toBe("夏日特惠 全场五折");
 
+    // In-place editing on the canvas, and the panel follows it.
+    const area = (await page.getByTestId("canvas-editor").boundingBox())!;
+    const zoom = Math.min((area.width * 0.9) / 900, (area.height * 0.9) / 600, 1);
+    const onDoc = (x: number, y: number) => ({
+      x: area.x + (area.width - 900 * zoom) / 2 + x * zoom,
+      y: area.y + (area.height - 600 * zoom) / 2 + y * zoom,
+    });
+    const mid = onDoc(450, 100);
+    await page.mouse.dblclick(mid.x, mid.y);
+    const editor = page.getByTestId("text-editor");
+    await editor.waitFor();
+    await page.keyboard.press("End");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("仅限本周");
+    await page.screenshot({ path: shot("layout-text-inplace.png") });
+    await page.keyboard.press("Control+Enter");
+    await editor.waitFor({ state: "detached" });
+    expect(await box.inputValue()).toBe("夏日特惠 全场五折\n仅限本周");
+
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: shot("layout-text-committed.png") });
     await panel().getByRole("tab", { name: "贴纸" }).click();
     await panel().getByTitle("对勾").click();
     await panel().getByTitle("爱心").click();

@@ -86,6 +86,7 @@ describe("in-place text editing", () => {
     expect([box.left - hostBox.left, box.top - hostBox.top]).toEqual([240, 210]);
     expect(document.activeElement).toBe(el);
     expect(nodeOf(layer.id)!.visible()).toBe(false);
+    await expect.poll(() => stage().findOne("Transformer")!.visible()).toBe(false);
 
     await userEvent.keyboard("{Control>}a{/Control}改掉");
     await userEvent.keyboard("{Escape}");
