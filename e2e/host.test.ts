@@ -92,7 +92,7 @@ describe("the editor in the Chromium shell", () => {
           await app.fs.readDataUrl({ filePath: missing }),
           await app.fs.saveImage({ base64: "data:text/plain;base64,aGk=", filePath: out }),
           await app.fs.saveBinary({ base64: "", filePath: out }),
-          await app.mcp.enable(7777),
+          await app.mcp.status(),
           await app.update.getState(),
           await app.fs.readDataUrl({ filePath: "/dev/zero" }),
         ];
@@ -102,7 +102,7 @@ describe("the editor in the Chromium shell", () => {
     expect(r[0]).toMatchObject({ ok: false, error: expect.stringMatching(/ENOENT/) });
     expect(r[1]).toEqual({ ok: false, error: "非法的图片数据" });
     expect(r[2]).toEqual({ ok: false, error: "空的导出数据" });
-    expect(r[3]).toMatchObject({ ok: false, error: "此功能尚未提供" });
+    expect(r[3]).toEqual({ enabled: false });
     expect(r[4]).toEqual({ status: "idle", version: "", notes: "", percent: 0, error: "" });
     if (process.platform === "linux") expect(r[5]).toEqual({ ok: false, error: "不是普通文件：/dev/zero" });
     expect(existsSync(bad)).toBe(false);

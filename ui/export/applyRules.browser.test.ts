@@ -29,7 +29,9 @@ describe("applyExportRules", () => {
     expect(Array.from(bytes.subarray(seg.payload + 7, seg.payload + 12))).toEqual([1, 1, 44, 1, 44]);
     expect(r.note[0]).toBe("保持 400×300");
     expect(r.note.at(-2)).toMatch(/^控制体积 ≤40KB：实际 \d+\.\dKB$/);
-    expect(r.note.at(-1)).toBe(`输出 400×300 JPEG，质量 ${r.quality}，${(r.bytes / 1024).toFixed(1)}KB（${r.bytes} 字节）`);
+    expect(r.note.at(-1)).toBe(
+      `输出 400×300 JPEG，质量 ${r.quality}，${(r.bytes / 1024).toFixed(1)}KB（${r.bytes} 字节）`,
+    );
     const img = await decodeImage(r.dataUrl);
     expect([img.naturalWidth, img.naturalHeight]).toEqual([r.width, r.height]);
   });
