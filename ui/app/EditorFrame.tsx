@@ -6,7 +6,6 @@ import { openProjectFile, saveProjectFile } from "../document/projectFile.ts";
 import { dragRegion as drag, noDragRegion as noDrag } from "./auth/WindowButtons.tsx";
 import { LayerPanel } from "./LayerPanel.tsx";
 import { TitleBar } from "./TitleBar.tsx";
-import { showToast } from "./dialogs.ts";
 import { borderLine, colors, floatingSurface, raisedField } from "./theme.ts";
 import { useAppStore } from "./useAppStore.ts";
 import { WorkbenchList, type WorkbenchKey } from "./workbenches.ts";
