@@ -170,6 +170,42 @@ describe("the save dialog", () => {
   });
 });
 
+describe("the save dialog with cloud super-resolution", () => {
+  it("AI变清晰 enlarges 2× through the service and saves the PNG it promised", async () => {
+    const { page } = host;
+    await page.getByRole("banner").getByRole("button", { name: "保存", exact: true }).click();
+    await dialog().getByRole("img", { name: "预览" }).waitFor();
+    await dialog().getByRole("button", { name: "AI变清晰" }).click();
+    await dialog().getByLabel("文件名称").fill("ai");
+    await dialog().getByRole("button", { name: "保存", exact: true }).click();
+    const done = dialog()
+      .getByTestId("save-message")
+      .filter({ hasText: /ai\.png|保存失败/ });
+    await done.waitFor({ timeout: 110_000 });
+    expect(await done.textContent()).toMatch(/^已保存：/);
+
+    const file = join(host.workDir, "exports", "ai.png");
+    expect(await savedLine().textContent()).toBe(
+      `已保存：${file}（PNG 1200×800 @300DPI · ${Math.round(statSync(file).size / 1024)}KB）`,
+    );
+    const e = exif(file);
+    expect(e).toMatchObject({ FileType: "PNG", ImageWidth: 1200, ImageHeight: 800, PixelsPerUnitX: 11811 });
+    expect(identify(file, "%m %w %h")).toEqual(["PNG 1200 800"]);
+    // The service receives no transparency: the clear band comes back white.
+    const { data } = await sharp(file)
+      .ensureAlpha()
+      .extract({ left: 20, top: 20, width: 1, height: 1 })
+      .raw()
+      .toBuffer({
+        resolveWithObject: true,
+      });
+    expect(data[3]).toBe(255);
+    expect(Math.min(data[0], data[1], data[2])).toBeGreaterThan(230);
+    await page.locator(".ant-modal-close").click();
+    await dialog().waitFor({ state: "hidden" });
+  }, 150_000);
+});
+
 describe("the icon converter", () => {
   it("exports icon.ico to the desktop with the default sizes, each a PNG of its centred square", async () => {
     const { page } = host;

@@ -1,4 +1,5 @@
 import { useEffect, type ReactNode } from "react";
+import { subscribeAgentCalls } from "../agent/executeAgentTool.ts";
 import { AppLogo } from "./AppLogo.tsx";
 import { colors } from "./theme.ts";
 import { ThemeRoot } from "./controls/index.ts";
@@ -18,6 +19,8 @@ export function AppGate({ children, store = useAppStore }: { children: ReactNode
     restoreStarted.add(store);
     void store.getState().restoreSession();
   }, [store]);
+  // Outside agents may call in before anyone signs in; the subscription is made once per page.
+  useEffect(() => subscribeAgentCalls(), []);
 
   let page: ReactNode;
   if (restoring) page = <RestoringScreen />;

@@ -6,7 +6,7 @@ import { openProjectFile, saveProjectFile } from "../document/projectFile.ts";
 import { dragRegion as drag, noDragRegion as noDrag } from "./auth/WindowButtons.tsx";
 import { LayerPanel } from "./LayerPanel.tsx";
 import { TitleBar } from "./TitleBar.tsx";
-import { borderLine, colors, raisedField } from "./theme.ts";
+import { borderLine, colors, floatingSurface, raisedField } from "./theme.ts";
 import { useAppStore } from "./useAppStore.ts";
 import { WorkbenchList, type WorkbenchKey } from "./workbenches.ts";
 import { WorkbenchPanels } from "../workbenches/registry.ts";
@@ -197,6 +197,7 @@ export function EditorFrame() {
             style={{
               width: 360,
               flex: "none",
+              overflowY: "auto",
               background: colors.panel,
               borderRight: borderLine,
               padding: 16,
@@ -217,9 +218,8 @@ export function EditorFrame() {
                 position: "absolute",
                 top: 10,
                 left: 10,
-                background: "rgba(17,23,41,0.9)",
+                ...floatingSurface,
                 color: colors.text,
-                border: borderLine,
                 borderRadius: 6,
                 padding: "4px 10px",
                 cursor: "pointer",
@@ -237,8 +237,7 @@ export function EditorFrame() {
                 top: 10,
                 left: "50%",
                 transform: "translateX(-50%)",
-                background: "rgba(17,23,41,0.92)",
-                border: borderLine,
+                ...floatingSurface,
                 borderRadius: 8,
                 padding: "4px 12px",
                 fontSize: 13,

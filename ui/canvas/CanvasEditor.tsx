@@ -15,7 +15,7 @@ import {
   type ReactNode,
 } from "react";
 import { Layer as KLayer, Rect, Stage, Transformer } from "react-konva";
-import { borderLine, colors } from "../app/theme.ts";
+import { colors, floatingSurface } from "../app/theme.ts";
 import { useDocumentStore } from "../document/DocumentStore.ts";
 import type { Layer, Point, Shape, Stroke, Transform } from "../document/types.ts";
 import { useViewState } from "../document/ViewState.ts";
@@ -71,8 +71,7 @@ const floatingBar: CSSProperties = {
   display: "flex",
   gap: 2,
   alignItems: "center",
-  background: "rgba(17,23,41,0.92)",
-  border: borderLine,
+  ...floatingSurface,
   borderRadius: 10,
   padding: 4,
 };

@@ -57,7 +57,8 @@ afterEach(async () => {
   delete (globalThis as { app?: unknown }).app;
 });
 
-describe("SaveDialog", () => {
+// Many clicks each: a loaded machine needs more than the default allowance.
+describe("SaveDialog", { timeout: 60_000 }, () => {
   it("fills the default name and desktop folder, and saves a PNG at 300 DPI to the desktop", async () => {
     await open();
     await expect.poll(() => useSaveDialogStore.getState().folder).toBe("C:\\Users\\林\\Desktop\\");

@@ -4,7 +4,13 @@ import { pixelAt, pixelsOf, pngOf } from "../render/testing.ts";
 import { dataUrlToBytes } from "./dataUrl.ts";
 import { findJfifSegment, listPngChunks } from "./density.ts";
 import { sniffImageFormat } from "./format.ts";
-import { renderImageForSave, savedMessage, type SaveRenderOptions } from "./saveDocument.ts";
+import {
+  renderImageForSave,
+  saveDocumentImage,
+  savedMessage,
+  type SaveRenderOptions,
+} from "./saveDocument.ts";
+import { useDocumentStore } from "../document/DocumentStore.ts";
 import type { SuperResSteps } from "./cloudEnlarge.ts";
 
 /** A noisy 240×160 picture whose left half is transparent. */
@@ -98,7 +104,7 @@ describe("renderImageForSave", () => {
     const big = pngOf(480, 320, () => [9, 9, 9, 255]);
     const steps = (urls: string[]): SuperResSteps => ({
       uploadImage: async (d) => (uploads.push(d), "https://oss.example/u.png"),
-      requestSuperRes: async (url, level) => ({ status: "SUCCEEDED", resultUrls: urls, url, level }),
+      superres: async (url, level) => ({ status: "SUCCEEDED", resultUrls: urls, url, level }),
       fetchResultAsDataUrl: async () => big,
     });
     const r = await renderImageForSave(layers, 240, 160, {
@@ -111,5 +117,37 @@ describe("renderImageForSave", () => {
     await expect(
       renderImageForSave(layers, 240, 160, { ...base, quality: "ai", cloud: steps([]) }),
     ).rejects.toThrow("超分未返回结果");
+  });
+});
+
+describe("saveDocumentImage", () => {
+  it("writes the current document through the host and answers with the dialog's message", async () => {
+    const written: string[] = [];
+    (globalThis as { app?: unknown }).app = {
+      fs: {
+        saveImage: async (a: { base64: string; filePath: string }) =>
+          a.filePath.includes("full")
+            ? { ok: false, error: "磁盘已满" }
+            : (written.push(a.base64), { ok: true, path: a.filePath }),
+      },
+    };
+    try {
+      useDocumentStore.getState().loadBaseImage(picture, 240, 160);
+      const ok = await saveDocumentImage({ ...base, format: "jpg", path: "/out/a.jpg" });
+      expect(ok).toMatchObject({ ok: true, path: "/out/a.jpg" });
+      expect(ok.message).toMatch(/^已保存：\/out\/a\.jpg（JPG 240×160 @300DPI · \d+KB）$/);
+      expect(sniffImageFormat(dataUrlToBytes(written[0]))).toBe("jpeg");
+      expect(await saveDocumentImage({ ...base, path: "/full/a.png" })).toEqual({
+        ok: false,
+        error: "磁盘已满",
+        message: "保存失败：磁盘已满",
+      });
+      useDocumentStore.getState().reset();
+      const empty = await saveDocumentImage({ ...base, path: "/out/b.png" });
+      expect(empty.ok).toBe(false);
+      expect(written).toHaveLength(1);
+    } finally {
+      delete (globalThis as { app?: unknown }).app;
+    }
   });
 });

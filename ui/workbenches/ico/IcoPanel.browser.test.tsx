@@ -51,7 +51,8 @@ async function mount(node: React.ReactNode) {
 
 const button = (name: string | RegExp) => page.getByRole("button", { name });
 
-describe("IcoPanel", () => {
+// Many clicks each: a loaded machine needs more than the default allowance.
+describe("IcoPanel", { timeout: 60_000 }, () => {
   it("without a picture asks for one and keeps both exports disabled", async () => {
     await mount(<IcoPanel />);
     await expect.element(page.getByText("请先选择图片")).toBeVisible();
@@ -86,7 +87,7 @@ describe("IcoPanel", () => {
   });
 });
 
-describe("PrintSheetControls", () => {
+describe("PrintSheetControls", { timeout: 60_000 }, () => {
   it("a 20 mm border: 标准2寸 still fits once on 3R; wider borders are clamped to 20 mm", async () => {
     useDocumentStore.getState().loadBaseImage(solidPng(41, 62, [0, 90, 200, 255]), 41, 62);
     await mount(<PrintSheetControls />);

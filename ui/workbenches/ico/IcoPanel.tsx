@@ -83,7 +83,7 @@ export function IcoPanel() {
       setMessage("");
     } catch {
       URL.revokeObjectURL(url);
-      setMessage(`导出失败：无法读取图片 ${file.name}`);
+      setMessage(`无法读取图片：${file.name}`);
     }
   };
 
@@ -225,7 +225,7 @@ export function IcoPanel() {
         </BusyButton>
       </Grid>
       <div data-testid="ico-message">
-        <StatusLine text={message} error={message.startsWith("导出失败")} />
+        <StatusLine text={message} error={!message.startsWith("已导出")} />
       </div>
       {!hasBase && <Note>请先选择图片</Note>}
     </PanelFrame>
