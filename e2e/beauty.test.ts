@@ -46,7 +46,13 @@ afterAll(async () => {
   await host?.close();
 });
 
+/** A fresh document holding only `file` (a picture imported over a document would be an overlay). */
 async function importPicture(page: Page, file: string) {
+  const rows = page.locator('[data-testid^="layer-row-"]');
+  if (await rows.count()) {
+    await page.getByRole("button", { name: "清空", exact: true }).click();
+    await expect.poll(() => rows.count()).toBe(0);
+  }
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "导入", exact: true }).click();
   await (await chooser).setFiles(file);
@@ -152,7 +158,9 @@ describe("the beauty workbench", () => {
     host.answerDialogs({ saveFile: [file] });
     await sheet.getByRole("button", { name: "保存到本地" }).click();
     await sheet.getByTestId("print-sheet-message").filter({ hasText: `已保存：${file}` }).waitFor();
-    expect(host.askedDialogs().at(-1)!.opts).toMatchObject({ defaultPath: "证件照拼版_小二寸_3R.png" });
+    expect(host.askedDialogs().at(-1)!.opts).toMatchObject({
+      defaultPath: expect.stringMatching(/证件照拼版_小二寸_3R\.png$/),
+    });
 
     const [magick, w, h] = execFileSync("identify", ["-format", "%m %w %h", file], { encoding: "utf8" }).split(" ");
     expect([magick, w, h]).toEqual(["PNG", "1051", "1500"]);

@@ -49,6 +49,37 @@ export function faceBox(points: readonly Landmark[]): FracBox | null {
   return x1 > x0 && y1 > y0 ? { x0, y0, x1, y1 } : null;
 }
 
+/** Per column, the first row whose pixel is opaque (alpha ≥ 128); h where none is. */
+export function columnTops(rgba: Uint8ClampedArray, w: number, h: number): Int32Array {
+  const tops = new Int32Array(w).fill(h);
+  for (let x = 0; x < w; x++) {
+    for (let y = 0; y < h; y++) {
+      if (rgba[(y * w + x) * 4 + 3] >= 128) {
+        tops[x] = y;
+        break;
+      }
+    }
+  }
+  return tops;
+}
+
+/**
+ * Where the head's crown is, in pixels: the top of the cut-out above the face (hair, a hat), when
+ * the cut-out is known and it lies within a face's height above the mesh; else estimated from the mesh.
+ */
+export function crownRow(face: FracBox, w: number, h: number, tops: Int32Array | null): number {
+  const faceH = (face.y1 - face.y0) * h;
+  const meshTop = face.y0 * h;
+  const estimate = meshTop - CROWN_ABOVE_MESH * faceH;
+  if (!tops || tops.length !== w) return estimate;
+  let top = Infinity;
+  const from = Math.max(0, Math.floor(face.x0 * w));
+  const to = Math.min(w - 1, Math.ceil(face.x1 * w));
+  for (let x = from; x <= to; x++) top = Math.min(top, tops[x]);
+  if (!Number.isFinite(top) || top >= meshTop || top < meshTop - faceH) return estimate;
+  return top;
+}
+
 /** The bounding box of the opaque pixels (alpha ≥ 128), or null when there are none. */
 export function opaqueBox(rgba: Uint8ClampedArray, w: number, h: number): FracBox | null {
   let x0 = w;
@@ -79,14 +110,14 @@ export function frameIdPhoto(
   aspect: number,
   face: FracBox | null,
   subject: FracBox | null,
+  tops: Int32Array | null = null,
 ): CropBox {
   let cw: number;
   let ch: number;
   let cx: number;
   let top: number;
   if (face) {
-    const faceH = (face.y1 - face.y0) * h;
-    const crown = face.y0 * h - CROWN_ABOVE_MESH * faceH;
+    const crown = crownRow(face, w, h, tops);
     const chin = face.y1 * h;
     ch = (chin - crown) / HEAD_SHARE;
     cw = ch * aspect;
@@ -104,8 +135,10 @@ export function frameIdPhoto(
     top = (h - ch) / 2;
   }
   if (ch > h) {
+    // The head wants more than the picture holds: take its whole height.
     ch = h;
     cw = ch * aspect;
+    top = 0;
   }
   if (top + ch > h) top = h - ch;
   let x = cx - cw / 2;
@@ -137,6 +170,7 @@ export interface PersonCutout {
   image: HTMLImageElement;
   face: FracBox | null;
   subject: FracBox | null;
+  tops: Int32Array;
   /** The document signature of the ID photo made last from it. */
   madeSig: string;
 }
@@ -160,8 +194,8 @@ export async function cutOutPerson(face: FracBox | null): Promise<PersonCutout> 
   if (!w || !h) throw new Error(CUTOUT_UNREADABLE);
   const [, ctx] = canvasWithContext(w, h);
   ctx.drawImage(image, 0, 0);
-  const subject = opaqueBox(ctx.getImageData(0, 0, w, h).data, w, h);
-  return { image, face, subject, madeSig: "" };
+  const alpha = ctx.getImageData(0, 0, w, h).data;
+  return { image, face, subject: opaqueBox(alpha, w, h), tops: columnTops(alpha, w, h), madeSig: "" };
 }
 
 /** Makes the ID photo the document's single base layer (one undo step). */
@@ -177,6 +211,7 @@ export async function placeIdPhoto(
     size.width / size.height,
     source.face,
     source.subject,
+    source.tops,
   );
   const url = composeIdPhoto(image, crop, size, colour);
   useDocumentStore.getState().flattenToBase(url, size.width, size.height);
