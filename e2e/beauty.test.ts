@@ -74,7 +74,10 @@ async function savedProject(name: string) {
   const project = join(host.workDir, `${name}.cvprj`);
   host.answerDialogs({ saveFile: [project] });
   await host.page.getByRole("button", { name: "保存工程" }).click();
-  await host.page.getByTestId("project-status").filter({ hasText: `工程已保存：${project}` }).waitFor();
+  await host.page
+    .getByTestId("project-status")
+    .filter({ hasText: `工程已保存：${project}` })
+    .waitFor();
   return JSON.parse(readFileSync(project, "utf8")) as {
     width: number;
     height: number;
@@ -126,7 +129,10 @@ async function retouch(page: Page, name: keyof typeof PORTRAITS) {
   await panel.getByRole("tab", { name: "AI 写真" }).click();
   await panel.getByRole("textbox", { name: "换妆容" }).fill("淡妆、自然唇色");
   await panel.getByRole("button", { name: "生成 AI 写真" }).click();
-  await panel.getByTestId("portrait-error").filter({ hasText: "未配置 AI 写真服务" }).waitFor({ timeout: 60_000 });
+  await panel
+    .getByTestId("portrait-error")
+    .filter({ hasText: "未配置 AI 写真服务" })
+    .waitFor({ timeout: 60_000 });
   await page.screenshot({ path: shot(`beauty-${name}-ai.png`) });
   return panel;
 }
@@ -157,12 +163,17 @@ describe("the beauty workbench", () => {
     const file = join(host.workDir, "sheet.png");
     host.answerDialogs({ saveFile: [file] });
     await sheet.getByRole("button", { name: "保存到本地" }).click();
-    await sheet.getByTestId("print-sheet-message").filter({ hasText: `已保存：${file}` }).waitFor();
+    await sheet
+      .getByTestId("print-sheet-message")
+      .filter({ hasText: `已保存：${file}` })
+      .waitFor();
     expect(host.askedDialogs().at(-1)!.opts).toMatchObject({
       defaultPath: expect.stringMatching(/证件照拼版_小二寸_3R\.png$/),
     });
 
-    const [magick, w, h] = execFileSync("identify", ["-format", "%m %w %h", file], { encoding: "utf8" }).split(" ");
+    const [magick, w, h] = execFileSync("identify", ["-format", "%m %w %h", file], {
+      encoding: "utf8",
+    }).split(" ");
     expect([magick, w, h]).toEqual(["PNG", "1051", "1500"]);
     const exif = JSON.parse(execFileSync("exiftool", ["-json", "-n", file], { encoding: "utf8" }))[0];
     expect(exif).toMatchObject({ PixelsPerUnitX: 11811, PixelsPerUnitY: 11811, PixelUnits: 1 });
@@ -170,7 +181,9 @@ describe("the beauty workbench", () => {
     // 2 × 2 cells of 413 × 531 from (100, 207): blue above the head, the person in the middle, white
     // between the cells.
     const px = async (x: number, y: number) =>
-      Array.from((await sharp(file).extract({ left: x, top: y, width: 1, height: 1 }).raw().toBuffer()).subarray(0, 3));
+      Array.from(
+        (await sharp(file).extract({ left: x, top: y, width: 1, height: 1 }).raw().toBuffer()).subarray(0, 3),
+      );
     const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) <= 3);
     for (const [cx, cy] of [
       [100, 207],

@@ -17,7 +17,8 @@ import { BeautyPanel } from "./BeautyPanel.tsx";
 const doc = () => useDocumentStore.getState();
 const view = () => useViewState.getState();
 const PHOTO = pngOf(64, 48, (x, y) => [160 + x, 120 + y, 100, 255]);
-const face = (): LandmarkList => Array.from({ length: 478 }, (_, i) => ({ x: 0.3 + (i % 20) / 100, y: 0.3 + i / 2000 }));
+const face = (): LandmarkList =>
+  Array.from({ length: 478 }, (_, i) => ({ x: 0.3 + (i % 20) / 100, y: 0.3 + i / 2000 }));
 
 let root: Root;
 let host: HTMLDivElement;
@@ -29,7 +30,9 @@ function analysed(faces: number, poses: number) {
     status: "ready",
     sig: analysisSignature(PHOTO.length, 64, 48),
     faces: Array.from({ length: faces }, face),
-    poses: Array.from({ length: poses }, () => Array.from({ length: 33 }, () => ({ x: 0.5, y: 0.5, visibility: 1 }))),
+    poses: Array.from({ length: poses }, () =>
+      Array.from({ length: 33 }, () => ({ x: 0.5, y: 0.5, visibility: 1 })),
+    ),
   });
 }
 
@@ -57,7 +60,8 @@ afterEach(async () => {
 });
 
 const tab = (name: string) => userEvent.click(page.getByRole("tab", { name, exact: true }));
-const skinLayers = () => doc().layers.filter((l): l is AdjustLayer => l.kind === "adjust" && l.name === "美颜");
+const skinLayers = () =>
+  doc().layers.filter((l): l is AdjustLayer => l.kind === "adjust" && l.name === "美颜");
 const warpLayers = () => doc().layers.filter((l): l is WarpLayer => l.kind === "warp");
 
 describe("美肤", () => {
@@ -125,7 +129,11 @@ describe("美型", () => {
   });
 
   it("shows the analysis failure and keeps the manual brushes", async () => {
-    usePersonAnalysisStore.setState({ ...initialPersonAnalysis(), status: "failed", error: "人脸关键点模型加载失败：404" });
+    usePersonAnalysisStore.setState({
+      ...initialPersonAnalysis(),
+      status: "failed",
+      error: "人脸关键点模型加载失败：404",
+    });
     await tab("美型");
     await expect.element(page.getByText("人脸关键点模型加载失败：404")).toBeVisible();
     expect(host.querySelector('[data-param-slider="瘦脸"]')).toBeNull();
@@ -138,7 +146,9 @@ describe("美型", () => {
     await tab("美型");
     await dragSlider(sliderOf(host, "瘦脸"), [0, 0.5]);
     const stroke = { mode: "push" as const, radius: 0.1, strength: 0.6, path: [{ x: 0.5, y: 0.5 }] };
-    await act(async () => doc().updateWarp(warpLayers()[0].id, { brushes: [stroke, { ...stroke, mode: "pull" }] }));
+    await act(async () =>
+      doc().updateWarp(warpLayers()[0].id, { brushes: [stroke, { ...stroke, mode: "pull" }] }),
+    );
     await tab("手动手法");
     await expect.element(page.getByText("当前已调整 2 处", { exact: false })).toBeVisible();
     await userEvent.click(page.getByRole("button", { name: "撤销上一处" }));
@@ -170,7 +180,10 @@ describe("AI 写真", () => {
     await userEvent.fill(page.getByRole("textbox", { name: "换妆容" }), " 淡妆 ");
     await userEvent.click(start);
     await expect.element(page.getByText("未配置 AI 写真服务")).toBeVisible();
-    expect(post.mock.calls[1]).toEqual(["/ai/edit/portrait", { imageOssKey: "https://files.example/a.png", makeup: "淡妆" }]);
+    expect(post.mock.calls[1]).toEqual([
+      "/ai/edit/portrait",
+      { imageOssKey: "https://files.example/a.png", makeup: "淡妆" },
+    ]);
     // The document is changed only on success.
     expect(doc().layers.map((l) => l.kind)).toEqual(["base"]);
   });

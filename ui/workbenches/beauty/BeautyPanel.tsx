@@ -18,8 +18,7 @@ const TABS: { key: Tab; label: string }[] = [
 ];
 
 export const LOAD_PORTRAIT = "请先载入一张人像图片";
-export const BEAUTY_FOOTNOTE =
-  "美肤与美型在本机实时处理，无需联网；AI 写真由云端按文字描述重新生成画面。";
+export const BEAUTY_FOOTNOTE = "美肤与美型在本机实时处理，无需联网；AI 写真由云端按文字描述重新生成画面。";
 
 export function BeautyPanel() {
   const [tab, setTab] = useState<Tab>("local");

@@ -57,7 +57,11 @@ export function IdPhotoTab() {
     setSize(s);
     setColour(c);
     if (stillOurs())
-      void guard(() => place(made.current!, s, c).catch((e) => setMessage({ text: `证件照制作失败：${messageOf(e)}`, error: true })));
+      void guard(() =>
+        place(made.current!, s, c).catch((e) =>
+          setMessage({ text: `证件照制作失败：${messageOf(e)}`, error: true }),
+        ),
+      );
   };
 
   return (

@@ -2,7 +2,15 @@
 import { Button, Tag } from "antd";
 import { EyeOutlined, UndoOutlined, DeleteOutlined, ZoomInOutlined } from "@ant-design/icons";
 import { useState } from "react";
-import { BusyButton, Grid, Note, PanelTabs, ParamSlider, Section, StatusLine } from "../../app/controls/index.ts";
+import {
+  BusyButton,
+  Grid,
+  Note,
+  PanelTabs,
+  ParamSlider,
+  Section,
+  StatusLine,
+} from "../../app/controls/index.ts";
 import { colors } from "../../app/theme.ts";
 import { baseLayerOf, useDocumentStore } from "../../document/DocumentStore.ts";
 import { useViewState } from "../../document/ViewState.ts";
@@ -135,11 +143,18 @@ function FaceSliders({ a, values }: { a: AnalysisView; values: Record<string, nu
       {zoom < 0.99 && (
         <div
           data-testid="zoom-warning"
-          style={{ display: "grid", gap: 6, padding: 8, borderRadius: 6, border: `1px solid ${colors.border}` }}
+          style={{
+            display: "grid",
+            gap: 6,
+            padding: 8,
+            borderRadius: 6,
+            border: `1px solid ${colors.border}`,
+          }}
         >
           <Note>
             当前画布缩放只有 {Math.round(zoom * 100)}%。
-            大眼、眼距、下颌线、唇形都是五官级微调，缩得越小越看不出改到哪——请放大到 100% 再调这几项（瘦脸、身体类不受影响）。
+            大眼、眼距、下颌线、唇形都是五官级微调，缩得越小越看不出改到哪——请放大到 100%
+            再调这几项（瘦脸、身体类不受影响）。
           </Note>
           <Button size="small" icon={<ZoomInOutlined />} onClick={() => view().setZoom(1)}>
             放大到 100%
@@ -233,7 +248,12 @@ function BottomBar({ strokes, warpId }: { strokes: number; warpId: string | unde
   const compareOff = () => view().setCompare(false);
   return (
     <Section>
-      <Button type={on ? "default" : "primary"} block disabled={!hasBase} onClick={() => view().setTool(on ? "none" : "warp")}>
+      <Button
+        type={on ? "default" : "primary"}
+        block
+        disabled={!hasBase}
+        onClick={() => view().setTool(on ? "none" : "warp")}
+      >
         {on ? "退出塑形" : "开始塑形（在画面上推一笔）"}
       </Button>
       {on && <Note tone="ok">{WARP_ON_LINE}</Note>}

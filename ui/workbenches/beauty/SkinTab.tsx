@@ -3,7 +3,14 @@ import { Button, Tag } from "antd";
 import { CheckCircleOutlined } from "@ant-design/icons";
 import { Note, ParamSlider, Section } from "../../app/controls/index.ts";
 import { useDocumentStore } from "../../document/DocumentStore.ts";
-import { clearSkin, SKIN_SLIDERS, skinGestureStart, skinLayerOf, skinTotal, writeSkin } from "./beautyModel.ts";
+import {
+  clearSkin,
+  SKIN_SLIDERS,
+  skinGestureStart,
+  skinLayerOf,
+  skinTotal,
+  writeSkin,
+} from "./beautyModel.ts";
 
 export const SKIN_NOTE =
   "只在肤色区域起效，头发 / 眉毛 / 眼睛 / 背景不会被抹平；磨皮带边缘保护，眉眼线与唇线会保留。 效果实时写在图层的「美颜」层上，关掉即回原图，导出与预览一致。";

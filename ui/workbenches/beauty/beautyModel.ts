@@ -98,14 +98,16 @@ export function chooseTarget(index: number): void {
 
 export function undoLastStroke(): void {
   const warp = warpLayerOf(doc().layers);
-  if (warp && warp.params.brushes.length > 0) doc().updateWarp(warp.id, { brushes: warp.params.brushes.slice(0, -1) });
+  if (warp && warp.params.brushes.length > 0)
+    doc().updateWarp(warp.id, { brushes: warp.params.brushes.slice(0, -1) });
 }
 
 export const ANALYSIS_LOADING = "正在定位并识别五官与身体关键点…";
 export const NO_PERSON_FOUND = "没检测到人像：请换一张人物更清楚、占画面更大的图，或先用「手动手法」";
 export const NO_FACE_NOTICE =
   "没检测到人脸（已依次试过：全距检测器 → 人体鼻点推框 → 放大取点）。可能是脸太小、侧脸或被遮挡。 脸部滑杆就不列了——放一排能拖但不动的控件只会让人以为是坏了。 可以：① 换一张人物占画面更大的图；② 用「手动手法」直接推；③ 先【长腿/瘦腰】等身体项（靠人体关键点，不受影响）。";
-export const NO_POSE_NOTICE = "没检测到人体（需要肩、髋、膝、踝都在画面里）。半身照请改用「脸部」或「手动手法」。";
+export const NO_POSE_NOTICE =
+  "没检测到人体（需要肩、髋、膝、踝都在画面里）。半身照请改用「脸部」或「手动手法」。";
 
 /** The analysis state as the shaping tab sees it for the current document. */
 export interface AnalysisView {

@@ -3,7 +3,8 @@ import { crownRow, frameIdPhoto, HEAD_SHARE, TOP_SHARE, type FracBox } from "./i
 
 // A 1000 × 1000 picture with a face mesh from (400, 300) to (600, 500).
 const FACE: FracBox = { x0: 0.4, y0: 0.3, x1: 0.6, y1: 0.5 };
-const tops = (hair: number) => Int32Array.from({ length: 1000 }, (_, x) => (x >= 380 && x <= 620 ? hair : 1000));
+const tops = (hair: number) =>
+  Int32Array.from({ length: 1000 }, (_, x) => (x >= 380 && x <= 620 ? hair : 1000));
 
 describe("frameIdPhoto", () => {
   it("puts crown to chin at the head share, with the top share above the crown", () => {

@@ -40,7 +40,12 @@ export function usePersonAnalysis(): void {
     if (!signature) return;
     let wanted = true;
     const base = baseLayerOf(useDocumentStore.getState());
-    if (base) startAnalysis(signature, base.src, () => wanted && currentSignature(useDocumentStore.getState()) === signature);
+    if (base)
+      startAnalysis(
+        signature,
+        base.src,
+        () => wanted && currentSignature(useDocumentStore.getState()) === signature,
+      );
     return () => {
       wanted = false;
     };
