@@ -108,6 +108,16 @@ async function retouch(page: Page, name: keyof typeof PORTRAITS) {
   await page.waitForTimeout(500);
   await page.screenshot({ path: shot(`beauty-${name}-shape-face.png`) });
   await panel.getByRole("tab", { name: "手动手法" }).click();
+  // One manual stroke across the canvas centre with the "放大" brush.
+  await panel.getByText("放大", { exact: true }).click();
+  await panel.getByRole("button", { name: "开始塑形（在画面上推一笔）" }).click();
+  const canvas = (await page.getByTestId("canvas-editor").boundingBox())!;
+  await page.mouse.move(canvas.x + canvas.width / 2 - 20, canvas.y + canvas.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(canvas.x + canvas.width / 2 + 20, canvas.y + canvas.height / 2, { steps: 6 });
+  await page.mouse.up();
+  await panel.getByTestId("stroke-count").filter({ hasText: "当前已调整 1 处" }).waitFor();
+  await panel.getByRole("button", { name: "退出塑形" }).click();
   await page.screenshot({ path: shot(`beauty-${name}-shape-manual.png`) });
 
   const doc = await savedProject(`${name}-retouched`);
@@ -121,6 +131,8 @@ async function retouch(page: Page, name: keyof typeof PORTRAITS) {
   expect(warp[0].name).toBe("美型");
   expect(warp[0].params.face.slimFace).toBeGreaterThan(50);
   expect(warp[0].params.face.eyeEnlarge).toBeGreaterThan(30);
+  expect(warp[0].params.brushes).toHaveLength(1);
+  expect(warp[0].params.brushes[0].mode).toBe("pull");
   // Anchored to the picture as it was opened (the project file stores its bytes instead of its link).
   expect(warp[0].anchor).toMatchObject({ w: doc.width, h: doc.height });
   expect(warp[0].anchor.baseSrcLength).toBeGreaterThan(0);
@@ -158,8 +170,10 @@ describe("the beauty workbench", () => {
     await sheet.getByRole("button", { name: "5寸 (3R) 89×127mm" }).click();
     expect(await sheet.getByTestId("print-sheet-info").textContent()).toBe("小二寸（413×531px）→ 2×2 = 4 张");
     await sheet.getByRole("button", { name: "生成拼版预览" }).click();
-    await sheet.getByTestId("print-sheet-caption").waitFor({ timeout: 60_000 });
     await page.screenshot({ path: shot("beauty-hopper-idphoto.png") });
+    await sheet.getByTestId("print-sheet-caption").waitFor({ timeout: 60_000 });
+    await sheet.getByTestId("print-sheet-caption").scrollIntoViewIfNeeded();
+    await page.screenshot({ path: shot("beauty-hopper-printsheet.png") });
     const file = join(host.workDir, "sheet.png");
     host.answerDialogs({ saveFile: [file] });
     await sheet.getByRole("button", { name: "保存到本地" }).click();
