@@ -230,6 +230,28 @@ describe("the editor in the Chromium shell", () => {
     await cdp.detach();
   });
 
+  it("on macOS stays without a window and opens it again when activated", async () => {
+    const mac = await startHost({ os: "darwin" });
+    try {
+      const closed = new Promise((r) => mac.page.once("close", r));
+      await mac.page.evaluate(() => (window as any).app.win.close());
+      await closed;
+      expect(mac.shell.context.pages()).toHaveLength(0);
+      // Activation: the browser opens a window of its own, which the host turns into the app's.
+      const opened = await mac.shell.context.newPage();
+      await expect
+        .poll(() => opened.evaluate(() => typeof (window as any).app?.fs?.readDataUrl).catch(() => ""), {
+          timeout: 30_000,
+        })
+        .toBe("function");
+      expect(await opened.title()).toBe("Corvella · AI 图片处理");
+      const quitYet = await Promise.race([mac.quit.then(() => true), Promise.resolve(false)]);
+      expect(quitYet).toBe(false);
+    } finally {
+      await mac.close();
+    }
+  });
+
   it("quits when the window is closed from the page", async () => {
     const second = await startHost();
     try {
