@@ -300,6 +300,8 @@ describe("restarts", () => {
         CORVELLA_SERVICE_DATA_DIR: dataDir,
         CORVELLA_SERVICE_SMS_COOLDOWN_SEC: "0",
         CORVELLA_SERVICE_LOG_LEVEL: "info",
+        // A killed process's task comes back once its lease runs out: keep that short here.
+        CORVELLA_SERVICE_TASK_LEASE_MS: "1000",
         ...env,
       },
       stdio: ["ignore", "pipe", "pipe"],
@@ -382,7 +384,7 @@ describe("restarts", () => {
       expect(logs).not.toContain(secret);
     }
 
-    const second = new TestService({}, dir);
+    const second = new TestService({ taskLeaseMs: 1000 }, dir);
     await second.start();
     try {
       const task = await waitFor(second, taskId, accessToken);

@@ -10,7 +10,7 @@ import { registerFileRoutes } from "./routes/files.ts";
 import { registerSystemRoutes } from "./routes/system.ts";
 import { registerTemplateRoutes } from "./routes/templates.ts";
 import { registerUserRoutes } from "./routes/user.ts";
-import type { UserRecord } from "./storage/types.ts";
+import { QueueFullError, type UserRecord } from "./storage/types.ts";
 
 export const API_PREFIX = "/api/v1";
 
@@ -123,6 +123,9 @@ export function buildApp(ctx: ServiceContext): FastifyInstance {
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof ApiError) {
       return reply.status(error.httpStatus).send(fail(error.code, error.message));
+    }
+    if (error instanceof QueueFullError) {
+      return reply.status(429).send(fail(ErrorCode.tooManyRequests, error.message));
     }
     const e = error as {
       code?: string;

@@ -13,7 +13,11 @@ interface Slot {
   busy: number;
   pending: Map<number, Pending>;
   idle: ReturnType<typeof setTimeout> | null;
+  fail: (e: Error) => void;
 }
+
+/** A request still unanswered after this long has hung its worker: the worker is stopped. */
+export const RUN_TIMEOUT_MS = 10 * 60_000;
 
 /** Workers left idle this long are stopped: a model runtime holds hundreds of MB it never gives back. */
 export const POOL_IDLE_MS = 60_000;
@@ -32,7 +36,7 @@ export class WorkerPool {
   }
 
   /** Runs `op` on the least busy worker; `transfer` moves buffers instead of copying them. */
-  run<T>(op: string, args: unknown, transfer: ArrayBuffer[] = []): Promise<T> {
+  run<T>(op: string, args: unknown, transfer: ArrayBuffer[] = [], timeoutMs = RUN_TIMEOUT_MS): Promise<T> {
     let best = 0;
     for (let i = 0; i < this.slots.length; i++) {
       const s = this.slots[i];
@@ -49,6 +53,24 @@ export class WorkerPool {
       if (slot.idle) clearTimeout(slot.idle);
       slot.idle = null;
       if (slot.busy++ === 0) slot.worker.ref();
+      const timer = setTimeout(() => {
+        if (slot.pending.has(id)) {
+          slot.fail(new Error("图像处理超时"));
+          void slot.worker.terminate();
+        }
+      }, timeoutMs);
+      timer.unref();
+      const settle = slot.pending.get(id)!;
+      slot.pending.set(id, {
+        resolve: (v) => {
+          clearTimeout(timer);
+          settle.resolve(v);
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          settle.reject(e);
+        },
+      });
       slot.worker.postMessage({ id, op, args }, transfer);
     });
   }
@@ -62,7 +84,7 @@ export class WorkerPool {
 
   private spawn(index: number): Slot {
     const worker = new Worker(this.file, { workerData: this.workerData });
-    const slot: Slot = { worker, busy: 0, pending: new Map(), idle: null };
+    const slot: Slot = { worker, busy: 0, pending: new Map(), idle: null, fail: () => {} };
     worker.unref();
     const settle = (id: number) => {
       const p = slot.pending.get(id);
@@ -90,6 +112,7 @@ export class WorkerPool {
       if (slot.idle) clearTimeout(slot.idle);
       for (const id of [...slot.pending.keys()]) settle(id)?.reject(e);
     };
+    slot.fail = fail;
     worker.on("error", fail);
     worker.on("exit", (code) => fail(new Error(`图像处理进程意外退出（${code}）`)));
     return slot;

@@ -172,7 +172,15 @@ export class RemoteAdapter {
   }
 
   /** A JSON object from the chat model; the caller normalises it. */
-  async json(system: string, user: unknown, signal: AbortSignal): Promise<unknown> {
+  async json(system: string, user: unknown, signal: AbortSignal, imageDataUrl?: string): Promise<unknown> {
+    const text = typeof user === "string" ? user : JSON.stringify(user);
+    // A picture goes along only for the planner tiers that look at it.
+    const content = imageDataUrl
+      ? [
+          { type: "text", text },
+          { type: "image_url", image_url: { url: imageDataUrl } },
+        ]
+      : text;
     const reply = (await this.call(
       "/chat/completions",
       {
@@ -182,19 +190,19 @@ export class RemoteAdapter {
           model: this.s.chatModel,
           messages: [
             { role: "system", content: system },
-            { role: "user", content: typeof user === "string" ? user : JSON.stringify(user) },
+            { role: "user", content },
           ],
           response_format: { type: "json_object" },
         }),
       },
       signal,
     )) as { choices?: { message?: { content?: unknown } }[] };
-    const content = reply?.choices?.[0]?.message?.content;
-    if (typeof content !== "string") throw new ProviderError(REMOTE_BAD_JSON);
+    const answer = reply?.choices?.[0]?.message?.content;
+    if (typeof answer !== "string") throw new ProviderError(REMOTE_BAD_JSON);
     // Some models wrap the object in a code fence.
-    const text = content.replace(/^\s*```(?:json)?\s*/i, "").replace(/\s*```\s*$/, "");
+    const body = answer.replace(/^\s*```(?:json)?\s*/i, "").replace(/\s*```\s*$/, "");
     try {
-      return JSON.parse(text) as unknown;
+      return JSON.parse(body) as unknown;
     } catch {
       throw new ProviderError(REMOTE_BAD_JSON);
     }

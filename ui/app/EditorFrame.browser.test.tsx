@@ -53,6 +53,7 @@ describe("EditorFrame", () => {
     expect(useViewState.getState().tool).toBe("none");
     expect(useAppStore.getState().activeTab).toBe("retouch");
     await expect.element(page.getByTestId("retouch-panel")).toBeVisible();
+    await expect.element(page.getByText("请先载入图片（拖入画布或点画布下方「导入」）")).toBeVisible();
   });
 
   it("disables project saving without layers and shows the save button only with a base image", async () => {
