@@ -15,7 +15,7 @@ import {
   type SettingsInput,
 } from "./settings.ts";
 import { createSmsProvider, type SmsProvider } from "./sms/provider.ts";
-import { openEmbeddedStorage } from "./storage/sqlite.ts";
+import { openStorage } from "./storage/open.ts";
 import { cleanUploadTemp } from "./uploads.ts";
 import type { Storage } from "./storage/types.ts";
 import { taskHandlers } from "./tasks/handlers.ts";
@@ -50,9 +50,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     ...merged,
     dataDir: merged.dataDir ?? envPaths("corvella-service", { suffix: "" }).data,
   });
-  const storage =
-    options.storage ??
-    openEmbeddedStorage(settings.dataDir, { maxQueuedPerUser: settings.userMaxQueuedTasks });
+  const storage = options.storage ?? (await openStorage(settings));
   let publicBase = settings.publicBaseUrl;
   let worker: TaskWorker | null = null;
   const ctx: ServiceContext = {
