@@ -35,6 +35,8 @@ export interface RunningService {
   apiBase: string;
   port: number;
   settings: Settings;
+  /** This process's task worker, as it appears in the tasks' worker field. */
+  workerId: string;
   close: () => Promise<void>;
 }
 
@@ -96,14 +98,23 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       await worker?.stop();
       await storage.close();
     })());
-  return { url, apiBase: `${url}/api/v1`, port, settings: { ...settings, publicBaseUrl: publicBase }, close };
+  return {
+    url,
+    apiBase: `${url}/api/v1`,
+    port,
+    settings: { ...settings, publicBaseUrl: publicBase },
+    workerId: worker.workerId,
+    close,
+  };
 }
 
 const isMain = process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (isMain) {
   startService().then(
     (s) => {
-      console.log(`Corvella service listening on ${s.url} (data: ${s.settings.dataDir})`);
+      console.log(
+        `Corvella service listening on ${s.url} (data: ${s.settings.dataDir}, worker ${s.workerId})`,
+      );
       const outbox = smsOutboxPath(s.settings);
       if (outbox) console.log(`SMS codes are not sent: each one is printed here and appended to ${outbox}`);
       const stop = () => {
