@@ -45,6 +45,11 @@ export class S3BlobStore implements BlobStore {
       // many S3-compatible stores store as is.
       requestChecksumCalculation: "WHEN_REQUIRED",
       responseChecksumValidation: "WHEN_REQUIRED",
+      // Uploads of many users go out at once: the default of 50 sockets would queue them.
+      requestHandler: {
+        httpAgent: { keepAlive: true, maxSockets: 256 },
+        httpsAgent: { keepAlive: true, maxSockets: 256 },
+      },
     };
     if (s.endpoint) config.endpoint = s.endpoint;
     if (s.accessKeyId && s.secretAccessKey) {
