@@ -1,5 +1,5 @@
-// resampleLanczos enlarging 3000×2000 RGBA by 2, against sharp's Lanczos-3 resize of the same raw
-// pixels on one libvips thread. sharp only answers asynchronously and the harness times synchronous
+// resampleLanczos enlarging 3000×2000 RGBA by 2 and reducing it by half, against sharp's Lanczos-3
+// resize of the same raw pixels on one libvips thread. sharp only answers asynchronously and the harness times synchronous
 // calls, so sharp runs in a worker and the main thread blocks on Atomics.wait until it is done.
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
@@ -30,11 +30,11 @@ const { parentPort, workerData } = require("node:worker_threads");
 const sharp = require(workerData.sharpPath);
 sharp.concurrency(1);
 sharp.cache(false);
-const { pixels, flag, w, h } = workerData;
+const { pixels, flag, w, h, factor } = workerData;
 const signal = new Int32Array(flag);
 parentPort.on("message", async () => {
   await sharp(new Uint8Array(pixels), { raw: { width: w, height: h, channels: 4 } })
-    .resize(w * 2, h * 2, { kernel: "lanczos3", fit: "fill" })
+    .resize(Math.round(w * factor), Math.round(h * factor), { kernel: "lanczos3", fit: "fill" })
     .raw()
     .toBuffer();
   Atomics.store(signal, 0, 1);
@@ -42,27 +42,33 @@ parentPort.on("message", async () => {
 });
 `;
 
-bench({
-  name: "lanczos-2x-6mp",
-  baselineName: "sharp-lanczos3-1thread",
-  rounds: 7,
-  setup: () => {
-    const px = testImage();
-    const flag = new SharedArrayBuffer(4);
-    const signal = new Int32Array(flag);
-    const sharpPath = createRequire(import.meta.url).resolve("sharp");
-    const worker = new Worker(WORKER, {
-      eval: true,
-      workerData: { sharpPath, pixels: px.buffer, flag, w: W, h: H },
-    });
-    worker.unref();
-    return {
-      run: () => resampleLanczos(px, W, H, W * 2, H * 2),
-      baseline: () => {
-        Atomics.store(signal, 0, 0);
-        worker.postMessage(0);
-        Atomics.wait(signal, 0, 0);
-      },
-    };
-  },
-});
+function measure(name: string, factor: number): void {
+  bench({
+    name,
+    baselineName: "sharp-lanczos3-1thread",
+    rounds: 7,
+    setup: () => {
+      const px = testImage();
+      const flag = new SharedArrayBuffer(4);
+      const signal = new Int32Array(flag);
+      const sharpPath = createRequire(import.meta.url).resolve("sharp");
+      const worker = new Worker(WORKER, {
+        eval: true,
+        workerData: { sharpPath, pixels: px.buffer, flag, w: W, h: H, factor },
+      });
+      worker.unref();
+      return {
+        run: () => resampleLanczos(px, W, H, Math.round(W * factor), Math.round(H * factor)),
+        baseline: () => {
+          Atomics.store(signal, 0, 0);
+          worker.postMessage(0);
+          Atomics.wait(signal, 0, 0);
+        },
+      };
+    },
+  });
+}
+
+// Targets: ratio ≤ 1 enlarging, ≤ 2 reducing.
+measure("lanczos-2x-6mp", 2);
+measure("lanczos-half-6mp", 0.5);

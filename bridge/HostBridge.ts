@@ -43,7 +43,15 @@ export type McpEnableResult = { ok: true; url: string; token: string } | { ok: f
 export type McpInvokeHandler = (requestId: string, tool: string, args: unknown) => void;
 
 export interface HostBridge {
-  win: { minimize(): void; maximize(): void; close(): void };
+  win: {
+    minimize(): void;
+    maximize(): void;
+    close(): void;
+    /** True where the system draws the window buttons, so the page's own would be duplicates. */
+    systemButtons?: boolean;
+  };
+  /** Whether one of the host's modal dialogs is open; the page blocks its own input meanwhile. */
+  hostDialog?: { isOpen(): boolean; subscribe(listener: (open: boolean) => void): () => void };
   request(args: RequestArgs): Promise<RequestResult>;
   vault: {
     read(): Promise<unknown | null>;
@@ -92,6 +100,8 @@ export interface OperationDescription {
   kind: OperationKind;
   /** When set, the page's single argument reaches the host as a record under this key. */
   argumentKey?: string;
+  /** The host answers once the user closes a modal system dialog. */
+  modal?: boolean;
 }
 
 export const BRIDGE_OPERATIONS: readonly OperationDescription[] = [
@@ -104,15 +114,15 @@ export const BRIDGE_OPERATIONS: readonly OperationDescription[] = [
   { name: "vault.clear", kind: "invoke" },
   { name: "fs.saveImage", kind: "invoke" },
   { name: "fs.saveBinary", kind: "invoke" },
-  { name: "fs.pickDir", kind: "invoke" },
-  { name: "fs.saveDialog", kind: "invoke" },
+  { name: "fs.pickDir", kind: "invoke", modal: true },
+  { name: "fs.saveDialog", kind: "invoke", modal: true },
   { name: "fs.desktop", kind: "invoke" },
-  { name: "fs.pickFiles", kind: "invoke" },
+  { name: "fs.pickFiles", kind: "invoke", modal: true },
   { name: "fs.listDirImages", kind: "invoke" },
   { name: "fs.readDataUrl", kind: "invoke" },
   { name: "fs.saveMany", kind: "invoke" },
   { name: "fs.saveProject", kind: "invoke" },
-  { name: "fs.openProject", kind: "invoke" },
+  { name: "fs.openProject", kind: "invoke", modal: true },
   { name: "fs.listFonts", kind: "invoke" },
   { name: "shell.showInFolder", kind: "invoke" },
   { name: "device.id", kind: "invoke" },

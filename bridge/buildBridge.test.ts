@@ -42,6 +42,7 @@ const SHAPE: Record<keyof HostBridge, string[] | "function" | "record"> = {
   mcp: ["enable", "disable", "status", "onInvoke", "reply"],
   update: ["check", "download", "install", "getState", "onEvent"],
   versions: "record",
+  hostDialog: ["isOpen", "subscribe"],
 };
 
 describe("buildBridge", () => {
@@ -80,6 +81,37 @@ describe("buildBridge", () => {
     expect(Object.keys(listeners)).toEqual(["update.onEvent"]);
     listeners["update.onEvent"][0]({ status: "idle" });
     expect(seen).toEqual([{ status: "idle" }]);
+  });
+
+  it("tells while a modal dialog is open, also when it fails, and marks system window buttons", async () => {
+    const pending: { resolve: (v: unknown) => void; reject: (e: unknown) => void }[] = [];
+    const transport: BridgeTransport = {
+      invoke: (name) =>
+        name === "fs.readDataUrl"
+          ? Promise.resolve("read")
+          : new Promise((resolve, reject) => pending.push({ resolve, reject })),
+      send: () => undefined,
+      listen: () => undefined,
+    };
+    const app = buildBridge(BRIDGE_OPERATIONS, transport, VERSIONS, { systemWindowButtons: true });
+    expect(app.win.systemButtons).toBe(true);
+    expect(buildBridge(BRIDGE_OPERATIONS, transport, VERSIONS).win.systemButtons).toBeUndefined();
+    const seen: boolean[] = [];
+    const stop = app.hostDialog!.subscribe((open) => seen.push(open));
+    const picked = app.fs.pickFiles();
+    const folder = app.fs.pickDir();
+    expect(app.hostDialog!.isOpen()).toBe(true);
+    await app.fs.readDataUrl({ filePath: "/a.png" });
+    pending[0].resolve(["/a.png"]);
+    await picked;
+    expect(app.hostDialog!.isOpen()).toBe(true);
+    pending[1].reject(new Error("gone"));
+    await expect(folder).rejects.toThrow("gone");
+    expect(app.hostDialog!.isOpen()).toBe(false);
+    expect(seen).toEqual([true, false]);
+    stop();
+    void app.fs.saveDialog({ defaultPath: "/x.png" });
+    expect(seen).toEqual([true, false]);
   });
 
   it("cannot be changed by the page", () => {

@@ -1,4 +1,6 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -78,6 +80,7 @@ describe("the editor in the Chromium shell", () => {
     });
     expect(res.type).toMatch(/^text\/html/);
     expect(res.csp).toContain("script-src 'self' 'unsafe-inline' blob: app: 'wasm-unsafe-eval'");
+    expect(res.csp).toContain("frame-ancestors 'none'");
   });
 
   it("gives bad input the host's messages and writes nothing", async () => {
@@ -89,8 +92,9 @@ describe("the editor in the Chromium shell", () => {
           await app.fs.readDataUrl({ filePath: missing }),
           await app.fs.saveImage({ base64: "data:text/plain;base64,aGk=", filePath: out }),
           await app.fs.saveBinary({ base64: "", filePath: out }),
-          await app.mcp.enable(7777),
+          await app.mcp.status(),
           await app.update.getState(),
+          await app.fs.readDataUrl({ filePath: "/dev/zero" }),
         ];
       },
       [join(host.workDir, "nope.png"), bad],
@@ -98,8 +102,9 @@ describe("the editor in the Chromium shell", () => {
     expect(r[0]).toMatchObject({ ok: false, error: expect.stringMatching(/ENOENT/) });
     expect(r[1]).toEqual({ ok: false, error: "非法的图片数据" });
     expect(r[2]).toEqual({ ok: false, error: "空的导出数据" });
-    expect(r[3]).toMatchObject({ ok: false, error: "此功能尚未提供" });
+    expect(r[3]).toEqual({ enabled: false });
     expect(r[4]).toEqual({ status: "idle", version: "", notes: "", percent: 0, error: "" });
+    if (process.platform === "linux") expect(r[5]).toEqual({ ok: false, error: "不是普通文件：/dev/zero" });
     expect(existsSync(bad)).toBe(false);
   });
 
@@ -121,6 +126,64 @@ describe("the editor in the Chromium shell", () => {
       .toEqual(["https://example.com/help", "https://example.com/terms"]);
     await expect.poll(() => shell.context.pages().length).toBe(1);
     expect(page.url()).toBe(before);
+  });
+
+  it("never leaves the application: other origins and new windows load nothing", async () => {
+    const { page, shell } = host;
+    const hits: string[] = [];
+    const server = createServer((req, res) => {
+      hits.push(req.url ?? "");
+      res.end("outside");
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    host.openedLinks.length = 0;
+    const before = page.url();
+    try {
+      // A POST form to another origin is refused without going anywhere.
+      await page.evaluate((base) => {
+        const f = document.createElement("form");
+        f.method = "post";
+        f.action = `${base}/post`;
+        document.body.append(f);
+        f.requestSubmit();
+        f.remove();
+      }, base);
+      await page.evaluate((base) => void (location.href = `${base}/assign`), base);
+      await page.evaluate((base) => {
+        const a = document.createElement("a");
+        a.href = `${base}/link`;
+        a.id = "e2e-off-link";
+        a.textContent = "外链";
+        document.body.append(a);
+      }, base);
+      await page.click("#e2e-off-link");
+      await page.evaluate((base) => {
+        const f = document.createElement("form");
+        f.action = `${base}/blank-form`;
+        f.target = "_blank";
+        document.body.append(f);
+        f.requestSubmit();
+        f.remove();
+        // A fresh frame's own window.open is not the page's; the host still refuses the window.
+        const frame = document.createElement("iframe");
+        document.body.append(frame);
+        frame.contentWindow!.open(`${base}/from-frame`);
+        frame.remove();
+        location.href = "mailto:hilfe@example.com";
+      }, base);
+      await expect
+        .poll(() => [...host.openedLinks].sort(), { timeout: 20_000 })
+        .toEqual([`${base}/assign`, `${base}/from-frame`, `${base}/link`, "mailto:hilfe@example.com"]);
+      await expect.poll(() => shell.context.pages().length).toBe(1);
+      expect(hits).toEqual([]);
+      expect(page.url()).toBe(before);
+      expect(await page.evaluate(() => typeof (window as any).app?.fs?.readDataUrl)).toBe("function");
+    } finally {
+      // The browser may have opened a connection ahead of time (no request on it); don't wait for it.
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
   });
 
   it("grants only the four permissions", async () => {
@@ -165,6 +228,28 @@ describe("the editor in the Chromium shell", () => {
     await page.evaluate(() => (window as any).app.win.maximize());
     await expect.poll(state).toBe("normal");
     await cdp.detach();
+  });
+
+  it("on macOS stays without a window and opens it again when activated", async () => {
+    const mac = await startHost({ os: "darwin" });
+    try {
+      const closed = new Promise((r) => mac.page.once("close", r));
+      await mac.page.evaluate(() => (window as any).app.win.close());
+      await closed;
+      expect(mac.shell.context.pages()).toHaveLength(0);
+      // Activation: the browser opens a window of its own, which the host turns into the app's.
+      const opened = await mac.shell.context.newPage();
+      await expect
+        .poll(() => opened.evaluate(() => typeof (window as any).app?.fs?.readDataUrl).catch(() => ""), {
+          timeout: 30_000,
+        })
+        .toBe("function");
+      expect(await opened.title()).toBe("Corvella · AI 图片处理");
+      const quitYet = await Promise.race([mac.quit.then(() => true), Promise.resolve(false)]);
+      expect(quitYet).toBe(false);
+    } finally {
+      await mac.close();
+    }
   });
 
   it("quits when the window is closed from the page", async () => {

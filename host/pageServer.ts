@@ -10,7 +10,7 @@ import {
 import { request as httpsRequest } from "node:https";
 import type { AddressInfo } from "node:net";
 import { answerAsset } from "./services/assetScheme.ts";
-import { CONTENT_SECURITY_POLICY } from "./services/contentPolicy.ts";
+import { CONTENT_SECURITY_POLICY_HEADER } from "./services/contentPolicy.ts";
 
 export interface PageServerOptions {
   distDir: string;
@@ -114,7 +114,7 @@ export function startPageServer(opts: PageServerOptions): Promise<{ server: Serv
     const path = raw === "/" || raw.startsWith("/?") ? "/index.html" : raw;
     const answer = await answerAsset(`app://assets${path}`, opts.distDir);
     if (answer.status === 200 && answer.headers["Content-Type"].startsWith("text/html")) {
-      answer.headers["Content-Security-Policy"] = CONTENT_SECURITY_POLICY;
+      answer.headers["Content-Security-Policy"] = CONTENT_SECURITY_POLICY_HEADER;
     }
     res.writeHead(answer.status, answer.headers);
     res.end(req.method === "HEAD" ? undefined : answer.body);

@@ -38,6 +38,9 @@ export function setup(purpose = "start") {
   // Generated assets (vision models and runtime files) are built from installed packages.
   const models = join(root, "scripts", "build-models.mjs");
   if (existsSync(models)) run(process.execPath, [models]);
+  // The service's enlargement network; without it 2× falls back to Lanczos, so a failure is no stop.
+  const upscaler = join(root, "scripts", "build-upscaler.mjs");
+  if (existsSync(upscaler)) run(process.execPath, [upscaler], { allowFail: true });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href)

@@ -1,12 +1,14 @@
 // The Fastify application: the envelope on every reply, token checks, and the routes.
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { verifyAccessToken } from "./auth/accessTokens.ts";
 import type { ServiceContext } from "./context.ts";
 import { ApiError, ErrorCode, fail, unauthorized } from "./errors.ts";
 import { registerAiRoutes } from "./routes/ai.ts";
 import { registerAuthRoutes } from "./routes/auth.ts";
+import { registerOperationRoutes } from "./routes/operations.ts";
 import { registerFileRoutes } from "./routes/files.ts";
 import { registerSystemRoutes } from "./routes/system.ts";
+import { registerTemplateRoutes } from "./routes/templates.ts";
 import { registerUserRoutes } from "./routes/user.ts";
 import { QueueFullError, type UserRecord } from "./storage/types.ts";
 
@@ -78,7 +80,7 @@ export function buildApp(ctx: ServiceContext): FastifyInstance {
       },
     },
     // Two lines per request drown the terminal of `npm start`; one line at debug level instead.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: ctx.settings.trustProxy,
     bodyLimit: 1024 * 1024,
     // Half-sent requests must not hold connections: headers, whole requests and idle keep-alives
@@ -166,7 +168,9 @@ export function buildApp(ctx: ServiceContext): FastifyInstance {
       registerAuthRoutes(api, ctx);
       registerUserRoutes(api, ctx, authenticate);
       registerAiRoutes(api, ctx, authenticate);
+      registerOperationRoutes(api, ctx, authenticate);
       registerFileRoutes(api, ctx);
+      registerTemplateRoutes(api, ctx, authenticate);
     },
     { prefix: API_PREFIX },
   );

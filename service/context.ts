@@ -2,6 +2,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { HashPool } from "./auth/passwords.ts";
 import type { Secrets } from "./auth/secrets.ts";
+import type { Operations } from "./providers/types.ts";
 import type { Settings } from "./settings.ts";
 import type { SmsProvider } from "./sms/provider.ts";
 import type { Storage } from "./storage/types.ts";
@@ -14,6 +15,8 @@ export interface ServiceContext {
   hashing: HashPool;
   sms: SmsProvider;
   log: FastifyBaseLogger;
+  /** The provider of each cloud operation. */
+  ops: Operations;
   /** The base that file links start with, known once the server listens. */
   publicBaseUrl: () => string;
   /** Tells the worker that a task waits. */

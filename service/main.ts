@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { buildApp } from "./app.ts";
 import { HashPool } from "./auth/passwords.ts";
+import { createOperations } from "./providers/index.ts";
+import type { Operations } from "./providers/types.ts";
 import { Secrets } from "./auth/secrets.ts";
 import type { ServiceContext } from "./context.ts";
 import {
@@ -27,6 +29,8 @@ export interface StartOptions extends SettingsInput {
   /** Another SMS provider than the one named by `smsProvider`. */
   sms?: SmsProvider;
   taskHandlers?: Record<string, TaskHandler>;
+  /** Replaces single operation providers (tests). */
+  operations?: Partial<Operations>;
 }
 
 export interface RunningService {
@@ -64,6 +68,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       options.sms ?? createSmsProvider(settings.smsProvider, settings.dataDir, (line) => ctx.log.info(line)),
     // Replaced by the application's own logger in buildApp.
     log: undefined as unknown as ServiceContext["log"],
+    ops: createOperations(settings, options.operations),
     publicBaseUrl: () => publicBase,
     wakeWorker: () => worker?.wake(),
   };

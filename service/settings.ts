@@ -18,6 +18,8 @@
 //   CORVELLA_SERVICE_DATABASE_URL                       PostgreSQL (postgres://…) instead of the embedded SQLite
 //   CORVELLA_SERVICE_S3_BUCKET, _S3_ENDPOINT, _S3_REGION, _S3_ACCESS_KEY_ID, _S3_SECRET_ACCESS_KEY,
 //   _S3_FORCE_PATH_STYLE, _S3_PREFIX                    files in an S3-compatible store instead of the data folder
+//   CORVELLA_SERVICE_AI_BASE_URL, _AI_API_KEY, _AI_IMAGE_MODEL, _AI_CHAT_MODEL   remote AI provider
+//                                                       (OpenAI-compatible; base such as https://host/v1)
 //   CORVELLA_SERVICE_TRUST_PROXY (client address from X-Forwarded-For), _LOG_LEVEL
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -86,6 +88,11 @@ export interface Settings {
   s3SecretAccessKey: string;
   s3ForcePathStyle: boolean;
   s3Prefix: string;
+  /** Remote provider for what no local model does; empty base URL = not configured. The key is never logged. */
+  aiBaseUrl: string;
+  aiApiKey: string;
+  aiImageModel: string;
+  aiChatModel: string;
 }
 
 export type SettingsInput = Partial<Omit<Settings, "version">> & {
@@ -125,6 +132,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SettingsI
     publicBaseUrl: env[`${p}PUBLIC_URL`] || undefined,
     smsProvider: env[`${p}SMS_PROVIDER`] || undefined,
     logLevel: env[`${p}LOG_LEVEL`] || undefined,
+    aiBaseUrl: env[`${p}AI_BASE_URL`] || undefined,
+    aiApiKey: env[`${p}AI_API_KEY`] || undefined,
+    aiImageModel: env[`${p}AI_IMAGE_MODEL`] || undefined,
+    aiChatModel: env[`${p}AI_CHAT_MODEL`] || undefined,
     trustProxy: env[`${p}TRUST_PROXY`] ? bool(env[`${p}TRUST_PROXY`], false) : undefined,
     databaseUrl: env[`${p}DATABASE_URL`] || undefined,
     s3Bucket: env[`${p}S3_BUCKET`] || undefined,
@@ -271,5 +282,9 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
     s3SecretAccessKey: base.s3SecretAccessKey ?? "",
     s3ForcePathStyle: base.s3ForcePathStyle ?? true,
     s3Prefix: base.s3Prefix ?? "files/",
+    aiBaseUrl: (base.aiBaseUrl ?? "").trim(),
+    aiApiKey: base.aiApiKey ?? "",
+    aiImageModel: base.aiImageModel ?? "gpt-image-1",
+    aiChatModel: base.aiChatModel ?? "gpt-4o-mini",
   };
 }

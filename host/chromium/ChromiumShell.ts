@@ -1,19 +1,23 @@
 // The Chromium shell runtime: the system's Chromium-family browser as the window, the page from a
 // private origin answered by interception, and the bridge as a page binding. No TCP port is opened.
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { readFileSync, readlinkSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { resolveApiBase, DEV_SERVER_ENV } from "../services/apiBase.ts";
 import { answerAsset } from "../services/assetScheme.ts";
-import { CONTENT_SECURITY_POLICY } from "../services/contentPolicy.ts";
+import { CONTENT_SECURITY_POLICY_HEADER } from "../services/contentPolicy.ts";
+import { forwardResultFile } from "../services/resultFiles.ts";
 import { openInBrowser, revealInFolder } from "../services/externalLinks.ts";
-import { createHostHandlers, type Handler } from "../services/hostHandlers.ts";
+import { createHostHandlers, type HostHandlers } from "../services/hostHandlers.ts";
 import type { DialogPort, HostPlatform, UserEncryption } from "../services/HostPlatform.ts";
 import { desktopDir, userDataDir } from "../services/userFolders.ts";
 import { WINDOW_BACKGROUND, WINDOW_MIN_SIZE, WINDOW_SIZE, WINDOW_TITLE } from "../buildSettings.ts";
 import { browserFlags, findBrowser } from "./findBrowser.ts";
-import { systemDialogs } from "./dialogs.ts";
+import { prepareProfile } from "./profile.ts";
+import { APP_WINDOW_ENV, offerOverlay, openAppWindow } from "./appWindow.ts";
+import { browserPidFromLock, systemDialogs, type DialogOwner } from "./dialogs.ts";
 import { keyringEncryption } from "./keyringEncryption.ts";
 import {
   BINDING_NAME,
@@ -69,6 +73,8 @@ export interface ChromiumShellOptions {
   openExternal?: (url: string) => Promise<void>;
   /** Called once when the window is gone and the host should end. */
   onQuit?: () => void;
+  /** The operating system whose life cycle the shell follows; this machine's unless a test asks. */
+  os?: NodeJS.Platform;
 }
 
 export interface ChromiumShell {
@@ -87,21 +93,6 @@ function hostVersion(): string {
   }
 }
 
-/** The browser's own offers (translating the page) have no place in the editor's window. */
-function prepareProfile(profileDir: string): void {
-  const file = join(profileDir, "Default", "Preferences");
-  let prefs: Record<string, any> = {};
-  try {
-    prefs = JSON.parse(readFileSync(file, "utf8"));
-  } catch {}
-  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
-  prefs.intl = { ...(prefs.intl ?? {}), accept_languages: "zh-CN,zh" };
-  try {
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, JSON.stringify(prefs));
-  } catch {}
-}
-
 export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promise<ChromiumShell> {
   const env = opts.env ?? process.env;
   const executablePath = findBrowser(env);
@@ -116,6 +107,7 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
   const apiBase = resolveApiBase(env);
   const dataDir = userDataDir(env);
   const headless = opts.headless ?? env[HEADLESS_ENV] === "1";
+  const stayWithoutWindow = (opts.os ?? process.platform) === "darwin";
 
   let mainPage: Page | null = null;
   let cdp: CDPSession | null = null;
@@ -137,6 +129,10 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
         .send("Browser.setWindowBounds", { windowId: id, bounds: { windowState } })
         .catch(() => undefined);
   };
+  const setBounds = async (size: { width: number; height: number }) => {
+    const id = await windowId();
+    if (id !== null) await cdp!.send("Browser.setWindowBounds", { windowId: id, bounds: size });
+  };
   const keepMinimumSize = async () => {
     const id = await windowId();
     if (id === null) return;
@@ -152,8 +148,31 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
   const quit = async () => {
     if (quitting) return;
     quitting = true;
+    // Agents must not reach a host that is going away.
+    await handlers.agentEndpoint.close().catch(() => undefined);
     await context?.close().catch(() => undefined);
     opts.onQuit?.();
+  };
+
+  const profileDir = join(dataDir, "browser-profile");
+  // Dialogs are modal to the window: the browser's process from its profile lock, and on X11 the
+  // window itself, found by that process and the window's title.
+  const dialogOwner = async (): Promise<DialogOwner | null> => {
+    let pid: number | null = null;
+    try {
+      pid = browserPidFromLock(readlinkSync(join(profileDir, "SingletonLock")));
+    } catch {}
+    if (!pid) return null;
+    if (process.platform !== "linux" || !env.DISPLAY) return { pid };
+    const x11Window = await new Promise<string>((done) =>
+      execFile(
+        "xdotool",
+        ["search", "--onlyvisible", "--pid", String(pid), "--name", WINDOW_TITLE],
+        { env, timeout: 5000 },
+        (err, stdout) => done(err ? "" : (String(stdout).trim().split("\n")[0] ?? "")),
+      ),
+    );
+    return /^\d+$/.test(x11Window) ? { pid, x11Window } : { pid };
   };
 
   const platform: HostPlatform = {
@@ -166,9 +185,9 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
           const { bounds } = await cdp!.send("Browser.getWindowBounds", { windowId: id });
           await setState(bounds.windowState === "maximized" ? "normal" : "maximized");
         })().catch(() => undefined),
-      close: () => void quit(),
+      close: () => void (stayWithoutWindow ? mainPage?.close().catch(() => undefined) : quit()),
     },
-    dialogs: opts.dialogs ?? systemDialogs(env),
+    dialogs: opts.dialogs ?? systemDialogs(env, process.platform, dialogOwner),
     encryption: opts.encryption ?? keyringEncryption(),
     folders: { userData: () => dataDir, desktop: () => desktopDir(env) },
     openExternal: opts.openExternal ?? openInBrowser,
@@ -176,27 +195,32 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
     sendToPage: (channel, ...args) => {
       mainPage?.evaluate(emitExpression(channel, args)).catch(() => undefined);
     },
+    pageReady: () => mainPage !== null && !mainPage.isClosed(),
     versions: { host: hostVersion(), chromium: "", node: process.versions.node },
   };
   // Registered once, before any window exists.
-  const handlers: Map<string, Handler> = createHostHandlers(platform, { apiBase });
+  const handlers: HostHandlers = createHostHandlers(platform, { apiBase });
 
   // An app window (no tabs or address bar) on a blank start page; the real page is loaded once the
   // interception and the binding are in place. Chromium ignores "--app=about:blank".
   const args = [
     ...browserFlags(),
-    `--app=data:text/html,${encodeURIComponent(`<title>${WINDOW_TITLE}</title><body style="background:${WINDOW_BACKGROUND}">`)}`,
+    `--app=data:text/html,${encodeURIComponent(`<meta charset="utf-8"><title>${WINDOW_TITLE}</title><body style="background:${WINDOW_BACKGROUND}">`)}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     "--lang=zh-CN",
   ];
   // Running as root needs "--no-sandbox", which Chromium announces in a bar across the page.
   if (process.getuid?.() === 0) args.push("--test-type");
   if (devServer) args.push("--auto-open-devtools-for-tabs");
-  const profileDir = join(dataDir, "browser-profile");
-  prepareProfile(profileDir);
+  // The private origin is answered by the shell itself and has no certificate; web-app install
+  // accepts it only when told it is secure.
+  if (!devServer) args.push(`--unsafely-treat-insecure-origin-as-secure=${PAGE_ORIGIN}`);
+  prepareProfile(profileDir, { devtoolsDetached: Boolean(devServer) });
   context = await chromium.launchPersistentContext(profileDir, {
     executablePath,
     headless,
+    // The browser sees the same environment as the shell (its display above all).
+    env: env as Record<string, string>,
     args,
     viewport: null,
     acceptDownloads: false,
@@ -209,13 +233,62 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
   platform.versions.chromium = ctx.browser()?.version() ?? "";
 
   try {
+    // Every request passes here first. Nothing leaves from a window other than the application's
+    // (a popup that got past the page is refused before its first request), and the application's
+    // window never navigates to another origin: a 204 answer leaves the current page in place.
+    const refusedPopupUrls = new Set<string>();
+    let expectingAppWindow = false;
+    const refusePopup = async (url: string) => {
+      refusedPopupUrls.add(url);
+      await platform.openExternal(url);
+    };
+    await ctx.route(
+      () => true,
+      async (route) => {
+        const req = route.request();
+        let owner: Page;
+        let isMainFrame: boolean;
+        try {
+          const frame = req.frame();
+          owner = frame.page();
+          isMainFrame = frame === owner.mainFrame();
+        } catch {
+          // A navigation whose frame does not exist yet is a new window's first load: refused,
+          // unless it is the application's own window being opened.
+          if (expectingAppWindow && new URL(req.url()).origin === pageOrigin) return route.fallback();
+          if (req.isNavigationRequest()) {
+            await route.abort("blockedbyclient").catch(() => undefined);
+            await refusePopup(req.url());
+            return;
+          }
+          // Workers' requests have no frame; they stay under the page's content policy.
+          return route.fallback();
+        }
+        if (owner !== mainPage && !(expectingAppWindow && new URL(req.url()).origin === pageOrigin)) {
+          await route.abort("blockedbyclient").catch(() => undefined);
+          if (req.isNavigationRequest() && isMainFrame) {
+            await owner.close().catch(() => undefined);
+            await refusePopup(req.url());
+          }
+          return;
+        }
+        if (req.isNavigationRequest() && isMainFrame && new URL(req.url()).origin !== pageOrigin) {
+          await route.fulfill({ status: 204, body: "" }).catch(() => undefined);
+          await platform.openExternal(req.url());
+          return;
+        }
+        return route.fallback();
+      },
+    );
     if (!devServer) {
       await ctx.route(
         (url) => url.hostname === PAGE_HOST || url.hostname.endsWith(".corvella.invalid"),
         async (route) => {
+          const file = await forwardResultFile(route.request().url(), route.request().method(), apiBase);
+          if (file) return route.fulfill(file);
           const res = await answerAsset(route.request().url(), distDir, PAGE_HOST);
           if (res.status === 200 && res.headers["Content-Type"].startsWith("text/html")) {
-            res.headers["Content-Security-Policy"] = CONTENT_SECURITY_POLICY;
+            res.headers["Content-Security-Policy"] = CONTENT_SECURITY_POLICY_HEADER;
           }
           await route.fulfill({ status: res.status, headers: res.headers, body: res.body });
         },
@@ -253,31 +326,59 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
         .catch(() => undefined);
     }
 
-    // A new window that got past the page's own refusal is closed; its address goes to the system
-    // browser unless it already failed to load.
+    // A new window that got past the page's own refusal has loaded nothing (see the route above);
+    // it is closed at once, and an address it names goes to the system browser.
     ctx.on("page", (popup) => {
-      if (popup === mainPage) return;
-      void (async () => {
-        let url = popup.url();
-        if (!url || url === "about:blank") {
-          url = await popup
-            .waitForEvent("request", { timeout: 5000 })
-            .then((r) => r.url())
-            .catch(() => "");
-        }
-        await popup.close().catch(() => undefined);
-        if (url && !url.startsWith("chrome-error:")) await platform.openExternal(url);
-      })();
+      if (popup === mainPage || expectingAppWindow) return;
+      // On macOS the application outlives its window; activating it (the dock icon) makes the
+      // browser open a window, which becomes the application's window again.
+      if (!mainPage && stayWithoutWindow) {
+        void reopen(popup);
+        return;
+      }
+      const url = popup.url();
+      void popup.close().catch(() => undefined);
+      if (refusedPopupUrls.delete(url)) return;
+      if (url && url !== "about:blank" && !url.startsWith("chrome-error:")) void platform.openExternal(url);
     });
-    // Closing the window ends the host.
-    page.on("close", () => void quit());
+    // Closing the window ends the host, except on macOS, where the application stays without one.
+    const watchClose = (p: Page) =>
+      p.on("close", () => {
+        if (p !== mainPage) return;
+        if (!stayWithoutWindow) return void quit();
+        mainPage = null;
+        cdp = null;
+      });
+    const reopen = async (opened: Page) => {
+      mainPage = opened;
+      cdp = await ctx.newCDPSession(opened).catch(() => null);
+      watchClose(opened);
+      await opened.goto(pageUrl).catch(() => undefined);
+    };
+    watchClose(page);
     ctx.on("close", () => {
       mainPage = null;
       void quit();
     });
 
-    await page.goto(devServer || `${PAGE_ORIGIN}/index.html`);
-    return { context: ctx, page, userDataDir: dataDir, apiBase, close: quit };
+    const pageUrl = devServer || `${PAGE_ORIGIN}/index.html`;
+    await page.goto(pageUrl);
+    let shown = page;
+    // A development run keeps the plain window, where its detached developer tools belong.
+    if (!headless && !devServer && env[APP_WINDOW_ENV] !== "app") {
+      const appPage = await openAppWindow(ctx, page, pageUrl, {
+        expectWindow: (e) => void (expectingAppWindow = e),
+      }).catch(() => null);
+      if (appPage) {
+        mainPage = shown = appPage;
+        cdp = await ctx.newCDPSession(appPage);
+        watchClose(appPage);
+        await setBounds(WINDOW_SIZE).catch(() => undefined);
+        await page.close().catch(() => undefined);
+        await offerOverlay(appPage, profileDir, env);
+      }
+    }
+    return { context: ctx, page: shown, userDataDir: dataDir, apiBase, close: quit };
   } catch (err) {
     await quit();
     throw err;

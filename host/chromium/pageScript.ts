@@ -33,7 +33,8 @@ export function pageInitScript(pageOrigin: string, versions: HostBridge["version
   });
   const build = ${buildBridge.toString()};
   Object.defineProperty(globalThis, "app", {
-    value: build(${JSON.stringify(BRIDGE_OPERATIONS)}, transport, ${JSON.stringify(versions)}),
+    // The browser always draws the window buttons here: its overlay's or the window manager's.
+    value: build(${JSON.stringify(BRIDGE_OPERATIONS)}, transport, ${JSON.stringify(versions)}, { systemWindowButtons: true }),
     enumerable: true,
   });
   // New windows are refused before they exist, so nothing is loaded inside the application.
@@ -51,6 +52,27 @@ export function pageInitScript(pageOrigin: string, versions: HostBridge["version
     }
   };
   addEventListener("click", (e) => newWindowLink(e, false), true);
+  // A form aimed at another window would open one; it is refused before anything is sent.
+  addEventListener("submit", (e) => {
+    const form = e.target;
+    const t = String((e.submitter && e.submitter.getAttribute && e.submitter.getAttribute("formtarget")) || (form && form.target) || "").toLowerCase();
+    if (t && t !== "_self" && t !== "_top" && t !== "_parent") e.preventDefault();
+  }, true);
+  // The window never leaves the application: a navigation to another origin (an assignment to
+  // location, a link, a form) is cancelled before its request, and web and mail links go outside.
+  if (globalThis.navigation && typeof globalThis.navigation.addEventListener === "function") {
+    globalThis.navigation.addEventListener("navigate", (e) => {
+      let target;
+      try { target = new URL(e.destination.url); } catch { return; }
+      if (target.origin === location.origin) return;
+      if (!e.cancelable) return;
+      e.preventDefault();
+      // A same-document step tells the browser's automation driver that the cancelled navigation
+      // is over; it changes nothing for the page.
+      setTimeout(() => { try { history.replaceState(history.state, ""); } catch {} }, 0);
+      if (!e.formData) openOutside(target.href);
+    });
+  }
   // Right clicks fire auxclick too; only the middle button opens a link in a new window.
   addEventListener("auxclick", (e) => { if (e.button === 1) newWindowLink(e, true); }, true);
   let timer = 0;

@@ -29,8 +29,11 @@ function fakeElectron() {
     maximized = false;
     destroyed = false;
     sent: unknown[][] = [];
+    contentsEvents: Record<string, Listener> = {};
     webContents = {
       setWindowOpenHandler: (h: Listener) => (this.openHandler = h),
+      on: (name: string, h: Listener) => (this.contentsEvents[name] = h),
+      getURL: () => (this.loaded.startsWith("file:") ? `file://${this.loaded.slice(5)}` : this.loaded),
       session: {
         setPermissionRequestHandler: (h: Listener) => (this.requestHandler = h),
         setPermissionCheckHandler: (h: Listener) => (this.checkHandler = h),
@@ -174,6 +177,21 @@ describe("Electron host wiring", () => {
     expect(win.openHandler!({ url: "file:///etc/passwd" })).toEqual({ action: "deny" });
     await new Promise((r) => setTimeout(r, 0));
     expect(fake.log.filter((l) => l.startsWith("external:"))).toEqual(["external:https://example.com/help"]);
+    const navigate = (url: string) => {
+      let prevented = false;
+      win.contentsEvents["will-navigate"]({ preventDefault: () => (prevented = true) }, url);
+      return prevented;
+    };
+    const page = win.webContents.getURL();
+    expect([
+      navigate(`${page}#/host-check`),
+      navigate("https://example.com/x"),
+      navigate("file:///etc/passwd"),
+    ]).toEqual([false, true, true]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fake.log.filter((l) => l.startsWith("external:")).slice(1)).toEqual([
+      "external:https://example.com/x",
+    ]);
     const answers: Record<string, boolean> = {};
     for (const p of [
       "fonts",

@@ -112,6 +112,7 @@ export function startElectronHost(electron: ElectronApi, opts: ElectronHostOptio
       if (p) shell.showItemInFolder(p);
     },
     sendToPage: (channel, ...args) => parent()?.webContents.send(channel, ...args),
+    pageReady: () => Boolean(parent() && !parent()!.isDestroyed()),
     versions: {
       host: process.versions.electron ?? "",
       chromium: process.versions.chrome ?? "",
@@ -171,6 +172,12 @@ export function startElectronHost(electron: ElectronApi, opts: ElectronHostOptio
       void platform.openExternal(url);
       return { action: "deny" };
     });
+    // The window never leaves the application's page; web and mail links go to the browser.
+    win.webContents.on("will-navigate", (event, url) => {
+      if (sameAppDocument(url, win.webContents.getURL())) return;
+      event.preventDefault();
+      void platform.openExternal(url);
+    });
     win.webContents.session.setPermissionRequestHandler((_wc, permission, callback) =>
       callback(GRANTED_PERMISSIONS.has(permission)),
     );
@@ -204,6 +211,20 @@ export function startElectronHost(electron: ElectronApi, opts: ElectronHostOptio
   app.on("window-all-closed", () => {
     if (os !== "darwin") app.quit();
   });
+  // Agents must not reach a host that is going away.
+  app.on("before-quit", () => void handlers.agentEndpoint.close());
 
   return { platform, createWindow, mainWindow: () => main };
+}
+
+/** A navigation that stays in the application: the same origin, or for a local file the same file. */
+export function sameAppDocument(url: string, current: string): boolean {
+  try {
+    const to = new URL(url);
+    const from = new URL(current);
+    if (from.protocol === "file:") return to.protocol === "file:" && to.pathname === from.pathname;
+    return to.origin === from.origin;
+  } catch {
+    return false;
+  }
 }

@@ -33,6 +33,8 @@ export interface HostPlatform {
   showInFolder(filePath: string): Promise<void>;
   /** Delivers a host→page message to callbacks registered with a "listen" operation. */
   sendToPage(channel: string, ...args: unknown[]): void;
+  /** Whether a page is there to take host→page messages; assumed when a runtime cannot tell. */
+  pageReady?(): boolean;
   /** Runtime component versions shown as `versions` on the bridge. */
   versions: { host: string; chromium: string; node: string };
 }

@@ -10,3 +10,9 @@ export const CONTENT_SECURITY_POLICY = [
   "media-src 'self' blob: https:",
   "style-src 'self' 'unsafe-inline'",
 ].join("; ");
+
+/**
+ * What the page's documents are sent with as a header: the same policy, plus what only a header can
+ * say (a meta element cannot forbid framing).
+ */
+export const CONTENT_SECURITY_POLICY_HEADER = `${CONTENT_SECURITY_POLICY}; frame-ancestors 'none'`;

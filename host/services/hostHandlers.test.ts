@@ -1,9 +1,11 @@
+import { freePort } from "./testing.ts";
 import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { BRIDGE_OPERATIONS } from "../../bridge/HostBridge.ts";
 import { createHostHandlers, IDLE_UPDATE_STATE, MSG_NOT_AVAILABLE } from "./hostHandlers.ts";
+import { localAbsolutePath } from "./externalLinks.ts";
 import type { HostPlatform } from "./HostPlatform.ts";
 import { MSG_NO_ENCRYPTION, SESSION_FILE } from "./SessionVault.ts";
 
@@ -81,21 +83,67 @@ describe("host handlers", () => {
     });
   });
 
-  it("reveal nothing for an empty path", async () => {
-    const { platform, log } = fakePlatform();
-    const h = createHostHandlers(platform, opts);
-    await h.get("shell.showInFolder")!("");
-    await h.get("shell.showInFolder")!("/a/b.png");
-    expect(log).toEqual(["show:/a/b.png"]);
+  it.runIf(process.platform !== "win32")(
+    "reveal only absolute local paths, and nothing for an empty one",
+    async () => {
+      const { platform, log } = fakePlatform();
+      const h = createHostHandlers(platform, opts);
+      for (const p of [
+        "",
+        "file:///etc/passwd",
+        "smb://server/share/x.png",
+        "x-scheme-handler:run",
+        "relative/b.png",
+        "//server/share/b.png",
+        "/a/\0b.png",
+        42,
+      ]) {
+        await h.get("shell.showInFolder")!(p);
+      }
+      await h.get("shell.showInFolder")!("/a/b.png");
+      await h.get("shell.showInFolder")!("/a/x/../c.png");
+      expect(log).toEqual(["show:/a/b.png", "show:/a/c.png"]);
+    },
+  );
+
+  it.each([
+    ["C:\\Users\\u\\a.png", "C:\\Users\\u\\a.png"],
+    ["c:/Users/u/a.png", "c:\\Users\\u\\a.png"],
+    ["\\\\server\\share\\a.png", null],
+    ["\\\\?\\C:\\a.png", null],
+    ["file:///C:/a.png", null],
+    ["C:a.png", null],
+    ["\\a.png", null],
+  ])("on Windows take %s as %s", (p, want) => {
+    expect(localAbsolutePath(p, "win32")).toBe(want);
   });
 
-  it("answer plainly for the agent endpoint and updates until they exist", async () => {
+  it("answer plainly for updates until the update client exists", async () => {
     const h = createHostHandlers(fakePlatform().platform, opts);
-    for (const name of ["mcp.enable", "mcp.disable", "update.check", "update.download", "update.install"]) {
+    for (const name of ["update.check", "update.download", "update.install"]) {
       expect(await h.get(name)!()).toMatchObject({ ok: false, error: MSG_NOT_AVAILABLE });
     }
-    expect(await h.get("mcp.status")!()).toEqual({ enabled: false });
     expect(await h.get("update.getState")!()).toEqual(IDLE_UPDATE_STATE);
+  });
+
+  it("run the agent endpoint and relay its calls to the page", async () => {
+    const { platform } = fakePlatform();
+    const sent: unknown[][] = [];
+    platform.sendToPage = (...args: unknown[]) => void sent.push(args);
+    const h = createHostHandlers(platform, opts);
+    expect(await h.get("mcp.status")!()).toEqual({ enabled: false });
+    const on = (await h.get("mcp.enable")!(await freePort())) as { ok: boolean; url: string };
+    try {
+      expect(on.ok).toBe(true);
+      expect(await h.get("mcp.status")!()).toEqual({ enabled: true });
+      const call = h.agentEndpoint.relayToolCall("corvella.facts", {});
+      expect(sent[0].slice(0, 1)).toEqual(["mcp.onInvoke"]);
+      h.get("mcp.reply")!(sent[0][1], { ok: true, data: 1 });
+      expect(await call).toEqual({ ok: true, data: 1 });
+    } finally {
+      expect(await h.get("mcp.disable")!()).toEqual({ ok: true });
+    }
+    expect(await h.get("mcp.status")!()).toEqual({ enabled: false });
   });
 
   it("keep the vault off when encryption is unavailable", async () => {

@@ -1,6 +1,8 @@
 // Every bridge operation's host side, built once per host from the platform port.
 import { BRIDGE_OPERATIONS, type NotAvailable, type UpdateState } from "../../bridge/HostBridge.ts";
+import { AgentEndpoint } from "./agentEndpoint.ts";
 import { deviceId } from "./device.ts";
+import { localAbsolutePath } from "./externalLinks.ts";
 import {
   listDirImages,
   readDataUrl,
@@ -49,11 +51,23 @@ export interface HostHandlerOptions {
   runProgram?: ProgramRunner;
 }
 
-export function createHostHandlers(platform: HostPlatform, opts: HostHandlerOptions): Map<string, Handler> {
+/** The bridge's host side, and the agent endpoint that must be closed before the host quits. */
+export interface HostHandlers extends Map<string, Handler> {
+  agentEndpoint: AgentEndpoint;
+}
+
+export function createHostHandlers(platform: HostPlatform, opts: HostHandlerOptions): HostHandlers {
   const userData = () => platform.folders.userData();
   let vault: SessionVault | null = null;
   const getVault = () => (vault ??= new SessionVault(userData(), platform.encryption));
   const request = createRequestProxy({ apiBase: opts.apiBase });
+  const agent = new AgentEndpoint({
+    sendToPage: (requestId, tool, args) => {
+      if (platform.pageReady && !platform.pageReady()) return false;
+      platform.sendToPage("mcp.onInvoke", requestId, tool, args);
+      return true;
+    },
+  });
 
   const table: Record<string, Handler> = {
     "win.minimize": () => platform.window.minimize(),
@@ -84,22 +98,22 @@ export function createHostHandlers(platform: HostPlatform, opts: HostHandlerOpti
     },
     "fs.listFonts": () => listFonts(opts.runProgram),
     "shell.showInFolder": async (filePath) => {
-      if (typeof filePath === "string" && filePath) await platform.showInFolder(filePath);
+      const local = localAbsolutePath(filePath);
+      if (local) await platform.showInFolder(local);
     },
     "device.id": () => deviceId(userData()),
-    // The agent endpoint and the update client arrive with their own work; until then they
-    // answer plainly instead of pretending.
-    "mcp.enable": async () => NOT_AVAILABLE,
-    "mcp.disable": async () => NOT_AVAILABLE,
-    "mcp.status": async () => ({ enabled: false }),
-    "mcp.reply": () => undefined,
+    "mcp.enable": (port) => agent.enable(port),
+    "mcp.disable": () => agent.disable(),
+    "mcp.status": () => agent.status(),
+    "mcp.reply": (requestId, result) => agent.reply(requestId, result),
+    // The update client arrives with its own work; until then it answers plainly instead of pretending.
     "update.check": async () => NOT_AVAILABLE,
     "update.download": async () => NOT_AVAILABLE,
     "update.install": async () => NOT_AVAILABLE,
     "update.getState": async () => ({ ...IDLE_UPDATE_STATE }),
   };
 
-  const handlers = new Map<string, Handler>();
+  const handlers = Object.assign(new Map<string, Handler>(), { agentEndpoint: agent });
   for (const op of BRIDGE_OPERATIONS) {
     if (op.kind === "listen") continue;
     const h = table[op.name];

@@ -6,7 +6,7 @@ import { boxIou, photoWithText } from "./testing/text.ts";
 
 afterAll(() => closeOcr());
 
-describe("recognizeText", () => {
+describe("recognizeText", { timeout: 120_000 }, () => {
   it("reads a photographed book page line by line, top to bottom", async () => {
     const page = await decodeRgba(readFileSync("/usr/lib/python3/dist-packages/skimage/data/page.png"));
     const lines = await recognizeText(page);

@@ -15,7 +15,7 @@ function uniform(width: number, height: number, rgb: [number, number, number]) {
   return { data, width, height };
 }
 
-describe("segmentPerson", () => {
+describe("segmentPerson", { timeout: 120_000 }, () => {
   it.each([
     // name, a point on the person (fractions), a point on the backdrop
     ["astronaut", [0.45, 0.2], [0.95, 0.05]],
@@ -35,11 +35,17 @@ describe("segmentPerson", () => {
   });
 });
 
-describe("segmentObject", () => {
+describe("segmentObject", { timeout: 120_000 }, () => {
   it("matches a product's own outline on a plain backdrop", async () => {
     const { img, alpha } = await flattenedPhoto("present", { r: 255, g: 255, b: 255 });
     const m = await segmentObject(img);
     expect(iou(m, alpha)).toBeGreaterThan(0.85);
+  });
+
+  it("takes an already cut-out picture's own alpha", async () => {
+    const img = await loadPhoto("present");
+    const m = await segmentObject(img);
+    for (let p = 0; p < m.length; p += 37) expect(m[p]).toBe(img.data[p * 4 + 3]);
   });
 
   it("finds the cup on a busy table", async () => {

@@ -5,7 +5,8 @@
  *   TensorFlow.js wasm, in a worker); small stray parts dropped; edges snapped to the photo with a
  *   guided filter. Throws `NoSubjectError` when no person is found.
  * - `segmentObject(img: RgbaImage): Promise<Mask>` — a product or other subject on a backdrop
- *   (GrabCut seeded from the border colour, holes filled, same edge refinement). Throws
+ *   (GrabCut seeded from the border colour, holes filled, same edge refinement); a picture that is
+ *   already partly transparent gives its own alpha. Throws
  *   `NoSubjectError` when nothing stands out from the backdrop.
  *
  * Masks are width × height bytes, 255 = subject, soft values along the edge.
@@ -68,6 +69,9 @@ export async function segmentPerson(img: RgbaImage): Promise<Mask> {
 
 export async function segmentObject(img: RgbaImage): Promise<Mask> {
   assertImage(img);
+  // A picture that already has its subject cut out answers with its own alpha.
+  const own = ownCutout(img);
+  if (own) return own;
   const size = fitWithin(img.width, img.height, GRABCUT_SIDE);
   const { width: w, height: h } = size;
   const small = await resizeRgba(img, w, h, "linear");
@@ -125,6 +129,16 @@ export async function segmentObject(img: RgbaImage): Promise<Mask> {
   }
   if (!bin) throw new NoSubjectError("未找到可抠出的主体");
   return refineEdges(img, bin, w, h);
+}
+
+function ownCutout(img: RgbaImage): Mask | null {
+  const n = img.width * img.height;
+  let clear = 0;
+  for (let p = 0; p < n; p++) if (img.data[p * 4 + 3] < 128) clear++;
+  if (clear < n * 0.02 || clear > n * 0.98) return null;
+  const alpha = new Uint8Array(n);
+  for (let p = 0; p < n; p++) alpha[p] = img.data[p * 4 + 3];
+  return alpha;
 }
 
 /** GrabCut's labels as a clean subject mask, or null when what is left is no plausible subject. */

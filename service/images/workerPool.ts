@@ -12,7 +12,15 @@ interface Slot {
   worker: Worker;
   busy: number;
   pending: Map<number, Pending>;
+  idle: ReturnType<typeof setTimeout> | null;
+  fail: (e: Error) => void;
 }
+
+/** A request still unanswered after this long has hung its worker: the worker is stopped. */
+export const RUN_TIMEOUT_MS = 10 * 60_000;
+
+/** Workers left idle this long are stopped: a model runtime holds hundreds of MB it never gives back. */
+export const POOL_IDLE_MS = 60_000;
 
 export class WorkerPool {
   private slots: (Slot | null)[];
@@ -22,12 +30,13 @@ export class WorkerPool {
     private readonly file: URL,
     readonly size: number,
     private readonly workerData: unknown = undefined,
+    private readonly idleMs = POOL_IDLE_MS,
   ) {
     this.slots = Array.from({ length: Math.max(1, size) }, () => null);
   }
 
   /** Runs `op` on the least busy worker; `transfer` moves buffers instead of copying them. */
-  run<T>(op: string, args: unknown, transfer: ArrayBuffer[] = []): Promise<T> {
+  run<T>(op: string, args: unknown, transfer: ArrayBuffer[] = [], timeoutMs = RUN_TIMEOUT_MS): Promise<T> {
     let best = 0;
     for (let i = 0; i < this.slots.length; i++) {
       const s = this.slots[i];
@@ -41,7 +50,27 @@ export class WorkerPool {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       slot.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      if (slot.idle) clearTimeout(slot.idle);
+      slot.idle = null;
       if (slot.busy++ === 0) slot.worker.ref();
+      const timer = setTimeout(() => {
+        if (slot.pending.has(id)) {
+          slot.fail(new Error("图像处理超时"));
+          void slot.worker.terminate();
+        }
+      }, timeoutMs);
+      timer.unref();
+      const settle = slot.pending.get(id)!;
+      slot.pending.set(id, {
+        resolve: (v) => {
+          clearTimeout(timer);
+          settle.resolve(v);
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          settle.reject(e);
+        },
+      });
       slot.worker.postMessage({ id, op, args }, transfer);
     });
   }
@@ -55,13 +84,21 @@ export class WorkerPool {
 
   private spawn(index: number): Slot {
     const worker = new Worker(this.file, { workerData: this.workerData });
-    const slot: Slot = { worker, busy: 0, pending: new Map() };
+    const slot: Slot = { worker, busy: 0, pending: new Map(), idle: null, fail: () => {} };
     worker.unref();
     const settle = (id: number) => {
       const p = slot.pending.get(id);
       if (!p) return null;
       slot.pending.delete(id);
-      if (--slot.busy === 0) worker.unref();
+      if (--slot.busy === 0) {
+        worker.unref();
+        slot.idle = setTimeout(() => {
+          if (slot.busy || this.slots[index] !== slot) return;
+          this.slots[index] = null;
+          void worker.terminate();
+        }, this.idleMs);
+        slot.idle.unref();
+      }
       return p;
     };
     worker.on("message", (msg: { id: number; ok: boolean; value?: unknown; error?: string }) => {
@@ -72,8 +109,10 @@ export class WorkerPool {
     });
     const fail = (e: Error) => {
       if (this.slots[index] === slot) this.slots[index] = null;
+      if (slot.idle) clearTimeout(slot.idle);
       for (const id of [...slot.pending.keys()]) settle(id)?.reject(e);
     };
+    slot.fail = fail;
     worker.on("error", fail);
     worker.on("exit", (code) => fail(new Error(`图像处理进程意外退出（${code}）`)));
     return slot;

@@ -23,10 +23,12 @@ export async function taskView(ctx: ServiceContext, t: TaskRecord): Promise<Reco
     taskId: t.id,
     kind: t.kind,
     status: t.status,
+    progress: t.status === "SUCCEEDED" ? 1 : t.progress,
     error: t.error,
     resultUrls,
     createdAt: t.createdAt,
     updatedAt: t.updatedAt,
+    startedAt: t.startedAt,
     finishedAt: t.finishedAt,
   };
 }
@@ -66,7 +68,7 @@ export function registerAiRoutes(
         id: newTaskId(),
         userId: user.id,
         kind: "superres",
-        params: { fileId: file.id, level },
+        params: { imageFileId: file.id, level },
         now: Date.now(),
       });
       ctx.wakeWorker();

@@ -25,6 +25,7 @@ export function newTaskId(): string {
 }
 
 const IDLE_POLL_MS = 1000;
+const CANCEL_CHECK_MS = 1000;
 
 export class TaskWorker {
   readonly workerId = "w" + Date.now().toString(36) + randomBytes(6).toString("hex");
@@ -162,6 +163,17 @@ export class TaskWorker {
         if (!still) abort.abort(new Error("任务已取消"));
       },
     };
+    // A cancel from the user (or a take-over) is noticed between progress reports too.
+    const watch = setInterval(() => {
+      void tasks.findTask(task.id).then(
+        (t) => {
+          if (t && (t.status !== "RUNNING" || t.workerId !== this.workerId))
+            abort.abort(new Error("任务已取消"));
+        },
+        () => undefined,
+      );
+    }, CANCEL_CHECK_MS);
+    watch.unref();
     try {
       if (!handler) throw new Error(FAILED_MESSAGE);
       const timeout = new Promise<never>((_, reject) => {
@@ -187,6 +199,7 @@ export class TaskWorker {
       this.running.delete(task.id);
       this.abandoned.delete(task.id);
       clearTimeout(timer);
+      clearInterval(watch);
       // Whatever still listens (a remote request, a worker thread) stops now.
       if (!abort.signal.aborted) abort.abort(new Error("任务已结束"));
     }

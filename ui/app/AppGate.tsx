@@ -1,8 +1,8 @@
-import { App as AntApp, ConfigProvider, theme } from "antd";
-import zhCN from "antd/locale/zh_CN";
 import { useEffect, type ReactNode } from "react";
+import { subscribeAgentCalls } from "../agent/executeAgentTool.ts";
 import { AppLogo } from "./AppLogo.tsx";
 import { colors } from "./theme.ts";
+import { ThemeRoot } from "./controls/index.ts";
 import { LoginPage } from "./auth/LoginPage.tsx";
 import { useAppStore, type AppStore } from "./useAppStore.ts";
 
@@ -19,20 +19,15 @@ export function AppGate({ children, store = useAppStore }: { children: ReactNode
     restoreStarted.add(store);
     void store.getState().restoreSession();
   }, [store]);
+  // Outside agents may call in before anyone signs in; the subscription is made once per page.
+  useEffect(() => subscribeAgentCalls(), []);
 
   let page: ReactNode;
   if (restoring) page = <RestoringScreen />;
   else if (!loggedIn) page = <LoginPage store={store} />;
   else page = children;
 
-  return (
-    <ConfigProvider
-      locale={zhCN}
-      theme={{ algorithm: theme.darkAlgorithm, token: { colorPrimary: colors.accent, borderRadius: 8 } }}
-    >
-      <AntApp style={{ height: "100%" }}>{page}</AntApp>
-    </ConfigProvider>
-  );
+  return <ThemeRoot>{page}</ThemeRoot>;
 }
 
 function RestoringScreen() {

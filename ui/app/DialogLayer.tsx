@@ -1,13 +1,59 @@
-// The confirmation dialog and the toast, drawn above everything.
+// The confirmation dialog and the toast, drawn above everything, and the input guard while one of
+// the host's own dialogs is open.
+import { useEffect, useState } from "react";
+import { getBridge } from "../../bridge/HostBridge.ts";
 import { dismissToast, resolveConfirm, useDialogStore } from "./dialogs.ts";
-import { ActionButton } from "./controls.tsx";
-import { colors } from "./theme.ts";
+import { ActionButton } from "./controls/index.ts";
+import { borderLine, colors } from "./theme.ts";
+
+function useHostDialogOpen(): boolean {
+  const [open, setOpen] = useState(() => getBridge()?.hostDialog?.isOpen() ?? false);
+  useEffect(() => {
+    const dialogs = getBridge()?.hostDialog;
+    if (!dialogs) return;
+    setOpen(dialogs.isOpen());
+    return dialogs.subscribe(setOpen);
+  }, []);
+  return open;
+}
+
+const BLOCKED_KEYS = ["keydown", "keypress", "keyup"] as const;
+
+/**
+ * While a system dialog is modal to the window, the page behind it must not react either: a
+ * transparent sheet takes every pointer event, and keys are swallowed before anything sees them.
+ */
+function HostDialogGuard() {
+  useEffect(() => {
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    const swallow = (e: Event) => {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    };
+    for (const type of BLOCKED_KEYS) window.addEventListener(type, swallow, true);
+    return () => {
+      for (const type of BLOCKED_KEYS) window.removeEventListener(type, swallow, true);
+    };
+  }, []);
+  return (
+    <div
+      data-testid="host-dialog-guard"
+      aria-hidden
+      onPointerDownCapture={(e) => e.preventDefault()}
+      onContextMenu={(e) => e.preventDefault()}
+      onWheel={(e) => e.stopPropagation()}
+      style={{ position: "fixed", inset: 0, zIndex: 5000, cursor: "not-allowed", background: "transparent" }}
+    />
+  );
+}
 
 export function DialogLayer() {
   const confirm = useDialogStore((s) => s.confirm);
   const toast = useDialogStore((s) => s.toast);
+  const hostDialogOpen = useHostDialogOpen();
   return (
     <>
+      {hostDialogOpen && <HostDialogGuard />}
       {confirm?.open && (
         <div
           data-testid="confirm-backdrop"
@@ -29,7 +75,7 @@ export function DialogLayer() {
               minWidth: 320,
               maxWidth: 480,
               background: colors.panel,
-              border: `1px solid ${colors.border}`,
+              border: borderLine,
               borderRadius: 12,
               padding: 20,
               color: colors.text,

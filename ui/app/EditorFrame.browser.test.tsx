@@ -52,7 +52,8 @@ describe("EditorFrame", () => {
     expect(useDocumentStore.getState().selection.shapes).toHaveLength(0);
     expect(useViewState.getState().tool).toBe("none");
     expect(useAppStore.getState().activeTab).toBe("retouch");
-    await expect.element(page.getByText("「修图」工作台的工具正在准备中。")).toBeVisible();
+    await expect.element(page.getByTestId("retouch-panel")).toBeVisible();
+    await expect.element(page.getByText("请先载入图片（拖入画布或点画布下方「导入」）")).toBeVisible();
   });
 
   it("disables project saving without layers and shows the save button only with a base image", async () => {

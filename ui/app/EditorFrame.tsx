@@ -6,13 +6,15 @@ import { openProjectFile, saveProjectFile } from "../document/projectFile.ts";
 import { dragRegion as drag, noDragRegion as noDrag } from "./auth/WindowButtons.tsx";
 import { LayerPanel } from "./LayerPanel.tsx";
 import { TitleBar } from "./TitleBar.tsx";
-import { showToast } from "./dialogs.ts";
-import { colors } from "./theme.ts";
+import { borderLine, colors, floatingSurface, raisedField } from "./theme.ts";
 import { useAppStore } from "./useAppStore.ts";
 import { WorkbenchList, type WorkbenchKey } from "./workbenches.ts";
 import { WorkbenchPanels } from "../workbenches/registry.ts";
 import { PlanColumn } from "../workbenches/assistant/PlanColumn.tsx";
 import { SaveDialog } from "../export/SaveDialog.tsx";
+import { ProfileDialog } from "./ProfileDialog.tsx";
+import { UpdateDialog } from "./UpdateDialog.tsx";
+import { useUpdateChecks } from "./updateChecks.ts";
 
 const checkerboard: CSSProperties = {
   backgroundColor: "#141a2c",
@@ -102,10 +104,7 @@ function WorkbenchBar({ onStatus }: { onStatus: (text: string) => void }) {
   });
   const projectButton: CSSProperties = {
     ...noDrag,
-    background: colors.panelRaised,
-    color: colors.text,
-    border: `1px solid ${colors.border}`,
-    borderRadius: 6,
+    ...raisedField,
     padding: "4px 12px",
     cursor: "pointer",
     fontSize: 13,
@@ -119,7 +118,7 @@ function WorkbenchBar({ onStatus }: { onStatus: (text: string) => void }) {
         gap: 2,
         padding: "0 12px",
         background: colors.panel,
-        borderBottom: `1px solid ${colors.border}`,
+        borderBottom: borderLine,
       }}
     >
       {WorkbenchList.map((w) => (
@@ -161,7 +160,7 @@ function Footer() {
         flex: "none",
         overflow: "hidden",
         whiteSpace: "nowrap",
-        borderTop: `1px solid ${colors.border}`,
+        borderTop: borderLine,
         background: colors.base,
         color: colors.textDim,
         fontSize: 12,
@@ -178,14 +177,16 @@ export function EditorFrame() {
   const [layersOpen, setLayersOpen] = useState(true);
   const [status, setStatus] = useState("");
   const [saveOpen, setSaveOpen] = useState(false);
-  const notYet = (what: string) => () => showToast(`${what}即将开放`);
+  const [profileOpen, setProfileOpen] = useState(false);
+  const [updateOpen, setUpdateOpen] = useState(false);
+  useUpdateChecks(() => setUpdateOpen(true));
 
   const showLayerPanel = activeTab !== "assistant" && activeTab !== "cutout" && layersOpen;
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column", color: colors.text }}>
       <TitleBar
-        onOpenProfile={notYet("个人信息编辑")}
-        onOpenUpdate={notYet("检查更新")}
+        onOpenProfile={() => setProfileOpen(true)}
+        onOpenUpdate={() => setUpdateOpen(true)}
         onOpenSave={() => setSaveOpen(true)}
       />
       <SessionWarningBar />
@@ -196,8 +197,9 @@ export function EditorFrame() {
             style={{
               width: 360,
               flex: "none",
+              overflowY: "auto",
               background: colors.panel,
-              borderRight: `1px solid ${colors.border}`,
+              borderRight: borderLine,
               padding: 16,
               color: colors.textDim,
               fontSize: 13,
@@ -216,9 +218,8 @@ export function EditorFrame() {
                 position: "absolute",
                 top: 10,
                 left: 10,
-                background: "rgba(17,23,41,0.9)",
+                ...floatingSurface,
                 color: colors.text,
-                border: `1px solid ${colors.border}`,
                 borderRadius: 6,
                 padding: "4px 10px",
                 cursor: "pointer",
@@ -236,8 +237,7 @@ export function EditorFrame() {
                 top: 10,
                 left: "50%",
                 transform: "translateX(-50%)",
-                background: "rgba(17,23,41,0.92)",
-                border: `1px solid ${colors.border}`,
+                ...floatingSurface,
                 borderRadius: 8,
                 padding: "4px 12px",
                 fontSize: 13,
@@ -254,7 +254,7 @@ export function EditorFrame() {
             flex: "none",
             overflowY: "auto",
             background: colors.panel,
-            borderLeft: `1px solid ${colors.border}`,
+            borderLeft: borderLine,
           }}
         >
           {/* Keyed by workbench so each switch builds the panel afresh. */}
@@ -263,6 +263,8 @@ export function EditorFrame() {
       </div>
       <Footer />
       <SaveDialog open={saveOpen} onClose={() => setSaveOpen(false)} />
+      <ProfileDialog open={profileOpen} onClose={() => setProfileOpen(false)} />
+      <UpdateDialog open={updateOpen} onClose={() => setUpdateOpen(false)} />
     </div>
   );
 }

@@ -1,6 +1,6 @@
 // When drawing fails anywhere, the window shows this instead of going blank.
 import { Component, type ErrorInfo, type ReactNode } from "react";
-import { ActionButton } from "./controls.tsx";
+import { ActionButton } from "./controls/index.ts";
 import { colors } from "./theme.ts";
 
 interface State {

@@ -14,9 +14,9 @@ import {
 import type { Layer } from "../document/types.ts";
 import { loadBitmap } from "../render/bitmaps.ts";
 import { BlendModeList } from "./blendModes.ts";
-import { useCloseOnOutsidePress } from "./controls.tsx";
+import { FieldRow, useCloseOnOutsidePress } from "./controls/index.ts";
 import { showToast } from "./dialogs.ts";
-import { colors } from "./theme.ts";
+import { borderLine, colors, raisedField } from "./theme.ts";
 
 const OVERLAY_MAX_EDGE = 4000;
 
@@ -34,10 +34,7 @@ const SLIDER_KEYS = new Set([
 const doc = () => useDocumentStore.getState();
 
 const iconButton: CSSProperties = {
-  background: colors.panelRaised,
-  color: colors.text,
-  border: `1px solid ${colors.border}`,
-  borderRadius: 6,
+  ...raisedField,
   width: 30,
   height: 28,
   cursor: "pointer",
@@ -102,7 +99,7 @@ function NewLayerMenu() {
             top: 32,
             zIndex: 20,
             background: colors.panelRaised,
-            border: `1px solid ${colors.border}`,
+            border: borderLine,
             borderRadius: 8,
             padding: 4,
             minWidth: 120,
@@ -216,7 +213,7 @@ function LayerRow({ layer, active }: { layer: Layer; active: boolean }) {
 function LayerProperties({ layer }: { layer: Layer }) {
   const label: CSSProperties = { fontSize: 12, color: colors.textDim };
   return (
-    <div style={{ display: "grid", gap: 8, padding: "10px 8px", borderTop: `1px solid ${colors.border}` }}>
+    <div style={{ display: "grid", gap: 8, padding: "10px 8px", borderTop: borderLine }}>
       <div style={{ display: "flex", justifyContent: "space-between", ...label }}>
         <span>不透明度</span>
         <span>{layer.opacity}%</span>
@@ -235,12 +232,11 @@ function LayerProperties({ layer }: { layer: Layer }) {
         }}
         onChange={(e) => doc().updateLayer(layer.id, { opacity: Number(e.target.value) }, { history: false })}
       />
-      <label style={{ display: "flex", alignItems: "center", justifyContent: "space-between", ...label }}>
-        <span>混合</span>
+      <FieldRow label="混合">
         <select
           value={layer.blend}
           onChange={(e) => doc().updateLayer(layer.id, { blend: e.target.value })}
-          style={{ background: colors.panelRaised, color: colors.text, border: `1px solid ${colors.border}` }}
+          style={raisedField}
         >
           {BlendModeList.map((m) => (
             <option key={m.value} value={m.value}>
@@ -248,19 +244,17 @@ function LayerProperties({ layer }: { layer: Layer }) {
             </option>
           ))}
         </select>
-      </label>
+      </FieldRow>
       {layer.kind === "mask" && (
         <>
-          <label style={{ display: "flex", alignItems: "center", justifyContent: "space-between", ...label }}>
-            <span>反相</span>
+          <FieldRow label="反相">
             <input
               type="checkbox"
               checked={layer.invert}
               onChange={(e) => doc().updateMask(layer.id, { invert: e.target.checked })}
             />
-          </label>
-          <label style={{ display: "flex", alignItems: "center", justifyContent: "space-between", ...label }}>
-            <span>羽化</span>
+          </FieldRow>
+          <FieldRow label="羽化">
             <input
               type="number"
               min={0}
@@ -274,12 +268,10 @@ function LayerProperties({ layer }: { layer: Layer }) {
               }}
               style={{
                 width: 64,
-                background: colors.panelRaised,
-                color: colors.text,
-                border: `1px solid ${colors.border}`,
+                ...raisedField,
               }}
             />
-          </label>
+          </FieldRow>
         </>
       )}
     </div>
@@ -310,7 +302,7 @@ export function LayerPanel() {
         display: "flex",
         flexDirection: "column",
         background: colors.panel,
-        borderRight: `1px solid ${colors.border}`,
+        borderRight: borderLine,
         color: colors.text,
       }}
     >
@@ -333,7 +325,7 @@ export function LayerPanel() {
         )}
       </div>
       {active && <LayerProperties layer={active} />}
-      <div style={{ display: "flex", gap: 4, padding: 8, borderTop: `1px solid ${colors.border}` }}>
+      <div style={{ display: "flex", gap: 4, padding: 8, borderTop: borderLine }}>
         {footer.map(([icon, tip, act, disabled, danger]) => (
           <button
             key={icon}

@@ -1,12 +1,19 @@
 // The window's own title bar: mark, version, account menu, save and the window buttons.
+import { ArrowUpOutlined } from "@ant-design/icons";
+import { Tooltip } from "antd";
 import { useCallback, useRef, useState, type CSSProperties } from "react";
 import { baseLayerOf, useDocumentStore } from "../document/DocumentStore.ts";
 import { AppLogo } from "./AppLogo.tsx";
-import { dragRegion as drag, noDragRegion as noDrag, WindowButtons } from "./auth/WindowButtons.tsx";
-import { useCloseOnOutsidePress } from "./controls.tsx";
+import {
+  dragRegion as drag,
+  noDragRegion as noDrag,
+  titleBarInsets,
+  WindowButtons,
+} from "./auth/WindowButtons.tsx";
+import { useCloseOnOutsidePress } from "./controls/index.ts";
 import { askConfirm } from "./dialogs.ts";
 import { useAppStore, type UserRecord } from "./useAppStore.ts";
-import { colors } from "./theme.ts";
+import { borderLine, colors } from "./theme.ts";
 import { UI_VERSION } from "./workbenches.ts";
 
 export function accountInitial(user: UserRecord | undefined): string {
@@ -62,7 +69,7 @@ function AccountMenu({
         width: 240,
         zIndex: 50,
         background: colors.panelRaised,
-        border: `1px solid ${colors.border}`,
+        border: borderLine,
         borderRadius: 10,
         padding: 6,
         boxShadow: "0 12px 32px rgba(0,0,0,0.5)",
@@ -98,6 +105,38 @@ function AccountMenu({
   );
 }
 
+/** While a newer version exists: a pulsing badge that opens the update dialog. */
+function UpdateBadge({ onOpen }: { onOpen: () => void }) {
+  const info = useAppStore((s) => s.updateInfo);
+  if (!info?.hasUpdate) return null;
+  const notes = typeof info.releaseNotes === "string" ? info.releaseNotes.trim() : "";
+  return (
+    <Tooltip title={notes ? `更新要点：${notes}` : "点击查看详情"}>
+      <button
+        data-testid="update-badge"
+        className="cv-pulse"
+        onClick={onOpen}
+        style={{
+          ...noDrag,
+          display: "inline-flex",
+          alignItems: "center",
+          gap: 4,
+          background: info.forceUpdate ? colors.danger : colors.accent,
+          color: "#fff",
+          border: "none",
+          borderRadius: 10,
+          padding: "1px 8px",
+          fontSize: 12,
+          cursor: "pointer",
+        }}
+      >
+        <ArrowUpOutlined />
+        {info.badge}
+      </button>
+    </Tooltip>
+  );
+}
+
 /** Signing out clears the canvas, so a document with layers is confirmed first. */
 async function signOut(logout: () => Promise<void>): Promise<void> {
   if (useDocumentStore.getState().layers.length > 0) {
@@ -128,15 +167,16 @@ export function TitleBar({ onOpenProfile, onOpenUpdate, onOpenSave }: TitleBarPr
         display: "flex",
         alignItems: "center",
         gap: 8,
-        padding: "0 0 0 12px",
+        ...titleBarInsets(),
         background: colors.base,
-        borderBottom: `1px solid ${colors.border}`,
+        borderBottom: borderLine,
         color: colors.text,
       }}
     >
       <AppLogo size={22} />
       <span style={{ fontWeight: 600, letterSpacing: 0.5 }}>Corvella</span>
       <span style={{ color: colors.textDim, fontSize: 12 }}>v{UI_VERSION}</span>
+      <UpdateBadge onOpen={onOpenUpdate} />
       <div style={{ flex: 1 }} />
       <div ref={box} style={{ position: "relative", ...noDrag }}>
         <button

@@ -1,3 +1,5 @@
+import { version } from "../../package.json";
+
 // The nine workbenches in bar order.
 export const WorkbenchList = [
   { key: "retouch", label: "修图" },
@@ -13,4 +15,5 @@ export const WorkbenchList = [
 
 export type WorkbenchKey = (typeof WorkbenchList)[number]["key"];
 
-export const UI_VERSION = "1.2.26";
+// Taken from package.json when the page is built, so the shown version never drifts from the release.
+export const UI_VERSION: string = version;

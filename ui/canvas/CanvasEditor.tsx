@@ -15,26 +15,33 @@ import {
   type ReactNode,
 } from "react";
 import { Layer as KLayer, Rect, Stage, Transformer } from "react-konva";
-import { colors } from "../app/theme.ts";
+import { colors, floatingSurface } from "../app/theme.ts";
 import { useDocumentStore } from "../document/DocumentStore.ts";
 import type { Layer, Point, Shape, Stroke, Transform } from "../document/types.ts";
 import { useViewState } from "../document/ViewState.ts";
 import { collectLayerSources, useBitmapSet } from "../render/bitmaps.ts";
 import { LayerStack } from "../render/LayerStack.tsx";
-import { commitBrushStroke, commitShape, commitWarpStroke, maskTargetLayer } from "./commit.ts";
-import {
-  closesLasso,
-  dragCrop,
-  keepsRect,
-  toDocPoint,
-  toScreenPoint,
-  wheelZoom,
-  type CropHandle,
-} from "./geometry.ts";
+import { maskTargetLayer } from "./commit.ts";
+import { toDocPoint, toScreenPoint, wheelZoom, type CropHandle } from "./geometry.ts";
 import { importPictureFile } from "./importPicture.ts";
 import { historyShortcut, isTextField } from "./keyboard.ts";
-import { brushCircleColour, cursorFor, DOC_BORDER, DOC_FILL, usesBrushCircle } from "./looks.ts";
+import { brushCircleColour, DOC_BORDER, DOC_FILL } from "./looks.ts";
 import { CropOverlay, MarksOverlay, OpenLasso } from "./overlays.tsx";
+import { TextEditorOverlay } from "./TextEditorOverlay.tsx";
+import { useTextEditing } from "./textEditing.ts";
+import {
+  canvasTool,
+  cropTool,
+  discardLasso,
+  dispatchTool,
+  noGesture,
+  panTool,
+  popLassoPoint,
+  startCropDrag,
+  type Gesture,
+  type ToolContext,
+  type ToolPointer,
+} from "./tools/index.ts";
 
 /** The screen never shows pictures larger than this on their long edge. */
 export const DISPLAY_MAX_EDGE = 1400;
@@ -57,6 +64,7 @@ const toolButton: CSSProperties = {
   cursor: "pointer",
   fontSize: 13,
   borderRadius: 6,
+  whiteSpace: "nowrap",
 };
 
 const floatingBar: CSSProperties = {
@@ -66,8 +74,11 @@ const floatingBar: CSSProperties = {
   display: "flex",
   gap: 2,
   alignItems: "center",
-  background: "rgba(17,23,41,0.92)",
-  border: `1px solid ${colors.border}`,
+  // Placed from the middle, the bar would shrink to half the canvas and wrap its labels.
+  width: "max-content",
+  flexWrap: "nowrap",
+  whiteSpace: "nowrap",
+  ...floatingSurface,
   borderRadius: 10,
   padding: 4,
 };
@@ -76,24 +87,6 @@ const PULSE_CSS = `@keyframes cv-lasso-pulse {
   0% { transform: translate(-50%, -50%) scale(0.6); opacity: 0.95; }
   100% { transform: translate(-50%, -50%) scale(1.8); opacity: 0; }
 }`;
-
-interface Gesture {
-  stroke: Point[] | null;
-  draft: { a: Point; b: Point } | null;
-  lasso: Point[];
-  hover: Point | null;
-  pan: { pointer: Point; stage: Point } | null;
-  crop: { handle: CropHandle; start: Point; rect: { x: number; y: number; w: number; h: number } } | null;
-}
-
-const noGesture = (): Gesture => ({
-  stroke: null,
-  draft: null,
-  lasso: [],
-  hover: null,
-  pan: null,
-  crop: null,
-});
 
 export function CanvasEditor() {
   const box = useRef<HTMLDivElement>(null);
@@ -164,10 +157,28 @@ export function CanvasEditor() {
       return;
     }
     const key = `${width}x${height}`;
-    if (size.w === 0 || key === lastFitted.current) return;
+    if (size.w === 0) return;
+    // A new size always fits; a resized canvas fits again only while the user left the view as fitted.
+    if (key === lastFitted.current && !view().fitted) return;
     lastFitted.current = key;
     view().fitDoc(width, height);
-  }, [width, height, hasDoc, size.w, view]);
+  }, [width, height, hasDoc, size.w, size.h, view]);
+
+  // What the tools see of the editor; stable for the editor's life.
+  const ctx = useMemo<ToolContext>(
+    () => ({
+      gesture: g.current,
+      doc: useDocumentStore.getState,
+      view: useViewState.getState,
+      redraw,
+      startPan(screen: Point) {
+        const v = useViewState.getState();
+        g.current.pan = { pointer: screen, stage: { x: v.stageX, y: v.stageY } };
+        setPanning(true);
+      },
+    }),
+    [],
+  );
 
   // Tool changes drop unfinished gestures.
   const prevTool = useRef(tool);
@@ -175,27 +186,13 @@ export function CanvasEditor() {
     const prev = prevTool.current;
     if (prev === tool) return;
     prevTool.current = tool;
-    g.current.stroke = null;
-    g.current.draft = null;
-    if (prev === "lasso") {
-      g.current.lasso = [];
-      g.current.hover = null;
-    }
-    if (!usesBrushCircle(tool)) setBrushAt(null);
+    canvasTool(prev).deactivate?.(ctx);
+    // A stroke or a draft never outlives a change of tool, whichever tool started it.
+    ctx.gesture.stroke = null;
+    ctx.gesture.draft = null;
+    if (!canvasTool(tool).brushCircle) setBrushAt(null);
     redraw();
-  }, [tool]);
-
-  const popLassoPoint = useCallback(() => {
-    g.current.lasso = g.current.lasso.slice(0, -1);
-    if (g.current.lasso.length === 0) g.current.hover = null;
-    redraw();
-  }, []);
-
-  const discardLasso = useCallback(() => {
-    g.current.lasso = [];
-    g.current.hover = null;
-    redraw();
-  }, []);
+  }, [tool, ctx]);
 
   // Keyboard, on the whole window.
   useEffect(() => {
@@ -216,13 +213,8 @@ export function CanvasEditor() {
         else doc().redo();
         return;
       }
-      if (view().tool !== "lasso" || inText(e)) return;
-      if (e.key === "Backspace" || e.key === "Delete") {
-        e.preventDefault();
-        popLassoPoint();
-      } else if (e.key === "Escape") {
-        discardLasso();
-      }
+      if (inText(e)) return;
+      canvasTool(view().tool).keyDown?.(ctx, e);
     };
     const up = (e: KeyboardEvent) => {
       if (e.code === "Space" || e.key === " ") view().setSpaceDown(false);
@@ -239,7 +231,7 @@ export function CanvasEditor() {
       window.removeEventListener("keyup", up);
       window.removeEventListener("blur", blur);
     };
-  }, [view, doc, popLassoPoint, discardLasso]);
+  }, [view, doc, ctx]);
 
   const registerNode = useCallback((id: string, node: Konva.Node | null) => {
     if (node) nodes.current.set(id, node);
@@ -247,6 +239,9 @@ export function CanvasEditor() {
     nodesChanged();
   }, []);
   const onActivate = useCallback((id: string) => doc().setActive(id), [doc]);
+  const nodeOf = useCallback((id: string) => nodes.current.get(id), []);
+  // No handles over a text being edited in place.
+  const editingText = useTextEditing((s) => s.editingId);
   const onTransformStart = useCallback(() => doc().pushHistory(), [doc]);
   const onTransformEnd = useCallback(
     (id: string, transform: Transform) => doc().updateLayer(id, { transform }, { history: false }),
@@ -256,7 +251,9 @@ export function CanvasEditor() {
   // Transform handles: on the active layer's node when it may be transformed.
   const active = layers.find((l) => l.id === activeId);
   const handlesOn =
-    tool === "none" && !cropRect && !compare && active && canTransform(active) ? active.id : null;
+    tool === "none" && !cropRect && !compare && !editingText && active && canTransform(active)
+      ? active.id
+      : null;
   useEffect(() => {
     const tr = transformer.current;
     if (!tr) return;
@@ -265,109 +262,52 @@ export function CanvasEditor() {
     tr.getLayer()?.batchDraw();
   }, [handlesOn, nodeVersion, layers, size.w]);
 
-  const pointer = (): Point | null => stageRef.current?.getPointerPosition() ?? null;
-
-  const startPan = (p: Point) => {
-    const v = view();
-    g.current.pan = { pointer: p, stage: { x: v.stageX, y: v.stageY } };
-    setPanning(true);
+  /** The event as tools see it; null when the stage has no pointer position. */
+  const toolPointer = (target: Konva.Node): ToolPointer | null => {
+    const screen = stageRef.current?.getPointerPosition();
+    if (!screen) return null;
+    const onEmpty = target === target.getStage() || target.name() === DOC_BACKGROUND;
+    return { screen, point: toDocPoint(screen, view()), target, onEmpty };
   };
 
   const onPointerDown = (e: Konva.KonvaEventObject<PointerEvent>) => {
     if (e.evt.button === 2) return;
-    const p = pointer();
+    const p = toolPointer(e.target);
     if (!p) return;
     const v = view();
-    const d = doc();
-    const pt = toDocPoint(p, v);
-    const gs = g.current;
-    if (v.spaceDown) {
-      if (!d.cropRect) startPan(p);
-      return;
-    }
-    switch (v.tool) {
-      case "brush":
-      case "warp":
-        gs.stroke = [pt];
-        break;
-      case "rect":
-        gs.draft = { a: pt, b: pt };
-        break;
-      case "lasso":
-        if (closesLasso(gs.lasso, pt, v.zoom)) {
-          commitShape("lasso", gs.lasso);
-          gs.lasso = [];
-          gs.hover = null;
-        } else {
-          gs.lasso = [...gs.lasso, pt];
-        }
-        break;
-      case "none": {
-        if (d.cropRect) break;
-        const target = e.target;
-        const name = target.name();
-        if (name.startsWith("layer:")) {
-          d.setActive(name.slice("layer:".length));
-        } else if (target === target.getStage() || name === DOC_BACKGROUND) {
-          d.setActive(null);
-          startPan(p);
-        }
-        break;
-      }
-      case "pan":
-        if (!d.cropRect) startPan(p);
-        break;
-    }
+    dispatchTool(v.tool, v.spaceDown, ctx.gesture).pointerDown?.(ctx, p);
     redraw();
   };
 
   const onCropPress = (handle: CropHandle, e: Konva.KonvaEventObject<PointerEvent>) => {
-    // The crop drag takes the press; the tool rules never see it.
+    // The crop drag takes the press; the tools never see it.
     e.cancelBubble = true;
     if (e.evt.button === 2) return;
-    const rect = doc().cropRect;
-    const p = pointer();
-    if (!rect || !p) return;
-    g.current.crop = { handle, start: toDocPoint(p, view()), rect };
+    const p = toolPointer(e.target);
+    if (p) startCropDrag(ctx, handle, p);
   };
 
-  const onPointerMove = () => {
-    const p = pointer();
+  const onPointerMove = (e: Konva.KonvaEventObject<PointerEvent>) => {
+    const p = toolPointer(e.target);
     if (!p) return;
     const v = view();
-    const gs = g.current;
-    const pt = toDocPoint(p, v);
-    if (usesBrushCircle(v.tool)) setBrushAt(p);
-    if (gs.crop) {
-      const d = doc();
-      d.setCropRect(dragCrop(gs.crop.handle, gs.crop.rect, gs.crop.start, pt, d.width, d.height));
-    }
-    // The stroke array is the gesture's own until it is committed, so it may grow in place.
-    if (gs.stroke && usesBrushCircle(v.tool)) gs.stroke.push(pt);
-    if (gs.draft && v.tool === "rect") gs.draft = { a: gs.draft.a, b: pt };
-    if (v.tool === "lasso") gs.hover = pt;
-    if (gs.pan)
-      v.setStagePos(gs.pan.stage.x + p.x - gs.pan.pointer.x, gs.pan.stage.y + p.y - gs.pan.pointer.y);
-    if (gs.stroke || gs.draft || gs.lasso.length > 0) redraw();
+    if (canvasTool(v.tool).brushCircle) setBrushAt(p.screen);
+    dispatchTool(v.tool, v.spaceDown, ctx.gesture).pointerMove?.(ctx, p);
+  };
+
+  const onDoubleClick = (e: Konva.KonvaEventObject<MouseEvent>) => {
+    const p = toolPointer(e.target);
+    if (!p) return;
+    const v = view();
+    dispatchTool(v.tool, v.spaceDown, ctx.gesture).doubleClick?.(ctx, p);
   };
 
   const endGesture = () => {
-    const gs = g.current;
-    const tool = view().tool;
-    if (gs.stroke && gs.stroke.length > 0) {
-      const points = gs.stroke;
-      gs.stroke = null;
-      if (tool === "warp") commitWarpStroke(points);
-      else if (tool === "brush") commitBrushStroke(points);
-    }
-    gs.stroke = null;
-    if (gs.draft) {
-      const { a, b } = gs.draft;
-      gs.draft = null;
-      if (keepsRect(a, b)) commitShape("rect", [a, b]);
-    }
-    gs.pan = null;
-    gs.crop = null;
+    // Whatever runs ends: a crop or pan drag, and the current tool's stroke or draft.
+    cropTool.pointerUp?.(ctx);
+    panTool.pointerUp?.(ctx);
+    const current = canvasTool(view().tool);
+    if (current !== panTool) current.pointerUp?.(ctx);
     setPanning(false);
     redraw();
   };
@@ -381,7 +321,7 @@ export function CanvasEditor() {
 
   const onWheel = (e: Konva.KonvaEventObject<WheelEvent>) => {
     e.evt.preventDefault();
-    const p = pointer();
+    const p = stageRef.current?.getPointerPosition();
     if (!p) return;
     const next = wheelZoom(p, view(), e.evt.deltaY);
     view().setZoom(next.zoom);
@@ -412,7 +352,8 @@ export function CanvasEditor() {
   const gs = g.current;
   const current: Stroke | null = gs.stroke ? { points: gs.stroke, mode: maskMode, width: brushSize } : null;
   const draft: Shape | null = gs.draft ? { kind: "rect", points: [gs.draft.a, gs.draft.b] } : null;
-  const circleShown = usesBrushCircle(tool) && brushAt !== null;
+  const circleShown = !!canvasTool(tool).brushCircle && brushAt !== null;
+  const cursorTool = panning || spaceDown ? panTool : canvasTool(tool);
   const circle = Math.max(4, brushSize * zoom);
   const firstLasso = gs.lasso.length >= 3 ? toScreenPoint(gs.lasso[0], { zoom, stageX, stageY }) : null;
 
@@ -424,11 +365,11 @@ export function CanvasEditor() {
         position: "absolute",
         inset: 0,
         overflow: "hidden",
-        cursor: cursorFor(tool, spaceDown, panning, circleShown),
+        cursor: cursorTool.cursor({ panning, circleShown }),
       }}
       onContextMenu={(e) => {
         e.preventDefault();
-        if (view().tool === "lasso") popLassoPoint();
+        canvasTool(view().tool).contextMenu?.(ctx);
       }}
       onDragEnter={onDragOver}
       onDragOver={onDragOver}
@@ -445,6 +386,7 @@ export function CanvasEditor() {
           onPointerDown={onPointerDown}
           onPointerMove={onPointerMove}
           onPointerUp={endGesture}
+          onDblClick={onDoubleClick}
           onPointerLeave={onPointerLeave}
         >
           <KLayer x={stageX} y={stageY} scaleX={zoom} scaleY={zoom}>
@@ -492,6 +434,8 @@ export function CanvasEditor() {
               keepRatio={false}
               anchorSize={9}
               visible={handlesOn !== null}
+              // Space held pans, also from over a handle.
+              listening={handlesOn !== null && !spaceDown}
               boundBoxFunc={(oldBox, newBox) =>
                 Math.abs(newBox.width) < MIN_BOX_PX || Math.abs(newBox.height) < MIN_BOX_PX ? oldBox : newBox
               }
@@ -499,6 +443,8 @@ export function CanvasEditor() {
           </KLayer>
         </Stage>
       )}
+
+      <TextEditorOverlay nodeOf={nodeOf} />
 
       {circleShown && brushAt && (
         <div
@@ -540,8 +486,8 @@ export function CanvasEditor() {
           style={{ ...floatingBar, top: 12, gap: 8, padding: "4px 8px", fontSize: 12, color: colors.text }}
         >
           <span>已落 {gs.lasso.length} 点 · 点击起点闪动处闭合</span>
-          <BarButton onClick={popLassoPoint}>↶ 上一点</BarButton>
-          <BarButton onClick={discardLasso}>✕ 取消</BarButton>
+          <BarButton onClick={() => popLassoPoint(ctx)}>↶ 上一点</BarButton>
+          <BarButton onClick={() => discardLasso(ctx)}>✕ 取消</BarButton>
         </div>
       )}
 

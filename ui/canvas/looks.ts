@@ -33,14 +33,3 @@ export function brushCircleColour(tool: Tool, warpMode: string, maskMode: Stroke
   if (tool === "warp") return WARP_COLOURS[warpMode] ?? WARP_COLOURS.push;
   return maskMode === "keep" ? "#28dc78" : "#ff3c5a";
 }
-
-export function usesBrushCircle(tool: Tool): boolean {
-  return tool === "brush" || tool === "warp";
-}
-
-export function cursorFor(tool: Tool, spaceDown: boolean, panning: boolean, circleShown: boolean): string {
-  if (panning || spaceDown || tool === "pan") return "grabbing";
-  if (circleShown) return "none";
-  if (tool === "rect" || tool === "lasso") return "crosshair";
-  return "default";
-}

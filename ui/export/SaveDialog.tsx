@@ -3,7 +3,8 @@ import { Button, Checkbox, Input, InputNumber, Modal, Tooltip } from "antd";
 import { FolderOpenOutlined } from "@ant-design/icons";
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { getBridge } from "../../bridge/HostBridge.ts";
-import { colors } from "../app/theme.ts";
+import { BusyButton } from "../app/controls/index.ts";
+import { colors, lightCheckerboard } from "../app/theme.ts";
 import { useDocumentStore } from "../document/DocumentStore.ts";
 import { flattenLayers } from "../render/flatten.tsx";
 import { useExportHintStore } from "./ExportHintStore.ts";
@@ -30,15 +31,6 @@ import { setSaveDialog, useSaveDialogStore } from "./saveDialogStore.ts";
 
 const PREVIEW_EDGE = 900;
 
-export const lightCheckerboard: CSSProperties = {
-  backgroundColor: "#ffffff",
-  backgroundImage:
-    "linear-gradient(45deg, #d9dde6 25%, transparent 25%), linear-gradient(-45deg, #d9dde6 25%, transparent 25%)," +
-    "linear-gradient(45deg, transparent 75%, #d9dde6 75%), linear-gradient(-45deg, transparent 75%, #d9dde6 75%)",
-  backgroundSize: "16px 16px",
-  backgroundPosition: "0 0, 0 8px, 8px -8px, -8px 0",
-};
-
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 const qualityModes: { key: QualityMode; label: string; tip: string }[] = [
@@ -56,7 +48,9 @@ function Row({ label, children }: { label: string; children: ReactNode }) {
   return (
     <div style={{ display: "grid", gridTemplateColumns: "72px 1fr", gap: 10, alignItems: "start" }}>
       <div style={{ color: colors.textDim, fontSize: 13, lineHeight: "32px" }}>{label}</div>
-      <div style={{ display: "flex", flexWrap: "wrap", gap: 6, alignItems: "center", minWidth: 0 }}>{children}</div>
+      <div style={{ display: "flex", flexWrap: "wrap", gap: 6, alignItems: "center", minWidth: 0 }}>
+        {children}
+      </div>
     </div>
   );
 }
@@ -75,9 +69,9 @@ function Choice<T extends string | number>({
   children: ReactNode;
 }) {
   const button = (
-    <Button size="small" type={value === current ? "primary" : "default"} onClick={() => onPick(value)}>
+    <BusyButton size="small" autoInsertSpace={false} active={value === current} onClick={() => onPick(value)}>
       {children}
-    </Button>
+    </BusyButton>
   );
   return tip ? <Tooltip title={tip}>{button}</Tooltip> : button;
 }
@@ -95,8 +89,8 @@ function RuleInput({
 }) {
   const value = useSaveDialogStore((s) => s.rules[field]);
   return (
-    <label style={{ display: "grid", gap: 4, fontSize: 12, color: colors.textDim }}>
-      {label}
+    <label style={{ display: "flex", alignItems: "center", gap: 6, fontSize: 12, color: colors.textDim }}>
+      <span style={{ flex: "0 0 60px" }}>{label}</span>
       <Input
         size="small"
         inputMode="numeric"
@@ -104,7 +98,9 @@ function RuleInput({
         placeholder={placeholder}
         value={value > 0 ? String(value) : ""}
         onChange={(e) =>
-          setSaveDialog({ rules: { ...useSaveDialogStore.getState().rules, [field]: ruleFieldValue(e.target.value) } })
+          setSaveDialog({
+            rules: { ...useSaveDialogStore.getState().rules, [field]: ruleFieldValue(e.target.value) },
+          })
         }
       />
     </label>
@@ -115,7 +111,15 @@ function RulesPanel() {
   const { rules, format } = useSaveDialogStore();
   const edgeSet = rules.longEdge > 0 || rules.shortEdge > 0;
   return (
-    <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 8, width: "100%" }}>
+    <div
+      style={{
+        display: "grid",
+        gridTemplateColumns: "1fr 1fr",
+        gap: "6px 12px",
+        width: "100%",
+        marginTop: 4,
+      }}
+    >
       <RuleInput label="长边" field="longEdge" placeholder="不限制" />
       <RuleInput label="短边" field="shortEdge" placeholder="不限制" />
       {edgeSet && (
@@ -127,9 +131,8 @@ function RulesPanel() {
           允许放大（长/短边目标大于源图时才上采样；默认只缩不放）
         </Checkbox>
       )}
-      <div style={{ gridColumn: "1 / -1" }}>
-        <RuleInput label="百分比" field="percent" placeholder="不缩放" />
-      </div>
+      <RuleInput label="百分比" field="percent" placeholder="不缩放" />
+      <div />
       <RuleInput label="宽≥" field="minW" />
       <RuleInput label="高≥" field="minH" />
       <RuleInput label="宽≤" field="maxW" />
@@ -179,7 +182,11 @@ function usePreview(open: boolean, keep: boolean): string | null {
     setPreview(null);
     if (!open || layers.length === 0 || width <= 0 || height <= 0) return;
     const scale = Math.min(1, PREVIEW_EDGE / Math.max(1, width, height));
-    flattenLayers(layers, width, height, { format: "png", background: keep ? "transparent" : "#ffffff", scale })
+    flattenLayers(layers, width, height, {
+      format: "png",
+      background: keep ? "transparent" : "#ffffff",
+      scale,
+    })
       .then((r) => {
         if (ticket.current === mine) setPreview(r.dataUrl);
       })
@@ -316,7 +323,7 @@ export function SaveDialog({ open, onClose }: { open: boolean; onClose: () => vo
               style={{ flex: 1, minWidth: 120 }}
               value={s.pathMode === "desktop" ? "桌面" : s.folder || "未选择"}
             />
-            <Button size="small" icon={<FolderOpenOutlined />} onClick={changeFolder}>
+            <Button autoInsertSpace={false} size="small" icon={<FolderOpenOutlined />} onClick={changeFolder}>
               更改
             </Button>
           </Row>
@@ -330,7 +337,13 @@ export function SaveDialog({ open, onClose }: { open: boolean; onClose: () => vo
           </Row>
           <Row label="格式">
             {saveFormats.map((f) => (
-              <Choice key={f.key} value={f.key} current={s.format} tip={f.tip} onPick={(v) => setSaveDialog({ format: v })}>
+              <Choice
+                key={f.key}
+                value={f.key}
+                current={s.format}
+                tip={f.tip}
+                onPick={(v) => setSaveDialog({ format: v })}
+              >
                 {f.label}
               </Choice>
             ))}
@@ -345,7 +358,13 @@ export function SaveDialog({ open, onClose }: { open: boolean; onClose: () => vo
           </Row>
           <Row label="画质调整">
             {qualityModes.map((q) => (
-              <Choice key={q.key} value={q.key} current={s.quality} tip={q.tip} onPick={(v) => setSaveDialog({ quality: v })}>
+              <Choice
+                key={q.key}
+                value={q.key}
+                current={s.quality}
+                tip={q.tip}
+                onPick={(v) => setSaveDialog({ quality: v })}
+              >
                 {q.label}
               </Choice>
             ))}
@@ -379,7 +398,9 @@ export function SaveDialog({ open, onClose }: { open: boolean; onClose: () => vo
                 max={65535}
                 precision={0}
                 style={{ width: 96 }}
-                value={Number.isFinite(Number(s.customDpi)) && s.customDpi !== "" ? Number(s.customDpi) : null}
+                value={
+                  Number.isFinite(Number(s.customDpi)) && s.customDpi !== "" ? Number(s.customDpi) : null
+                }
                 onChange={(v) => setSaveDialog({ customDpi: v === null ? "" : String(v) })}
               />
             )}
@@ -394,31 +415,41 @@ export function SaveDialog({ open, onClose }: { open: boolean; onClose: () => vo
           </Row>
           <div>
             <Button
+              autoInsertSpace={false}
               size="small"
               type="text"
               onClick={() => setSaveDialog({ rulesOpen: !s.rulesOpen })}
               style={{ paddingLeft: 0, color: colors.text }}
             >
               限定规则（尺寸/体积）
-              <span style={{ color: colors.accent, marginLeft: 6 }}>
-                {s.rulesOpen ? "收起 ▲" : "展开 ▼"}
-              </span>
+              <span style={{ color: colors.accent, marginLeft: 6 }}>{s.rulesOpen ? "收起 ▲" : "展开 ▼"}</span>
             </Button>
             {s.rulesOpen && <RulesPanel />}
           </div>
           <div style={{ display: "flex", gap: 8, justifyContent: "flex-end" }}>
-            <Button disabled={!hasLayers || s.busy} onClick={saveAs}>
+            <Button autoInsertSpace={false} disabled={!hasLayers || s.busy} onClick={saveAs}>
               另存为
             </Button>
-            <Button type="primary" disabled={!hasLayers} loading={s.busy} onClick={() => void runSave()}>
+            <BusyButton
+              autoInsertSpace={false}
+              type="primary"
+              disabled={!hasLayers}
+              busy={s.busy}
+              onClick={() => void runSave()}
+            >
               保存
-            </Button>
+            </BusyButton>
           </div>
           {s.message && (
             <div
               data-testid="save-message"
               role="status"
-              style={{ fontSize: 13, lineHeight: "20px", color: isError ? colors.danger : colors.ok, wordBreak: "break-all" }}
+              style={{
+                fontSize: 13,
+                lineHeight: "20px",
+                color: isError ? colors.danger : colors.ok,
+                wordBreak: "break-all",
+              }}
             >
               {s.message}
             </div>

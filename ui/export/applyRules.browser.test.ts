@@ -23,12 +23,15 @@ describe("applyExportRules", () => {
     expect(r.dataUrl.startsWith("data:image/jpeg;base64,")).toBe(true);
     expect(r.bytes).toBeLessThanOrEqual(40 * 1024);
     const bytes = dataUrlToBytes(r.dataUrl);
-    // The density goes in after measuring: in place (same length) or as a new 18-byte segment.
-    expect([r.bytes, r.bytes + 18]).toContain(bytes.length);
+    // The byte count is the file's, density included.
+    expect(bytes.length).toBe(r.bytes);
     const seg = findJfifSegment(bytes)!;
     expect(Array.from(bytes.subarray(seg.payload + 7, seg.payload + 12))).toEqual([1, 1, 44, 1, 44]);
     expect(r.note[0]).toBe("保持 400×300");
-    expect(r.note.at(-1)).toMatch(/^控制体积 ≤40KB：实际 \d+\.\dKB$/);
+    expect(r.note.at(-2)).toMatch(/^控制体积 ≤40KB：实际 \d+\.\dKB$/);
+    expect(r.note.at(-1)).toBe(
+      `输出 400×300 JPEG，质量 ${r.quality}，${(r.bytes / 1024).toFixed(1)}KB（${r.bytes} 字节）`,
+    );
     const img = await decodeImage(r.dataUrl);
     expect([img.naturalWidth, img.naturalHeight]).toEqual([r.width, r.height]);
   });
@@ -39,6 +42,7 @@ describe("applyExportRules", () => {
     expect(r.note).toEqual([
       "长边固定 200px → 200×150",
       expect.stringMatching(/^体积 \d+\.\dKB（未设区间）$/),
+      expect.stringMatching(/^输出 200×150 PNG，无损，\d+\.\dKB（\d+ 字节）$/),
     ]);
     const bytes = dataUrlToBytes(r.dataUrl);
     expect(
@@ -46,7 +50,26 @@ describe("applyExportRules", () => {
         .chunks.map((c) => c.type)
         .slice(0, 2),
     ).toEqual(["IHDR", "pHYs"]);
-    expect(bytes.length).toBe(r.bytes + 21);
+    expect(bytes.length).toBe(r.bytes);
+  });
+
+  it("a PNG's density counts toward the maximum: the file written fits", async () => {
+    const plain = await applyExportRules(noisy(), {}, "png");
+    // Room for the pixels but not for the 21-byte pHYs chunk too.
+    const maxBytes = plain.bytes + 10;
+    const r = await applyExportRules(noisy(), { maxBytes }, "png", 300);
+    const bytes = dataUrlToBytes(r.dataUrl);
+    expect(bytes.length).toBe(r.bytes);
+    expect(bytes.length).toBeLessThanOrEqual(maxBytes);
+    expect(listPngChunks(bytes).chunks.map((c) => c.type)).toContain("pHYs");
+  });
+
+  it("an exact size a pixel off the proportion is met by a centred crop", async () => {
+    const r = await applyExportRules(noisy(), { minW: 200, maxW: 200, minH: 151, maxH: 151 }, "png");
+    expect([r.width, r.height]).toEqual([200, 151]);
+    const img = await decodeImage(r.dataUrl);
+    expect([img.naturalWidth, img.naturalHeight]).toEqual([200, 151]);
+    expect(r.note.join("；")).toContain("居中裁切源图");
   });
 
   it("WebP stays without density and without a message", async () => {
@@ -54,6 +77,7 @@ describe("applyExportRules", () => {
     expect(r.dataUrl.startsWith("data:image/webp;base64,")).toBe(true);
     expect(dataUrlToBytes(r.dataUrl).length).toBe(r.bytes);
     expect(r.note[0]).toBe("按 50% 缩放 → 200×150");
+    expect(r.densityReason).toBe("WebP 容器不支持写入 DPI");
   });
 
   it("JPEG of a transparent image is white where it was clear", async () => {

@@ -2,18 +2,30 @@
 
 import { decodeImage, readPixels } from "../render/decode.ts";
 import { mimeForFormat, type FlattenFormat } from "../render/formats.ts";
-import { base64DecodedLength, dataUrlToBytes, makeDataUrl } from "./dataUrl.ts";
+import { base64DecodedLength, dataUrlToBytes, encodeBase64 } from "./dataUrl.ts";
 import { writeDensity } from "./density.ts";
-import { CONSTRAINTS_UNMET, solveExportBytes, type Encoding, type ExportRules } from "./rules.ts";
+import {
+  CONSTRAINTS_UNMET,
+  solveExportBytes,
+  type Encoding,
+  type ExportRules,
+  type SourceCrop,
+} from "./rules.ts";
 import { canvasWithContext } from "../render/surface.ts";
 
 export interface AppliedRules {
   dataUrl: string;
   width: number;
   height: number;
-  /** Size of the encoding before any density was written. */
+  /** Size of the file as returned, density included. */
   bytes: number;
   note: string[];
+  /** Encoder quality used (1 for PNG). */
+  quality: number;
+  /** MIME type of the file returned. */
+  mime: string;
+  /** Why no density was written, when a DPI was asked for and could not be. */
+  densityReason?: string;
 }
 
 export async function applyExportRules(
@@ -29,7 +41,24 @@ export async function applyExportRules(
 
   const mime = mimeForFormat(format);
   const fmt = format === "jpg" ? "jpeg" : format;
-  const encode = async (width: number, height: number, quality: number): Promise<Encoding> => {
+  let densityReason: string | undefined;
+  // The density goes in before the size is measured, so the byte window holds for the file written.
+  const withDensity = (base64: string, made: string, bytes: number): Encoding => {
+    if (dpi === undefined || !(dpi > 0)) return { base64, mime: made, bytes };
+    const written = writeDensity(dataUrlToBytes(`data:${made};base64,${base64}`), dpi);
+    if (!written.ok) {
+      densityReason = written.reason;
+      return { base64, mime: made, bytes };
+    }
+    densityReason = undefined;
+    return { base64: encodeBase64(written.bytes), mime: made, bytes: written.bytes.length };
+  };
+  const encode = async (
+    width: number,
+    height: number,
+    quality: number,
+    crop?: SourceCrop,
+  ): Promise<Encoding> => {
     const [canvas, ctx] = canvasWithContext(width, height);
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = "high";
@@ -38,12 +67,13 @@ export async function applyExportRules(
       ctx.fillStyle = "#ffffff";
       ctx.fillRect(0, 0, width, height);
     }
-    ctx.drawImage(source, 0, 0, width, height);
+    if (crop) ctx.drawImage(source, crop.x, crop.y, crop.width, crop.height, 0, 0, width, height);
+    else ctx.drawImage(source, 0, 0, width, height);
     const url = canvas.toDataURL(mime, quality);
     const comma = url.indexOf(",");
     // The browser falls back to PNG for a type it cannot encode; report what it really made.
     const made = url.slice(5, url.indexOf(";"));
-    return { base64: url.slice(comma + 1), mime: made || mime, bytes: base64DecodedLength(url, comma + 1) };
+    return withDensity(url.slice(comma + 1), made || mime, base64DecodedLength(url, comma + 1));
   };
 
   const solved = await solveExportBytes(px.width, px.height, { ...rules, fmt }, encode);
@@ -51,10 +81,20 @@ export async function applyExportRules(
     throw new Error(`${solved.reason ?? CONSTRAINTS_UNMET}｜求解过程：${solved.note.join("；")}`);
   }
   const outMime = solved.mime ?? mime;
-  let out = `data:${outMime};base64,${solved.base64}`;
+  // The last encoding tried need not be the one chosen: the density outcome is the chosen file's.
+  const chosen = dataUrlToBytes(`data:${outMime};base64,${solved.base64}`);
   if (dpi !== undefined && dpi > 0) {
-    const written = writeDensity(dataUrlToBytes(out), dpi);
-    if (written.ok) out = makeDataUrl(written.bytes, outMime);
+    const check = writeDensity(chosen, dpi);
+    densityReason = check.ok ? undefined : check.reason;
   }
-  return { dataUrl: out, width: solved.width, height: solved.height, bytes: solved.bytes, note: solved.note };
+  return {
+    dataUrl: `data:${outMime};base64,${solved.base64}`,
+    width: solved.width,
+    height: solved.height,
+    bytes: chosen.length,
+    note: solved.note,
+    quality: solved.quality,
+    mime: outMime,
+    ...(densityReason ? { densityReason } : {}),
+  };
 }

@@ -4,6 +4,8 @@ import { describe, expect, it } from "vitest";
 import {
   DPI_INVALID,
   FORMAT_UNKNOWN,
+  JPEG_INVALID,
+  JPEG_RGB_NO_DPI,
   PNG_INVALID,
   WEBP_NO_DPI,
   findJfifSegment,
@@ -34,7 +36,14 @@ function mulberry32(seed: number): () => number {
   };
 }
 
-const REASONS = new Set([DPI_INVALID, PNG_INVALID, WEBP_NO_DPI, FORMAT_UNKNOWN]);
+const REASONS = new Set([
+  DPI_INVALID,
+  PNG_INVALID,
+  WEBP_NO_DPI,
+  FORMAT_UNKNOWN,
+  JPEG_INVALID,
+  JPEG_RGB_NO_DPI,
+]);
 
 function mutate(src: Uint8Array, rnd: () => number): Uint8Array {
   let b = src.slice();
@@ -102,15 +111,51 @@ function pngChunkTypesExactly(b: Uint8Array): string[] {
   return types;
 }
 
-/** The JFIF payload offset by the format's own rule, written apart from the code under test. */
-function jfifPayload(b: Uint8Array): number | null {
+/** Segments before the first scan by the format's own rule, written apart from the code under test. */
+function segmentsOf(b: Uint8Array): { marker: number; from: number; to: number }[] | null {
   if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
+  const out: { marker: number; from: number; to: number }[] = [];
   let i = 2;
-  while (i < b.length && b[i] === 0xff) i++;
-  if (b[i] !== 0xe0 || i + 2 >= b.length) return null;
-  const n = b[i + 1] * 256 + b[i + 2];
-  if (n < 16 || i - 1 + 2 + n > b.length) return null;
-  return String.fromCharCode(...b.subarray(i + 3, i + 8)) === "JFIF\0" ? i + 3 : null;
+  while (i < b.length) {
+    if (b[i] !== 0xff) return null;
+    while (i < b.length && b[i] === 0xff) i++;
+    const m = b[i];
+    if (m === undefined || m === 0 || m === 0xd9) return null;
+    if ((m >= 0xd0 && m <= 0xd7) || m === 1) {
+      i++;
+      continue;
+    }
+    if (i + 2 >= b.length) return null;
+    const n = b[i + 1] * 256 + b[i + 2];
+    if (n < 2 || i + 1 + n > b.length) return null;
+    out.push({ marker: m, from: i + 3, to: i + 1 + n });
+    if (m === 0xda) return out;
+    i += 1 + n;
+  }
+  return null;
+}
+
+/** Everything that decides the pixels: the non-APP segments and the scan data after them. */
+function pixelBytes(b: Uint8Array): number[] {
+  const segs = segmentsOf(b)!;
+  const out: number[] = [];
+  for (const s of segs)
+    if (s.marker < 0xe0 || s.marker > 0xef) out.push(s.marker, ...b.subarray(s.from, s.to));
+  out.push(...b.subarray(segs.at(-1)!.to));
+  return out;
+}
+
+function jfifPayload(b: Uint8Array): number | null {
+  for (const s of segmentsOf(b) ?? []) {
+    if (
+      s.marker === 0xe0 &&
+      s.to - s.from >= 14 &&
+      String.fromCharCode(...b.subarray(s.from, s.from + 5)) === "JFIF\0"
+    ) {
+      return s.from;
+    }
+  }
+  return null;
 }
 
 function checkPngSuccess(input: Uint8Array, out: Uint8Array, dpi: number): void {
@@ -137,28 +182,22 @@ function checkPngSuccess(input: Uint8Array, out: Uint8Array, dpi: number): void 
 }
 
 function checkJpegSuccess(input: Uint8Array, out: Uint8Array, dpi: number): void {
-  const seg = findJfifSegment(input);
-  expect(seg?.payload ?? null).toBe(jfifPayload(input));
-  if (seg) {
-    expect(out.length).toBe(input.length);
-    for (let i = 0; i < input.length; i++) {
-      const p = i - seg.payload;
-      if (p < 7 || p > 11) {
-        if (out[i] !== input[i]) expect.fail(`byte ${i} changed outside the density fields`);
-      }
-    }
-    expect(Array.from(out.subarray(seg.payload + 7, seg.payload + 12))).toEqual([
+  expect(segmentsOf(input)).not.toBeNull();
+  expect(segmentsOf(out)).not.toBeNull();
+  const had = jfifPayload(input);
+  expect(findJfifSegment(input)?.payload ?? null).toBe(had);
+  // The pixels decode from exactly the same segments and scan data.
+  same(Uint8Array.from(pixelBytes(out)), Uint8Array.from(pixelBytes(input)), "decoding segments");
+  const now = jfifPayload(out);
+  if (had !== null) expect(now).not.toBeNull();
+  if (now !== null) {
+    expect(Array.from(out.subarray(now + 7, now + 12))).toEqual([
       1,
       dpi >> 8,
       dpi & 255,
       dpi >> 8,
       dpi & 255,
     ]);
-  } else {
-    expect(out.length).toBe(input.length + 18);
-    same(out.subarray(0, 2), input.subarray(0, 2), "SOI");
-    same(out.subarray(2, 20), makeJfifSegment(dpi), "inserted APP0");
-    same(out.subarray(20), input.subarray(2), "rest of the file");
   }
 }
 

@@ -5,6 +5,7 @@ import { dataUrlToBytes, makeDataUrl } from "./dataUrl.ts";
 import {
   DPI_INVALID,
   FORMAT_UNKNOWN,
+  JPEG_INVALID,
   PNG_INVALID,
   WEBP_NO_DPI,
   dpiToPixelsPerMetre,
@@ -14,15 +15,20 @@ import {
   writeDensity,
 } from "./density.ts";
 import {
+  adobeSegment,
   concat,
+  exifSegment,
+  makeAdobeRgbJpeg,
   makeBareJpeg,
   makeExifJpeg,
   makeJfifJpeg,
   makePng,
   physChunk,
+  pixelSignature,
   pngChunk,
   readBack,
   u32,
+  xmpSegment,
 } from "./testing/fixtures.ts";
 
 const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, "0").toUpperCase()).join(" ");
@@ -147,7 +153,8 @@ describe("writeDensity on JPEG", () => {
     expect(r.ok).toBe(true);
     expect(r.bytes.length).toBe(exif.length + 18);
     expect(hex(r.bytes.subarray(0, 20))).toBe("FF D8 FF E0 00 10 4A 46 49 46 00 01 01 01 01 2C 01 2C 00 00");
-    expect(r.bytes.subarray(20)).toEqual(exif.subarray(2));
+    // The Exif block keeps its length; only its resolution values follow the new density.
+    expect(r.bytes.length - 20).toBe(exif.length - 2);
   });
 
   it("leaves an APP0 shorter than 16 alone and inserts a new segment before it", async () => {
@@ -251,8 +258,98 @@ describe("independent readers see what was written", () => {
       expect(back.exif["JFIF:ResolutionUnit"]).toBe(1);
       expect(back.exif["JFIF:XResolution"]).toBe(dpi);
       expect(back.exif["JFIF:YResolution"]).toBe(dpi);
-      // ImageMagick prefers an Exif resolution over JFIF, so only JFIF-led files are compared there.
-      if (src[3] !== 0xe1) expect(back.magick).toBe(`${dpi} ${dpi} PixelsPerInch`);
+      // ImageMagick prefers an Exif resolution over JFIF: it must hold the same value.
+      expect(back.magick).toBe(`${dpi} ${dpi} PixelsPerInch`);
     }
+  });
+});
+
+describe("JPEG density beside other metadata", () => {
+  const APP0_JFIF = (b: Uint8Array) => {
+    let n = 0;
+    for (let i = 0; i + 8 < b.length; i++) {
+      if (
+        b[i] === 0xff &&
+        b[i + 1] === 0xe0 &&
+        Buffer.from(b.subarray(i + 4, i + 9)).toString("latin1") === "JFIF\0"
+      )
+        n++;
+    }
+    return n;
+  };
+
+  it.each([
+    ["bare RGB", () => makeAdobeRgbJpeg(), false],
+    ["RGB with Exif lacking a resolution", () => makeAdobeRgbJpeg([exifSegment()]), true],
+    ["RGB with Exif at 72", () => makeAdobeRgbJpeg([exifSegment(72)]), true],
+  ])("%s (Adobe transform 0): no JFIF, density in Exif, pixels decode the same", async (_, make, tagged) => {
+    const src = await make();
+    const r = writeDensity(src, 300);
+    expect(r.ok).toBe(true);
+    expect(APP0_JFIF(r.bytes)).toBe(0);
+    expect(await pixelSignature(r.bytes)).toBe(await pixelSignature(src));
+    const back = await readBack(r.bytes, "jpg");
+    expect(back.exif["IFD0:XResolution"]).toBe(300);
+    expect(back.exif["IFD0:YResolution"]).toBe(300);
+    expect(back.exif["IFD0:ResolutionUnit"]).toBe(2);
+    expect(back.magick).toBe("300 300 PixelsPerInch");
+    if (tagged) expect(back.exif["IFD0:Copyright"]).toBe("corvella");
+  });
+
+  it("a YCbCr file with an Adobe transform-1 segment may take JFIF", async () => {
+    const bare = await makeBareJpeg();
+    const src = concat(bare.subarray(0, 2), adobeSegment(1), bare.subarray(2));
+    const r = writeDensity(src, 150);
+    expect(r.bytes.length).toBe(src.length + 18);
+    expect(await pixelSignature(r.bytes)).toBe(await pixelSignature(src));
+  });
+
+  it("Exif and XMP resolutions beside JFIF are set to the same value in place", async () => {
+    const jfif = await makeJfifJpeg();
+    const src = concat(jfif.subarray(0, 20), exifSegment(72), xmpSegment(72), jfif.subarray(20));
+    const r = writeDensity(src, 300);
+    const back = await readBack(r.bytes, "jpg");
+    expect(back.exif["JFIF:XResolution"]).toBe(300);
+    expect(back.exif["IFD0:XResolution"]).toBe(300);
+    expect(back.exif["IFD0:YResolution"]).toBe(300);
+    expect(back.exif["XMP-tiff:XResolution"]).toBe(300);
+    expect(back.exif["XMP-tiff:YResolution"]).toBe(300);
+    expect(back.magick).toBe("300 300 PixelsPerInch");
+    // "72/1" → "300/1" twice in the XMP: two bytes longer; Exif edited in place.
+    expect(r.bytes.length).toBe(src.length + 2);
+  });
+
+  it("a JFIF segment after Exif is edited, not duplicated", async () => {
+    const jfif = await makeJfifJpeg();
+    const exif = exifSegment(72);
+    const src = concat(jfif.subarray(0, 2), exif, jfif.subarray(2));
+    expect(findJfifSegment(src)?.start).toBe(2 + exif.length);
+    const r = writeDensity(src, 240);
+    expect(r.bytes.length).toBe(src.length);
+    expect(APP0_JFIF(r.bytes)).toBe(1);
+    const back = await readBack(r.bytes, "jpg");
+    expect([back.exif["JFIF:XResolution"], back.exif["IFD0:XResolution"]]).toEqual([240, 240]);
+  });
+
+  it("a JPEG whose segments break before the scan is refused unchanged", async () => {
+    const bare = await makeBareJpeg();
+    const cut = bare.subarray(0, 40);
+    expect(writeDensity(cut, 300)).toEqual({ ok: false, bytes: cut, format: "jpeg", reason: JPEG_INVALID });
+  });
+});
+
+describe("PNG density beside Exif", () => {
+  it("an eXIf chunk's resolution is set to the same value, its CRC renewed", async () => {
+    const tiff = exifSegment(72).subarray(10); // the TIFF block after "Exif\0\0"
+    const png = makePng(5, 3, { beforeIdat: [pngChunk("eXIf", tiff)] });
+    const r = writeDensity(png, 300);
+    const back = await readBack(r.bytes, "png");
+    expect(back.exif["IFD0:XResolution"]).toBe(300);
+    expect(back.exif["IFD0:YResolution"]).toBe(300);
+    expect(back.exif["IFD0:Copyright"]).toBe("corvella");
+    expect(back.exif["PNG-pHYs:PixelsPerUnitX"]).toBe(11811);
+    const exif = listPngChunks(r.bytes).chunks.find((c) => c.type === "eXIf")!;
+    const crc = r.bytes.subarray(exif.end - 4, exif.end);
+    expect(Array.from(crc)).toEqual(u32(zlibCrc32(r.bytes.subarray(exif.start + 4, exif.end - 4))));
   });
 });

@@ -28,12 +28,20 @@ describe("buildIcoDataUrl", () => {
   });
 
   it("refuses an empty choice and a picture that does not decode", async () => {
-    await expect(buildIcoDataUrl(pngOf(4, 4, () => [1, 2, 3, 255]), [])).rejects.toThrow("请至少选择一个尺寸");
+    await expect(
+      buildIcoDataUrl(
+        pngOf(4, 4, () => [1, 2, 3, 255]),
+        [],
+      ),
+    ).rejects.toThrow("请至少选择一个尺寸");
     await expect(buildIcoDataUrl("data:image/png;base64,AAAA", [16])).rejects.toThrow("加载图片失败");
   });
 
   it("the browser itself reads the icon", async () => {
-    const url = await buildIcoDataUrl(pngOf(20, 20, () => [0, 200, 0, 255]), [16, 32]);
+    const url = await buildIcoDataUrl(
+      pngOf(20, 20, () => [0, 200, 0, 255]),
+      [16, 32],
+    );
     const img = await decodeImage(url);
     expect(img.naturalWidth).toBeGreaterThan(0);
   });

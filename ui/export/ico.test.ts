@@ -14,7 +14,9 @@ async function pngOf(size: number): Promise<Uint8Array> {
 
 describe("writeIco", () => {
   it("default sizes: 70 bytes of header and directory, PNGs back to back, 256 written as 0", async () => {
-    const entries = await Promise.all(defaultIconSizes.map(async (size) => ({ size, png: await pngOf(size) })));
+    const entries = await Promise.all(
+      defaultIconSizes.map(async (size) => ({ size, png: await pngOf(size) })),
+    );
     const ico = writeIco(entries);
     expect(Array.from(ico.subarray(0, 6))).toEqual([0, 0, 1, 0, 4, 0]);
     const { type, images } = readIco(ico);
@@ -44,8 +46,14 @@ describe("writeIco", () => {
 
 describe("size choice", () => {
   it.each([
-    [[256, 16], [16, 256]],
-    [[48, 16, 48, 0, -3, 2.5], [16, 48]],
+    [
+      [256, 16],
+      [16, 256],
+    ],
+    [
+      [48, 16, 48, 0, -3, 2.5],
+      [16, 48],
+    ],
   ])("%j is written as %j", (given, sorted) => {
     expect(sortedSizes(given)).toEqual(sorted);
   });

@@ -25,7 +25,10 @@ describe("renderPrintSheet", () => {
 
   it("without cut lines only the photos show on white", async () => {
     const layout = planPrintSheet(295, 413, fourR);
-    const r = await renderPrintSheet(solidPng(10, 10, [200, 30, 30, 255]), layout, { bg: "#ffffff", cutLines: false });
+    const r = await renderPrintSheet(solidPng(10, 10, [200, 30, 30, 255]), layout, {
+      bg: "#ffffff",
+      cutLines: false,
+    });
     const px = await pixelsOf(r.dataUrl);
     const p = layout.placements[5];
     expect(pixelAt(px, p.x, p.y + 50)).toEqual([200, 30, 30, 255]);

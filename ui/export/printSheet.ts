@@ -98,9 +98,7 @@ export function planPrintSheet(
   const usableW = sheetW - 2 * margin;
   const usableH = sheetH - 2 * margin;
   if (usableW < w || usableH < h) {
-    return refuse(
-      `单张照片 ${w}×${h}px 超出相纸可用区 ${usableW}×${usableH}px，请改用更大相纸或先缩小照片`,
-    );
+    return refuse(`单张照片 ${w}×${h}px 超出相纸可用区 ${usableW}×${usableH}px，请改用更大相纸或先缩小照片`);
   }
   const cols = Math.floor((usableW + gap) / (w + gap));
   const rows = Math.floor((usableH + gap) / (h + gap));

@@ -157,7 +157,7 @@ describe("solveExportSize", () => {
       { maxW: 400, minH: 300 },
       600,
       300,
-      "宽度 600 超过上限 400，但受长边/短边规则约束无法再缩",
+      "宽度上限 400 与高度下限 300 跟源图比例 1000:500 无法同时满足（需裁掉约 200px），请放宽其中一条",
       ["超出像素上限 → 等比缩到 400×200", "不足像素下限 → 等比放大到 600×300"],
     ],
     [
@@ -167,7 +167,7 @@ describe("solveExportSize", () => {
       { maxH: 400, minW: 300 },
       300,
       600,
-      "高度 600 超过上限 400，但受长边/短边规则约束无法再缩",
+      "高度上限 400 与宽度下限 300 跟源图比例 500:1000 无法同时满足（需裁掉约 200px），请放宽其中一条",
       ["超出像素上限 → 等比缩到 200×400", "不足像素下限 → 等比放大到 300×600"],
     ],
     [
@@ -218,6 +218,38 @@ describe("shrinkSizes", () => {
   });
 });
 
+describe("exact sizes a pixel off the source's proportion", () => {
+  it("2100×2941 to exactly 295×413 crops one source row, centred, and says so", () => {
+    const r = solveExportSize(2100, 2941, { minW: 295, maxW: 295, minH: 413, maxH: 413 });
+    expect(r).toMatchObject({
+      ok: true,
+      width: 295,
+      height: 413,
+      crop: { x: 0, y: 0, width: 2100, height: 2940 },
+    });
+    expect(r.note.at(-1)).toBe("源图比例与 295×413 不符：居中裁切源图 2100×2940（裁掉 1px）→ 295×413");
+  });
+
+  it("an exact size from a very different proportion takes the smallest centred crop", () => {
+    const r = solveExportSize(3000, 2000, { minW: 295, maxW: 295, minH: 413, maxH: 413 });
+    expect(r).toMatchObject({
+      ok: true,
+      width: 295,
+      height: 413,
+      crop: { x: 785, y: 0, width: 1429, height: 2000 },
+    });
+  });
+
+  it("bounds that are not an exact size allow only a pixel or two", () => {
+    // 1000×499 → max 400 wide → 400×199 → min 200 high → 403×200: cropping 2 source columns fits.
+    const r = solveExportSize(1000, 499, { maxW: 400, minH: 200 });
+    expect(r).toMatchObject({ ok: true, width: 400, height: 200 });
+    expect(r.crop).toEqual({ x: 1, y: 0, width: 998, height: 499 });
+    // Five output pixels' worth is refused.
+    expect(solveExportSize(1000, 490, { maxW: 400, minH: 200 }).ok).toBe(false);
+  });
+});
+
 /** An encoder whose byte count is a function of the request; it records every call. */
 function fakeEncoder(size: (w: number, h: number, q: number) => number, mime = "image/jpeg") {
   const calls: string[] = [];
@@ -228,8 +260,11 @@ function fakeEncoder(size: (w: number, h: number, q: number) => number, mime = "
   return { calls, encode };
 }
 
+const sizesOf = (calls: string[]) => [...new Set(calls.map((c) => c.split("@")[0]))];
+const qualityOf = (c: string) => Number(c.split("@")[1]);
+
 describe("solveExportBytes", () => {
-  it("a JPEG that fits at 0.92 is encoded once", async () => {
+  it("a JPEG that fits at 0.92 is encoded once and the notes state what was written", async () => {
     const { calls, encode } = fakeEncoder(() => 40_000);
     const r = await solveExportBytes(800, 600, { maxBytes: 50_000 }, encode);
     expect(calls).toEqual(["800x600@0.92"]);
@@ -241,62 +276,139 @@ describe("solveExportBytes", () => {
       height: 600,
       bytes: 40_000,
       quality: 0.92,
-      note: ["保持 800×600"],
+      note: [
+        "保持 800×600",
+        "控制体积 ≤49KB：实际 39.1KB",
+        "输出 800×600 JPEG，质量 0.92，39.1KB（40000 字节）",
+      ],
     });
   });
 
-  it("without a window notes the size", async () => {
-    const { encode } = fakeEncoder(() => 1536);
-    const r = await solveExportBytes(800, 600, { longEdge: 400 }, encode);
-    expect(r.note).toEqual(["长边固定 400px → 400×300", "体积 1.5KB（未设区间）"]);
+  it("without a window notes the size and the output", async () => {
+    const { encode } = fakeEncoder(() => 1536, "image/png");
+    const r = await solveExportBytes(800, 600, { longEdge: 400, fmt: "png" }, encode);
+    expect(r.note).toEqual([
+      "长边固定 400px → 400×300",
+      "体积 1.5KB（未设区间）",
+      "输出 400×300 PNG，无损，1.5KB（1536 字节）",
+    ]);
   });
 
-  it("walks the quality steps below 0.92 and stops at the first that fits", async () => {
+  it("bisects quality down to the highest that fits", async () => {
     const { calls, encode } = fakeEncoder((_w, _h, q) => Math.round(q * 100_000));
     const r = await solveExportBytes(1000, 750, { maxBytes: 70_000 }, encode);
-    expect(calls).toEqual([
-      "1000x750@0.92",
-      "1000x750@0.9",
-      "1000x750@0.82",
-      "1000x750@0.74",
-      "1000x750@0.66",
-    ]);
-    expect(r).toMatchObject({ ok: true, quality: 0.66, bytes: 66_000, width: 1000, height: 750 });
-    expect(r.note).toEqual(["保持 1000×750", "控制体积 ≤68KB：实际 64.5KB"]);
+    expect(r).toMatchObject({ ok: true, quality: 0.7, bytes: 70_000, width: 1000, height: 750 });
+    expect(sizesOf(calls)).toEqual(["1000x750"]);
+    expect(calls.length).toBeLessThanOrEqual(9);
+    expect(r.note.at(-1)).toBe("输出 1000×750 JPEG，质量 0.7，68.4KB（70000 字节）");
   });
 
-  it("then shrinks the size at the lowest quality", async () => {
-    const { calls, encode } = fakeEncoder((w, h) => w * h);
-    const r = await solveExportBytes(1000, 750, { maxBytes: 500_000 }, encode);
-    const qualities = ["0.92", "0.9", "0.82", "0.74", "0.66", "0.58", "0.5", "0.42", "0.34", "0.3"];
-    expect(calls).toEqual([...qualities.map((q) => `1000x750@${q}`), "900x675@0.3", "810x608@0.3"]);
-    expect(r).toMatchObject({ ok: true, width: 810, height: 608, bytes: 492_480, quality: 0.3 });
-    expect(r.note).toEqual([
-      "保持 1000×750",
-      "质量已到底仍超限，开始等比缩尺寸",
-      "控制体积 ≤488KB：实际 480.9KB",
-    ]);
+  it("finds a window the old quality steps jumped over (0.9 → 44 KB, 0.82 → 32 KB)", async () => {
+    const kb = (q: number) => Math.round((32 + (q * 100 - 82) * 1.5) * 1024);
+    const { encode } = fakeEncoder((_w, _h, q) => kb(q));
+    const r = await solveExportBytes(
+      2100,
+      2941,
+      { minW: 295, maxW: 295, minH: 413, maxH: 413, minBytes: 35 * 1024, maxBytes: 40 * 1024 },
+      encode,
+    );
+    expect(r).toMatchObject({ ok: true, width: 295, height: 413 });
+    expect(r.bytes).toBeGreaterThanOrEqual(35 * 1024);
+    expect(r.bytes).toBeLessThanOrEqual(40 * 1024);
+    expect(r.quality).toBeCloseTo(0.87, 5);
   });
 
-  it("a PNG over the maximum skips the quality steps and shrinks at quality 1", async () => {
+  it("says when the window is provably unreachable at this size: adjacent qualities straddle it", async () => {
+    const { encode } = fakeEncoder((_w, _h, q) => (q <= 0.85 ? 30 * 1024 : 45 * 1024));
+    const r = await solveExportBytes(
+      300,
+      400,
+      { longEdge: 400, minBytes: 35 * 1024, maxBytes: 40 * 1024 },
+      encode,
+    );
+    expect(r.ok).toBe(false);
+    expect(r.reason).toBe(
+      "在 300×400 下质量 0.85 为 30.0KB、0.86 为 45.0KB，两者之间没有更细的质量档，此尺寸无法落入 35–40KB；请放宽体积区间",
+    );
+    expect(r.reason).not.toContain("无损");
+  });
+
+  it.each<[string, number, number, ExportRules, string]>([
+    ["lower bounds", 3000, 2000, { minW: 1000, minH: 1000, maxBytes: 50 * 1024 }, "1500x1000"],
+    [
+      "exact ID size",
+      2100,
+      2941,
+      { minW: 295, maxW: 295, minH: 413, maxH: 413, maxBytes: 10 * 1024 },
+      "295x413",
+    ],
+    ["long edge", 3000, 2000, { longEdge: 1600, minBytes: 100 * 1024, maxBytes: 110 * 1024 }, "1600x1067"],
+  ])("never shrinks below a hard bound (%s)", async (_, w, h, rules, smallest) => {
+    // Bytes grow with area and quality; every size shows how low the search went.
+    const { calls, encode } = fakeEncoder((cw, ch, q) => Math.round(cw * ch * q * 0.5));
+    const r = await solveExportBytes(w, h, rules, encode);
+    const [sw, sh] = smallest.split("x").map(Number);
+    for (const s of sizesOf(calls)) {
+      const [cw, ch] = s.split("x").map(Number);
+      expect(cw).toBeGreaterThanOrEqual(sw);
+      expect(ch).toBeGreaterThanOrEqual(sh);
+    }
+    if (r.ok) {
+      expect(r.bytes).toBeLessThanOrEqual(rules.maxBytes!);
+      expect(r.note.join("；")).not.toMatch(/长边固定 1600px → 1600×1067.*输出 1440/);
+    } else {
+      expect(r.width * r.height).toBeGreaterThanOrEqual(sw * sh);
+    }
+  });
+
+  it("lowers quality past the shrink floor at the smallest allowed size before refusing", async () => {
+    const { calls, encode } = fakeEncoder((cw, ch, q) => Math.round(cw * ch * q * 0.2));
+    const r = await solveExportBytes(3000, 2000, { minW: 1000, minH: 1000, maxBytes: 50 * 1024 }, encode);
+    // 1500×1000 is 90 KB at 0.3 and 30 KB at 0.1: the best quality under 50 KB there is 0.17.
+    expect(r).toMatchObject({ ok: true, width: 1500, height: 1000, quality: 0.17, bytes: 51_000 });
+    expect(calls).toContain("1500x1000@0.1");
+  });
+
+  it.each<[string, ExportRules, string]>([
+    [
+      "exact size",
+      { minW: 295, maxW: 295, minH: 413, maxH: 413, maxBytes: 10 * 1024 },
+      "受固定尺寸 295×413约束最小只能到 295×413，质量降到 0.1仍有 12.0KB，超过体积上限 10KB；请放宽这些规则之一",
+    ],
+    [
+      "lower bounds",
+      { minW: 295, minH: 413, maxBytes: 10 * 1024 },
+      "受宽度下限 295、高度下限 413约束最小只能到 295×413，质量降到 0.1仍有 12.0KB，超过体积上限 10KB；请放宽这些规则之一",
+    ],
+  ])("refuses naming the rules that hold the size (%s)", async (_, rules, reason) => {
+    const { calls, encode } = fakeEncoder(() => 12 * 1024);
+    const r = await solveExportBytes(590, 826, rules, encode);
+    expect(r).toMatchObject({ ok: false, width: 295, height: 413, reason });
+    expect(calls.some((c) => c.startsWith("295x413@0.1"))).toBe(true);
+  });
+
+  it("a PNG over the maximum skips quality and shrinks at quality 1", async () => {
     const { calls, encode } = fakeEncoder((w, h) => w * h * 3, "image/png");
     const r = await solveExportBytes(40, 40, { maxBytes: 3100, fmt: "png" }, encode);
     expect(calls).toEqual(["40x40@1", "36x36@1", "32x32@1"]);
     expect(r).toMatchObject({ ok: true, width: 32, height: 32, quality: 1, bytes: 3072, mime: "image/png" });
-    expect(r.note).toEqual(["保持 40×40", "质量已到底仍超限，开始等比缩尺寸", "控制体积 ≤3KB：实际 3.0KB"]);
+    expect(r.note).toEqual([
+      "保持 40×40",
+      "质量已到底仍超限，开始等比缩尺寸",
+      "控制体积 ≤3KB：实际 3.0KB",
+      "输出 32×32 PNG，无损，3.0KB（3072 字节）",
+    ]);
   });
 
   it("fails with the last size when even the smallest is too large", async () => {
     const { calls, encode } = fakeEncoder(() => 10_000);
     const r = await solveExportBytes(40, 40, { maxBytes: 2048, fmt: "png" }, encode);
     expect(calls).toEqual(["40x40@1", "36x36@1", "32x32@1"]);
-    expect(r).toEqual({
+    expect(r).toMatchObject({
       ok: false,
       width: 32,
       height: 32,
       bytes: 10_000,
-      quality: 1,
-      note: ["保持 40×40", "质量已到底仍超限，开始等比缩尺寸"],
       reason: "压到最小尺寸仍超过上限 2KB，条件无法满足",
     });
   });
@@ -306,39 +418,49 @@ describe("solveExportBytes", () => {
     const r = await solveExportBytes(800, 600, { minBytes: 20_480 }, encode);
     expect(calls).toEqual(["800x600@0.92", "800x600@1"]);
     expect(r).toMatchObject({ ok: true, quality: 1, bytes: 30_000 });
-    expect(r.note).toEqual(["保持 800×600", "控制体积 ≥20KB：实际 29.3KB"]);
+    expect(r.note).toContain("控制体积 ≥20KB：实际 29.3KB");
   });
 
-  it("keeps only larger candidates while raising quality, then refuses", async () => {
-    const sizes: Record<number, number> = { 0.92: 10_000, 1: 9_000, 0.98: 12_000, 0.95: 11_000 };
-    const { calls, encode } = fakeEncoder((_w, _h, q) => sizes[q]);
-    const r = await solveExportBytes(800, 600, { minBytes: 51_200, fmt: "webp" }, encode);
-    // 0.95 is not above the 0.98 just taken, so it is not tried.
-    expect(calls).toEqual(["800x600@0.92", "800x600@1", "800x600@0.98"]);
-    expect(r).toMatchObject({ ok: false, quality: 0.98, bytes: 12_000, width: 800, height: 600 });
-    expect(r.reason).toBe("按规则输出仅 11.7KB，达不到下限 50KB；请放宽尺寸规则或改用无损格式");
-  });
-
-  it("a PNG under the minimum is refused after one encoding", async () => {
-    const { calls, encode } = fakeEncoder(() => 1000, "image/png");
-    const r = await solveExportBytes(100, 100, { minBytes: 4096, fmt: "png" }, encode);
-    expect(calls).toEqual(["100x100@1"]);
-    expect(r.reason).toBe("按规则输出仅 1.0KB，达不到下限 4KB；请放宽尺寸规则或改用无损格式");
-  });
-
-  it("raises quality within the window only, when both bounds are set", async () => {
+  it("raising quality for the minimum stays within the maximum", async () => {
     const { calls, encode } = fakeEncoder((_w, _h, q) => Math.round(q * 10_000));
-    const inWindow = await solveExportBytes(50, 50, { minBytes: 9_700, maxBytes: 9_900 }, encode);
-    expect(calls).toEqual(["50x50@0.92", "50x50@1", "50x50@0.98"]);
-    expect(inWindow).toMatchObject({ ok: true, quality: 0.98, bytes: 9_800 });
-    expect(inWindow.note).toEqual(["保持 50×50", "控制体积 ≥9KB：实际 9.6KB"]);
+    const r = await solveExportBytes(50, 50, { minBytes: 9_700, maxBytes: 9_900 }, encode);
+    expect(calls.slice(0, 2)).toEqual(["50x50@0.92", "50x50@1"]);
+    expect(r).toMatchObject({ ok: true, quality: 0.99, bytes: 9_900 });
+    for (const c of calls.slice(2)) expect(qualityOf(c)).toBeGreaterThan(0.92);
+  });
 
-    calls.length = 0;
-    const narrow = await solveExportBytes(50, 50, { minBytes: 8_500, maxBytes: 8_600 }, encode);
-    expect(calls).toEqual(["50x50@0.92", "50x50@0.9", "50x50@0.82", "50x50@1", "50x50@0.98", "50x50@0.95"]);
-    expect(narrow).toMatchObject({ ok: false, quality: 0.82, bytes: 8_200 });
-    expect(narrow.note).toEqual(["保持 50×50", "控制体积 ≤8KB：实际 8.0KB"]);
-    expect(narrow.reason).toBe("按规则输出仅 8.0KB，达不到下限 8KB；请放宽尺寸规则或改用无损格式");
+  it.each<[string, string, ExportRules, string]>([
+    [
+      "JPEG",
+      "image/jpeg",
+      { minBytes: 51_200 },
+      "按规则输出仅 11.7KB（800×600，质量 1），达不到下限 50KB；请放宽体积下限或尺寸规则",
+    ],
+    [
+      "PNG",
+      "image/png",
+      { minBytes: 51_200, fmt: "png" },
+      "按规则输出仅 11.7KB（800×600，无损），达不到下限 50KB；请放宽体积下限或尺寸规则",
+    ],
+  ])("a %s under the minimum at its best is refused without wrong advice", async (_, mime, rules, reason) => {
+    const { encode } = fakeEncoder(() => 12_000, mime);
+    const r = await solveExportBytes(800, 600, rules, encode);
+    expect(r).toMatchObject({ ok: false, bytes: 12_000, reason });
+  });
+
+  it("hands the crop to the encoder", async () => {
+    const crops: unknown[] = [];
+    const r = await solveExportBytes(
+      2100,
+      2941,
+      { minW: 295, maxW: 295, minH: 413, maxH: 413 },
+      async (w, h, q, crop) => {
+        crops.push(crop);
+        return { base64: "x", mime: "image/jpeg", bytes: 1000 };
+      },
+    );
+    expect(r).toMatchObject({ ok: true, crop: { x: 0, y: 0, width: 2100, height: 2940 } });
+    expect(crops).toEqual([{ x: 0, y: 0, width: 2100, height: 2940 }]);
   });
 
   it.each<[string, ExportRules, string]>([

@@ -1,6 +1,12 @@
 // The save dialog's choices, kept for the whole page so that they survive closing and reopening.
 import { create } from "zustand";
-import { emptyRuleFields, type EnlargeFactor, type QualityMode, type RuleFields, type SaveFormat } from "./saveDocument.ts";
+import {
+  emptyRuleFields,
+  type EnlargeFactor,
+  type QualityMode,
+  type RuleFields,
+  type SaveFormat,
+} from "./saveDocument.ts";
 
 export interface SaveDialogState {
   pathMode: "desktop" | "custom";

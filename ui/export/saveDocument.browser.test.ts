@@ -4,7 +4,13 @@ import { pixelAt, pixelsOf, pngOf } from "../render/testing.ts";
 import { dataUrlToBytes } from "./dataUrl.ts";
 import { findJfifSegment, listPngChunks } from "./density.ts";
 import { sniffImageFormat } from "./format.ts";
-import { renderImageForSave, savedMessage, type SaveRenderOptions } from "./saveDocument.ts";
+import {
+  renderImageForSave,
+  saveDocumentImage,
+  savedMessage,
+  type SaveRenderOptions,
+} from "./saveDocument.ts";
+import { useDocumentStore } from "../document/DocumentStore.ts";
 import type { SuperResSteps } from "./cloudEnlarge.ts";
 
 /** A noisy 240×160 picture whose left half is transparent. */
@@ -47,7 +53,9 @@ describe("renderImageForSave", () => {
     const r = await renderImageForSave(layers, 240, 160, { ...base, format: "webp" });
     expect(sniffImageFormat(dataUrlToBytes(r.dataUrl))).toBe("webp");
     expect(r.note).toBe(" · WebP 容器不支持写入 DPI");
-    expect(savedMessage("/d/a.webp", r, 300)).toBe("已保存：/d/a.webp（WEBP 240×160 · WebP 容器不支持写入 DPI）");
+    expect(savedMessage("/d/a.webp", r, 300)).toBe(
+      "已保存：/d/a.webp（WEBP 240×160 · WebP 容器不支持写入 DPI）",
+    );
   });
 
   it('"smart" PNG is the same file as "none"', async () => {
@@ -57,7 +65,12 @@ describe("renderImageForSave", () => {
   });
 
   it("local 2× then JPG: enlarged pixels, re-encoded, density written", async () => {
-    const r = await renderImageForSave(layers, 240, 160, { ...base, format: "jpg", quality: "local", factor: 2 });
+    const r = await renderImageForSave(layers, 240, 160, {
+      ...base,
+      format: "jpg",
+      quality: "local",
+      factor: 2,
+    });
     const px = await pixelsOf(r.dataUrl);
     expect([r.width, r.height, px.width, px.height]).toEqual([480, 320, 480, 320]);
     expect(findJfifSegment(dataUrlToBytes(r.dataUrl))).not.toBeNull();
@@ -72,7 +85,11 @@ describe("renderImageForSave", () => {
     });
     expect(dataUrlToBytes(r.dataUrl).length).toBe(r.bytes);
     expect(r.bytes).toBeLessThanOrEqual(maxBytes);
-    expect(r.ruleNotes.at(-1)).toMatch(/^控制体积 ≤8KB/);
+    expect(r.ruleNotes).toContainEqual(expect.stringMatching(/^控制体积 ≤8KB/));
+    // The last note states what was written.
+    expect(r.ruleNotes.at(-1)).toMatch(
+      new RegExp(`^输出 240×160 JPEG，质量 0\\.\\d+，.*（${r.bytes} 字节）`),
+    );
     expect(findJfifSegment(dataUrlToBytes(r.dataUrl))).not.toBeNull();
   });
 
@@ -87,14 +104,50 @@ describe("renderImageForSave", () => {
     const big = pngOf(480, 320, () => [9, 9, 9, 255]);
     const steps = (urls: string[]): SuperResSteps => ({
       uploadImage: async (d) => (uploads.push(d), "https://oss.example/u.png"),
-      requestSuperRes: async (url, level) => ({ status: "SUCCEEDED", resultUrls: urls, url, level }),
+      superres: async (url, level) => ({ status: "SUCCEEDED", resultUrls: urls, url, level }),
       fetchResultAsDataUrl: async () => big,
     });
-    const r = await renderImageForSave(layers, 240, 160, { ...base, quality: "ai", cloud: steps(["https://r/1.png"]) });
+    const r = await renderImageForSave(layers, 240, 160, {
+      ...base,
+      quality: "ai",
+      cloud: steps(["https://r/1.png"]),
+    });
     expect([r.width, r.height]).toEqual([480, 320]);
     expect(pixelAt(await pixelsOf(uploads[0]), 10, 10)).toEqual([255, 255, 255, 255]);
     await expect(
       renderImageForSave(layers, 240, 160, { ...base, quality: "ai", cloud: steps([]) }),
     ).rejects.toThrow("超分未返回结果");
+  });
+});
+
+describe("saveDocumentImage", () => {
+  it("writes the current document through the host and answers with the dialog's message", async () => {
+    const written: string[] = [];
+    (globalThis as { app?: unknown }).app = {
+      fs: {
+        saveImage: async (a: { base64: string; filePath: string }) =>
+          a.filePath.includes("full")
+            ? { ok: false, error: "磁盘已满" }
+            : (written.push(a.base64), { ok: true, path: a.filePath }),
+      },
+    };
+    try {
+      useDocumentStore.getState().loadBaseImage(picture, 240, 160);
+      const ok = await saveDocumentImage({ ...base, format: "jpg", path: "/out/a.jpg" });
+      expect(ok).toMatchObject({ ok: true, path: "/out/a.jpg" });
+      expect(ok.message).toMatch(/^已保存：\/out\/a\.jpg（JPG 240×160 @300DPI · \d+KB）$/);
+      expect(sniffImageFormat(dataUrlToBytes(written[0]))).toBe("jpeg");
+      expect(await saveDocumentImage({ ...base, path: "/full/a.png" })).toEqual({
+        ok: false,
+        error: "磁盘已满",
+        message: "保存失败：磁盘已满",
+      });
+      useDocumentStore.getState().reset();
+      const empty = await saveDocumentImage({ ...base, path: "/out/b.png" });
+      expect(empty.ok).toBe(false);
+      expect(written).toHaveLength(1);
+    } finally {
+      delete (globalThis as { app?: unknown }).app;
+    }
   });
 });

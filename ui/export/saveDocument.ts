@@ -201,7 +201,8 @@ export async function renderImageForSave(
       : dataUrl;
     dataUrl = await cloudSuperResolve(upload, o.cloud);
     // Trust the pixels, not the promise of "2×"; and never write another format under ".png".
-    if (sniffImageFormat(dataUrlToBytes(dataUrl)) !== "png") dataUrl = await reencodeDataUrl(dataUrl, "png", 1, true);
+    if (sniffImageFormat(dataUrlToBytes(dataUrl)) !== "png")
+      dataUrl = await reencodeDataUrl(dataUrl, "png", 1, true);
     size = await naturalSize(dataUrl);
   }
 
@@ -261,7 +262,12 @@ const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 export async function saveDocumentImage(o: SaveDocumentOptions): Promise<SaveDocumentResult> {
   const doc = useDocumentStore.getState();
   try {
-    const image = await renderImageForSave(o.layers ?? doc.layers, o.width ?? doc.width, o.height ?? doc.height, o);
+    const image = await renderImageForSave(
+      o.layers ?? doc.layers,
+      o.width ?? doc.width,
+      o.height ?? doc.height,
+      o,
+    );
     const path = await writeImageFile(image.dataUrl, o.path);
     return { ok: true, path, image, message: savedMessage(path, image, o.dpi) };
   } catch (e) {

@@ -6,9 +6,11 @@ import {
   lanczosWeights,
   PIXEL_BUFFER_SHORT,
   resampleLanczos,
+  resampleLanczosRows,
   scaledSize,
   upscalePixels,
 } from "./resample.ts";
+import { RESAMPLE_PROBES, probeChecksum } from "./resampleProbes.ts";
 
 function randomPixels(n: number, seed: number, opaque = false): Uint8ClampedArray {
   const px = new Uint8ClampedArray(n * 4);
@@ -20,28 +22,43 @@ function randomPixels(n: number, seed: number, opaque = false): Uint8ClampedArra
   return px;
 }
 
-/** Direct two-pass form: the whole float intermediate, then columns. */
+/** Direct two-pass form in double precision: the whole premultiplied intermediate, then columns. */
 function reference(src: Uint8ClampedArray, w: number, h: number, W: number, H: number): Uint8ClampedArray {
   const hx = lanczosWeights(w, W);
   const vy = lanczosWeights(h, H);
-  const mid = new Float32Array(W * h * 4);
+  const mid = new Float64Array(W * h * 4);
   for (let y = 0; y < h; y++)
     for (let j = 0; j < W; j++)
       for (let c = 0; c < 4; c++) {
         let s = 0;
-        for (let t = 0; t < hx.stride; t++)
-          s += src[(y * w + hx.index[j * hx.stride + t]) * 4 + c] * hx.weight[j * hx.stride + t];
+        for (let t = 0; t < hx.stride; t++) {
+          const p = (y * w + hx.index[j * hx.stride + t]) * 4;
+          s += (c === 3 ? src[p + 3] : src[p + c] * src[p + 3]) * hx.weight[j * hx.stride + t];
+        }
         mid[(y * W + j) * 4 + c] = s;
       }
   const out = new Uint8ClampedArray(W * H * 4);
+  const byte = (v: number) => Math.min(255, Math.max(0, Math.floor(v + 0.5)));
   for (let i = 0; i < H; i++)
-    for (let x = 0; x < W * 4; x++) {
-      let s = 0;
-      for (let t = 0; t < vy.stride; t++)
-        s += mid[vy.index[i * vy.stride + t] * W * 4 + x] * vy.weight[i * vy.stride + t];
-      out[i * W * 4 + x] = Math.min(255, Math.max(0, Math.floor(s + 0.5)));
+    for (let x = 0; x < W; x++) {
+      const sum = [0, 0, 0, 0];
+      for (let c = 0; c < 4; c++)
+        for (let t = 0; t < vy.stride; t++)
+          sum[c] += mid[(vy.index[i * vy.stride + t] * W + x) * 4 + c] * vy.weight[i * vy.stride + t];
+      const o = (i * W + x) * 4;
+      const a = byte(sum[3]);
+      if (a === 0) continue;
+      for (let c = 0; c < 3; c++) out[o + c] = byte(sum[c] / sum[3]);
+      out[o + 3] = a;
     }
   return out;
+}
+
+function maxDiff(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
+  expect(a.length).toBe(b.length);
+  let m = 0;
+  for (let i = 0; i < a.length; i++) m = Math.max(m, Math.abs(a[i] - b[i]));
+  return m;
 }
 
 describe("lanczosKernel", () => {
@@ -148,9 +165,63 @@ describe("resampleLanczos", () => {
     [13, 11, 6, 4],
     [1, 1, 3, 2],
     [8, 1, 16, 3],
-  ])("%i×%i → %i×%i matches the plain two-pass form", (w, h, W, H) => {
-    const px = randomPixels(w * h, w * 31 + h);
-    expect(resampleLanczos(px, w, h, W, H)).toEqual(reference(px, w, h, W, H));
+    [40, 30, 7, 5],
+    [31, 17, 62, 9],
+  ])(
+    "%i×%i → %i×%i: SIMD and plain routes agree byte for byte, and match the double-precision form",
+    (w, h, W, H) => {
+      const px = randomPixels(w * h, w * 31 + h);
+      const plain = resampleLanczos(px, w, h, W, H, "plain");
+      expect(resampleLanczos(px, w, h, W, H)).toEqual(plain);
+      expect(maxDiff(plain, reference(px, w, h, W, H))).toBeLessThanOrEqual(1);
+    },
+  );
+
+  it("strips of rows join into exactly the whole picture", () => {
+    const px = randomPixels(23 * 19, 4);
+    const whole = resampleLanczos(px, 23, 19, 50, 41);
+    const parts = [0, 7, 8, 30, 41]
+      .slice(1)
+      .map((end, k, ends) => resampleLanczosRows(px, 23, 19, 50, 41, k ? ends[k - 1] : 0, end));
+    const joined = new Uint8ClampedArray(whole.length);
+    let at = 0;
+    for (const p of parts) {
+      joined.set(p, at);
+      at += p.length;
+    }
+    expect(at).toBe(whole.length);
+    expect(joined).toEqual(whole);
+  });
+
+  it.each([
+    ["enlarged", 3],
+    ["reduced", 0.5],
+  ])("an anti-aliased red disc on transparency keeps its colour at the edge when %s", (_, factor) => {
+    // A red disc whose rim pixels are partly transparent, on fully transparent black.
+    const n = 40;
+    const px = new Uint8ClampedArray(n * n * 4);
+    for (let y = 0; y < n; y++)
+      for (let x = 0; x < n; x++) {
+        const d = Math.hypot(x + 0.5 - n / 2, y + 0.5 - n / 2);
+        const a = Math.round(255 * Math.min(1, Math.max(0, 12.5 - d)));
+        if (a > 0) px.set([255, 0, 0, a], (y * n + x) * 4);
+      }
+    const N = n * factor;
+    for (const route of ["auto", "plain"] as const) {
+      const out = resampleLanczos(px, n, n, N, N, route);
+      let edges = 0;
+      for (let i = 0; i < out.length; i += 4) {
+        const a = out[i + 3];
+        if (a === 0) continue;
+        // Every visible pixel stays pure red: transparent black lends no darkness.
+        if (a >= 8 && a <= 247) {
+          edges++;
+          if (out[i] < 250) expect.fail(`${route}: red ${out[i]} at alpha ${a}`);
+        }
+        if (out[i + 1] > 3 || out[i + 2] > 3) expect.fail(`${route}: green/blue ${out[i + 1]}/${out[i + 2]}`);
+      }
+      expect(edges).toBeGreaterThan(20);
+    }
   });
 
   it("keeps a flat colour flat and an opaque image fully opaque", () => {
@@ -161,8 +232,10 @@ describe("resampleLanczos", () => {
   });
 
   it("clamps overshoot at hard edges to 0…255", () => {
+    // Opaque black then opaque white.
     const px = new Uint8ClampedArray(8 * 4);
-    for (let x = 4; x < 8; x++) px.fill(255, x * 4, x * 4 + 4);
+    for (let x = 0; x < 8; x++) px.fill(x < 4 ? 0 : 255, x * 4, x * 4 + 3);
+    for (let x = 0; x < 8; x++) px[x * 4 + 3] = 255;
     const out = resampleLanczos(px, 8, 1, 32, 1);
     const red = Array.from(out.filter((_, i) => i % 4 === 0));
     expect(Math.min(...red)).toBe(0);
@@ -238,5 +311,12 @@ describe("local enlargement", () => {
     expect(() => upscalePixels(new Uint8ClampedArray(4), 40_000_001, 1, { factor: 1 })).toThrow(
       "放大后 40000001×1 超过本地处理上限（4000 万像素），请降低倍数或先用云端超分",
     );
+  });
+});
+
+describe("the same bytes everywhere", () => {
+  it.each(RESAMPLE_PROBES)("$w×$h → $W×$H matches its recorded checksum on both routes", (p) => {
+    expect(probeChecksum(p, "auto")).toBe(p.crc);
+    expect(probeChecksum(p, "plain")).toBe(p.crc);
   });
 });

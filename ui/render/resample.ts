@@ -2,6 +2,7 @@
 // the local enlargement built on it (resize, light denoise, sharpen).
 
 import { blurRGBA, unsharpMask } from "../engine/pixels.ts";
+import { resampleKernels } from "./resampleSimd.ts";
 
 export const LANCZOS_LOBES = 3;
 export const PIXEL_BUFFER_SHORT = "像素缓冲长度不足";
@@ -69,67 +70,56 @@ export function lanczosWeights(sourceLength: number, targetLength: number): TapT
   return { index, weight, count, stride };
 }
 
-/** One source row resampled horizontally into a float row of dw × 4 values. */
-function horizontalRow(
-  src: Pixels,
-  rowStart: number,
-  taps: TapTable,
-  offsets: Int32Array,
-  dw: number,
-  out: Float32Array,
-): void {
-  const { weight, count, stride } = taps;
-  for (let j = 0, o = 0; j < dw; j++, o += 4) {
+/** Single-precision tap tables for both passes: what the plain loops and the SIMD kernels read. */
+interface Plan {
+  sw: number;
+  sh: number;
+  dw: number;
+  dh: number;
+  h: TapTable;
+  /** Horizontal tap weights as f32. */
+  hw: Float32Array;
+  v: TapTable;
+  vw: Float32Array;
+}
+
+function makePlan(sw: number, sh: number, dw: number, dh: number): Plan {
+  const h = lanczosWeights(sw, dw);
+  const v = lanczosWeights(sh, dh);
+  return { sw, sh, dw, dh, h, hw: Float32Array.from(h.weight), v, vw: Float32Array.from(v.weight) };
+}
+
+const f = Math.fround;
+
+/** RGBA bytes of one row → f32 [r·a, g·a, b·a, a]; the products are exact integers. */
+function premulRow(src: Pixels, start: number, sw: number, out: Float32Array): void {
+  for (let x = 0, i = start, o = 0; x < sw; x++, i += 4, o += 4) {
+    const a = src[i + 3];
+    out[o] = src[i] * a;
+    out[o + 1] = src[i + 1] * a;
+    out[o + 2] = src[i + 2] * a;
+    out[o + 3] = a;
+  }
+}
+
+/** One premultiplied row resampled horizontally, each tap one f32 multiply and one f32 add. */
+function horizontalRow(row: Float32Array, plan: Plan, out: Float32Array): void {
+  const { index, count, stride } = plan.h;
+  const w = plan.hw;
+  for (let j = 0, o = 0; j < plan.dw; j++, o += 4) {
     const b = j * stride;
     const n = count[j];
     let r = 0;
     let g = 0;
     let bl = 0;
     let a = 0;
-    if (n === 6) {
-      const p0 = rowStart + offsets[b];
-      const p1 = rowStart + offsets[b + 1];
-      const p2 = rowStart + offsets[b + 2];
-      const p3 = rowStart + offsets[b + 3];
-      const p4 = rowStart + offsets[b + 4];
-      const p5 = rowStart + offsets[b + 5];
-      const w0 = weight[b];
-      const w1 = weight[b + 1];
-      const w2 = weight[b + 2];
-      const w3 = weight[b + 3];
-      const w4 = weight[b + 4];
-      const w5 = weight[b + 5];
-      r = src[p0] * w0 + src[p1] * w1 + src[p2] * w2 + src[p3] * w3 + src[p4] * w4 + src[p5] * w5;
-      g =
-        src[p0 + 1] * w0 +
-        src[p1 + 1] * w1 +
-        src[p2 + 1] * w2 +
-        src[p3 + 1] * w3 +
-        src[p4 + 1] * w4 +
-        src[p5 + 1] * w5;
-      bl =
-        src[p0 + 2] * w0 +
-        src[p1 + 2] * w1 +
-        src[p2 + 2] * w2 +
-        src[p3 + 2] * w3 +
-        src[p4 + 2] * w4 +
-        src[p5 + 2] * w5;
-      a =
-        src[p0 + 3] * w0 +
-        src[p1 + 3] * w1 +
-        src[p2 + 3] * w2 +
-        src[p3 + 3] * w3 +
-        src[p4 + 3] * w4 +
-        src[p5 + 3] * w5;
-    } else {
-      for (let t = 0; t < n; t++) {
-        const p = rowStart + offsets[b + t];
-        const w = weight[b + t];
-        r += src[p] * w;
-        g += src[p + 1] * w;
-        bl += src[p + 2] * w;
-        a += src[p + 3] * w;
-      }
+    for (let t = 0; t < n; t++) {
+      const p = index[b + t] * 4;
+      const wt = w[b + t];
+      r = f(r + f(row[p] * wt));
+      g = f(g + f(row[p + 1] * wt));
+      bl = f(bl + f(row[p + 2] * wt));
+      a = f(a + f(row[p + 3] * wt));
     }
     out[o] = r;
     out[o + 1] = g;
@@ -138,84 +128,169 @@ function horizontalRow(
   }
 }
 
-function store(s: number): number {
-  return s <= 0 ? 0 : s >= 255 ? 255 : (s + 0.5) | 0;
+/** acc = (first ? 0 : acc) + row · w; the Float32Array store rounds the f64 sum of two f32 exactly as f32 addition. */
+function verticalAccumulate(acc: Float32Array, row: Float32Array, w: number, first: boolean): void {
+  if (first) for (let x = 0; x < acc.length; x++) acc[x] = f(row[x] * w);
+  else for (let x = 0; x < acc.length; x++) acc[x] = acc[x] + f(row[x] * w);
 }
 
-/** Weighted sum of intermediate rows into one output row, rounded half up and clamped. */
-function verticalRow(
-  rows: Float32Array[],
-  w: Float64Array,
-  wb: number,
-  n: number,
-  out: Uint8ClampedArray,
-  o: number,
-): void {
-  const len = rows[0].length;
-  if (n === 6) {
-    const [r0, r1, r2, r3, r4, r5] = rows;
-    const w0 = w[wb];
-    const w1 = w[wb + 1];
-    const w2 = w[wb + 2];
-    const w3 = w[wb + 3];
-    const w4 = w[wb + 4];
-    const w5 = w[wb + 5];
-    for (let x = 0; x < len; x++) {
-      out[o + x] = store(r0[x] * w0 + r1[x] * w1 + r2[x] * w2 + r3[x] * w3 + r4[x] * w4 + r5[x] * w5);
+function roundByte(v: number): number {
+  const t = Math.trunc(f(v + 0.5));
+  return t <= 0 ? 0 : t >= 255 ? 255 : t;
+}
+
+/** Premultiplied sums back to bytes: alpha rounded half up, colour ÷ alpha; alpha 0 gives 0, 0, 0, 0. */
+function finishRow(acc: Float32Array, out: Uint8ClampedArray, o: number): void {
+  for (let i = 0; i < acc.length; i += 4, o += 4) {
+    const A = acc[i + 3];
+    if (!(f(A + 0.5) >= 1)) {
+      out[o] = out[o + 1] = out[o + 2] = out[o + 3] = 0;
+      continue;
     }
-    return;
-  }
-  for (let x = 0; x < len; x++) {
-    let s = 0;
-    for (let t = 0; t < n; t++) s += rows[t][x] * w[wb + t];
-    out[o + x] = store(s);
+    out[o] = roundByte(f(acc[i] / A));
+    out[o + 1] = roundByte(f(acc[i + 1] / A));
+    out[o + 2] = roundByte(f(acc[i + 2] / A));
+    out[o + 3] = roundByte(A);
   }
 }
 
-/** Resizes w×h RGBA bytes to W×H. Alpha is filtered like colour (not premultiplied). */
+/**
+ * Output rows y0 … y1 − 1 into `out` (from its start). Intermediate rows live in a ring keyed by
+ * source row: a target row's taps span fewer than `stride` consecutive source rows and advance
+ * monotonically, so no source row is filtered twice.
+ */
+function runPlain(data: Pixels, plan: Plan, y0: number, y1: number, out: Uint8ClampedArray): void {
+  const { sw, dw, v } = plan;
+  const ringSize = v.stride;
+  const ring = Array.from({ length: ringSize }, () => new Float32Array(dw * 4));
+  const ringRow = new Int32Array(ringSize).fill(-1);
+  const prem = new Float32Array(sw * 4);
+  const acc = new Float32Array(dw * 4);
+  for (let i = y0; i < y1; i++) {
+    const b = i * v.stride;
+    for (let t = 0; t < v.count[i]; t++) {
+      const y = v.index[b + t];
+      const slot = y % ringSize;
+      if (ringRow[slot] !== y) {
+        premulRow(data, y * sw * 4, sw, prem);
+        horizontalRow(prem, plan, ring[slot]);
+        ringRow[slot] = y;
+      }
+      verticalAccumulate(acc, ring[slot], plan.vw[b + t], t === 0);
+    }
+    finishRow(acc, out, (i - y0) * dw * 4);
+  }
+}
+
+const align16 = (n: number) => Math.ceil(n / 16) * 16;
+
+/** The same rows through the SIMD kernels; false where the engine has no WebAssembly SIMD. */
+function runSimd(data: Pixels, plan: Plan, y0: number, y1: number, out: Uint8ClampedArray): boolean {
+  const { sw, dw, h, v } = plan;
+  const ringSize = v.stride;
+  const rowF = dw * 16;
+  const stage = 0;
+  const prem = align16(sw * 4);
+  const hIdx = prem + sw * 16;
+  const hW = hIdx + align16(h.index.length * 4);
+  const hCnt = hW + align16(h.index.length * 4);
+  const acc = hCnt + align16(dw * 4);
+  const outRow = acc + rowF;
+  const ring = outRow + align16(dw * 4);
+  let k;
+  try {
+    k = resampleKernels(ring + ringSize * rowF);
+  } catch {
+    return false;
+  }
+  if (!k) return false;
+  const buf = k.memory.buffer;
+  const heap = new Uint8Array(buf);
+  const idx = new Int32Array(buf, hIdx, h.index.length);
+  for (let i = 0; i < idx.length; i++) idx[i] = h.index[i] * 16;
+  new Float32Array(buf, hW, h.index.length).set(plan.hw);
+  new Int32Array(buf, hCnt, dw).set(h.count);
+  const ringRow = new Int32Array(ringSize).fill(-1);
+  const rowBytes = sw * 4;
+  const { premul, hrow, vrow, finish } = k;
+  for (let i = y0; i < y1; i++) {
+    const b = i * v.stride;
+    for (let t = 0; t < v.count[i]; t++) {
+      const y = v.index[b + t];
+      const slot = y % ringSize;
+      const at = ring + slot * rowF;
+      if (ringRow[slot] !== y) {
+        heap.set(data.subarray(y * rowBytes, y * rowBytes + rowBytes), stage);
+        premul(stage, prem, sw);
+        hrow(prem, hIdx, hW, hCnt, h.stride, dw, at);
+        ringRow[slot] = y;
+      }
+      vrow(acc, at, plan.vw[b + t], dw, t === 0 ? 1 : 0);
+    }
+    finish(acc, outRow, dw);
+    out.set(heap.subarray(outRow, outRow + dw * 4), (i - y0) * dw * 4);
+  }
+  return true;
+}
+
+export type ResampleRoute = "auto" | "plain";
+
+function checkedSizes(
+  data: Pixels,
+  width: number,
+  height: number,
+  targetWidth: number,
+  targetHeight: number,
+) {
+  const sw = Math.max(1, Math.round(width));
+  const sh = Math.max(1, Math.round(height));
+  const dw = Math.max(1, Math.round(targetWidth));
+  const dh = Math.max(1, Math.round(targetHeight));
+  if (data.length < sw * sh * 4) throw new Error(PIXEL_BUFFER_SHORT);
+  return { sw, sh, dw, dh };
+}
+
+/**
+ * Rows y0 … y1 − 1 of the w×h → W×H resize: each output row depends only on the source, so strips
+ * computed apart (in workers) join into exactly the whole.
+ */
+export function resampleLanczosRows(
+  data: Pixels,
+  width: number,
+  height: number,
+  targetWidth: number,
+  targetHeight: number,
+  y0: number,
+  y1: number,
+  route: ResampleRoute = "auto",
+): Uint8ClampedArray {
+  const { sw, sh, dw, dh } = checkedSizes(data, width, height, targetWidth, targetHeight);
+  const from = Math.max(0, Math.min(dh, Math.floor(y0)));
+  const to = Math.max(from, Math.min(dh, Math.floor(y1)));
+  const out = new Uint8ClampedArray((to - from) * dw * 4);
+  if (sw === dw && sh === dh) {
+    out.set(data.subarray(from * sw * 4, to * sw * 4));
+    return out;
+  }
+  const plan = makePlan(sw, sh, dw, dh);
+  if (route === "plain" || !runSimd(data, plan, from, to, out)) runPlain(data, plan, from, to, out);
+  return out;
+}
+
+/**
+ * Resizes w×h RGBA bytes to W×H. Colour is filtered premultiplied by alpha and divided back, so
+ * transparent pixels lend no colour to the edges beside them.
+ */
 export function resampleLanczos(
   data: Pixels,
   width: number,
   height: number,
   targetWidth: number,
   targetHeight: number,
+  route: ResampleRoute = "auto",
 ): Uint8ClampedArray {
-  const sw = Math.max(1, Math.round(width));
-  const sh = Math.max(1, Math.round(height));
-  const dw = Math.max(1, Math.round(targetWidth));
-  const dh = Math.max(1, Math.round(targetHeight));
-  if (data.length < sw * sh * 4) throw new Error(PIXEL_BUFFER_SHORT);
-  if (sw === dw && sh === dh) return new Uint8ClampedArray(data.subarray(0, sw * sh * 4));
-
-  const hTaps = lanczosWeights(sw, dw);
-  const offsets = new Int32Array(hTaps.index.length);
-  for (let i = 0; i < offsets.length; i++) offsets[i] = hTaps.index[i] * 4;
-  const vTaps = lanczosWeights(sh, dh);
-
-  // Intermediate rows live in a ring keyed by source row: a target row's taps span fewer than
-  // `stride` consecutive source rows, and they advance monotonically, so nothing is computed twice.
-  const ringSize = vTaps.stride;
-  const ring: Float32Array[] = Array.from({ length: ringSize }, () => new Float32Array(dw * 4));
-  const ringRow = new Int32Array(ringSize).fill(-1);
-  const rows: Float32Array[] = new Array(vTaps.stride);
-  const out = new Uint8ClampedArray(dw * dh * 4);
-  const rowBytes = sw * 4;
-
-  for (let i = 0; i < dh; i++) {
-    const b = i * vTaps.stride;
-    const n = vTaps.count[i];
-    for (let t = 0; t < n; t++) {
-      const y = vTaps.index[b + t];
-      const slot = y % ringSize;
-      if (ringRow[slot] !== y) {
-        horizontalRow(data, y * rowBytes, hTaps, offsets, dw, ring[slot]);
-        ringRow[slot] = y;
-      }
-      rows[t] = ring[slot];
-    }
-    verticalRow(rows, vTaps.weight, b, n, out, i * dw * 4);
-  }
-  return out;
+  const { dh } = checkedSizes(data, width, height, targetWidth, targetHeight);
+  return resampleLanczosRows(data, width, height, targetWidth, targetHeight, 0, dh, route);
 }
 
 /** The enlarged size for a factor, at least 1 × 1. */
@@ -260,6 +335,31 @@ export function denoisePixels(
   }
 }
 
+/** The enlarged size, refused before any work when it passes the local limit. */
+export function upscaleTarget(
+  width: number,
+  height: number,
+  options: UpscaleOptions,
+): { width: number; height: number } {
+  const target = scaledSize(width, height, options.factor);
+  if (target.width * target.height > UPSCALE_PIXEL_LIMIT) {
+    throw new Error(upscaleLimitMessage(target.width, target.height));
+  }
+  return target;
+}
+
+/** The light denoise and sharpening after the resize, in place. */
+export function polishUpscaled(
+  data: Uint8ClampedArray,
+  width: number,
+  height: number,
+  options: UpscaleOptions,
+): void {
+  denoisePixels(data, width, height, options.denoise ?? 0, 1);
+  const sharpen = options.sharpen ?? 0;
+  if (sharpen > 0) unsharpMask(data, width, height, sharpen, 1);
+}
+
 /** Local enlargement: Lanczos to the factor's size, then light denoise and sharpening. */
 export function upscalePixels(
   data: Pixels,
@@ -267,13 +367,8 @@ export function upscalePixels(
   height: number,
   options: UpscaleOptions,
 ): { data: Uint8ClampedArray; width: number; height: number } {
-  const target = scaledSize(width, height, options.factor);
-  if (target.width * target.height > UPSCALE_PIXEL_LIMIT) {
-    throw new Error(upscaleLimitMessage(target.width, target.height));
-  }
+  const target = upscaleTarget(width, height, options);
   const out = resampleLanczos(data, width, height, target.width, target.height);
-  denoisePixels(out, target.width, target.height, options.denoise ?? 0, 1);
-  const sharpen = options.sharpen ?? 0;
-  if (sharpen > 0) unsharpMask(out, target.width, target.height, sharpen, 1);
+  polishUpscaled(out, target.width, target.height, options);
   return { data: out, width: target.width, height: target.height };
 }

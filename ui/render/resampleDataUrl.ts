@@ -2,7 +2,8 @@
 
 import { decodeImage, pixelsToPngDataUrl, readPixels } from "./decode.ts";
 import { mimeForFormat, type FlattenFormat } from "./formats.ts";
-import { upscalePixels, type UpscaleOptions } from "./resample.ts";
+import { polishUpscaled, upscaleTarget, type UpscaleOptions } from "./resample.ts";
+import { resampleLanczosAsync } from "./resamplePool.ts";
 import { canvasWithContext } from "./surface.ts";
 
 export interface SizedDataUrl {
@@ -11,16 +12,14 @@ export interface SizedDataUrl {
   height: number;
 }
 
-/** Decode, enlarge at natural size, encode as PNG. */
+/** Decode, enlarge at natural size (the resize on the workers), encode as PNG. */
 export async function upscaleDataUrl(dataUrl: string, options: UpscaleOptions): Promise<SizedDataUrl> {
   const img = await decodeImage(dataUrl);
   const src = readPixels(img);
-  const out = upscalePixels(src.data, src.width, src.height, options);
-  return {
-    dataUrl: pixelsToPngDataUrl(out.data, out.width, out.height),
-    width: out.width,
-    height: out.height,
-  };
+  const { width, height } = upscaleTarget(src.width, src.height, options);
+  const data = await resampleLanczosAsync(src.data, src.width, src.height, width, height);
+  polishUpscaled(data, width, height, options);
+  return { dataUrl: pixelsToPngDataUrl(data, width, height), width, height };
 }
 
 /**

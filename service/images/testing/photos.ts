@@ -13,6 +13,8 @@ export const PHOTOS = {
   chelsea: `${SKIMAGE}chelsea.png`,
   hopper: `${MPL}grace_hopper.jpg`,
   present: `${MPL}Minduka_Present_Blue_Pack.png`,
+  brick: `${SKIMAGE}brick.png`,
+  grass: `${SKIMAGE}grass.png`,
 } as const;
 
 export function loadPhoto(name: keyof typeof PHOTOS): Promise<RgbaImage> {

@@ -21,8 +21,8 @@ const ready = (async () => {
   await tf.ready();
 })();
 
-/** A graph model from a model.json and the weight files it lists beside it. */
-async function loadGraph(jsonPath) {
+/** A graph or layers model from a model.json and the weight files it lists beside it. */
+async function loadModel(jsonPath) {
   const json = JSON.parse(readFileSync(jsonPath, "utf8"));
   const specs = [];
   const parts = [];
@@ -32,9 +32,8 @@ async function loadGraph(jsonPath) {
   }
   const all = Buffer.concat(parts);
   const weightData = all.buffer.slice(all.byteOffset, all.byteOffset + all.byteLength);
-  return tf.loadGraphModel(
-    tf.io.fromMemory({ modelTopology: json.modelTopology, weightSpecs: specs, weightData }),
-  );
+  const handler = tf.io.fromMemory({ modelTopology: json.modelTopology, weightSpecs: specs, weightData });
+  return json.format === "layers-model" ? tf.loadLayersModel(handler) : tf.loadGraphModel(handler);
 }
 
 const models = new Map();
@@ -42,7 +41,7 @@ function model(path) {
   if (!models.has(path))
     models.set(
       path,
-      loadGraph(path).catch((e) => (models.delete(path), Promise.reject(e))),
+      loadModel(path).catch((e) => (models.delete(path), Promise.reject(e))),
     );
   return models.get(path);
 }
@@ -69,16 +68,12 @@ const ops = {
     return Uint8Array.from(p, (v) => Math.round(Math.min(1, Math.max(0, v)) * 255));
   },
 
-  /** One RGB tile through an enlargement network whose model.json is at `modelPath`. */
+  /** One RGB tile through an enlargement network (0..255 in and out) whose model.json is at `modelPath`. */
   async upscale({ modelPath, rgb, width, height }) {
     const m = await model(modelPath);
     const out = tf.tidy(() => {
-      const x = tf.tensor4d(
-        Float32Array.from(rgb, (v) => v / 255),
-        [1, height, width, 3],
-      );
-      const y = m.execute(x);
-      return tf.clipByValue(tf.mul(y, 255), 0, 255).round().cast("int32");
+      const x = tf.tensor4d(Float32Array.from(rgb), [1, height, width, 3]);
+      return tf.clipByValue(m.predict(x), 0, 255).round().cast("int32");
     });
     const [, oh, ow] = out.shape;
     const v = await out.data();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { version } from "../../../package.json";
 import { page, userEvent } from "vitest/browser";
 import { createRoot, type Root } from "react-dom/client";
 import { act } from "react";
@@ -188,6 +189,6 @@ describe("layout", () => {
     await page.viewport(600, 860);
     await expect.element(page.getByTestId("compact-header")).toBeVisible();
     expect(page.getByTestId("welcome-column").elements()).toHaveLength(0);
-    await expect.element(page.getByText("Corvella v1.2.26")).toBeVisible();
+    await expect.element(page.getByText(`Corvella v${version}`)).toBeVisible();
   });
 });

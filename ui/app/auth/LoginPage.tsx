@@ -19,7 +19,7 @@ import { DeviceVerifyPage } from "./DeviceVerifyPage.tsx";
 import { PasswordField } from "./PasswordField.tsx";
 import { isMobileNumber, normalizePhone } from "./phone.ts";
 import { useResendCountdown } from "./ResendCountdown.ts";
-import { dragRegion, WindowButtons } from "./WindowButtons.tsx";
+import { dragRegion, titleBarInsets, WindowButtons } from "./WindowButtons.tsx";
 
 type LoginMode = "code" | "password";
 
@@ -200,8 +200,8 @@ export function LoginPage({ store = useAppStore }: { store?: AppStore }) {
           flex: "none",
           display: "flex",
           alignItems: "center",
-          paddingLeft: 12,
           gap: 8,
+          ...titleBarInsets(),
           ...dragRegion,
         }}
       >

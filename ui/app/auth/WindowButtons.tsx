@@ -3,9 +3,21 @@ import { getBridge } from "../../../bridge/HostBridge.ts";
 
 type WinAction = "minimize" | "maximize" | "close";
 
-/** Strips marked this way move the frameless window; controls inside them opt out. */
+/**
+ * Strips marked this way move the frameless window; controls inside them opt out. In an installed
+ * web app's overlay the strip lies in the title-bar area, which the browser reports through
+ * `env(titlebar-area-*)`: `titleBarInsets` keeps the page's content clear of the system buttons.
+ */
 export const dragRegion = { WebkitAppRegion: "drag" } as CSSProperties;
 export const noDragRegion = { WebkitAppRegion: "no-drag" } as CSSProperties;
+export function titleBarInsets(): CSSProperties {
+  // The page's own buttons sit at the very edge; without them the last control keeps a margin.
+  const edge = systemDrawsWindowButtons() ? 12 : 0;
+  return {
+    paddingLeft: "calc(env(titlebar-area-x, 0px) + 12px)",
+    paddingRight: `calc(100vw - env(titlebar-area-x, 0px) - env(titlebar-area-width, 100vw) + ${edge}px)`,
+  };
+}
 
 function callWindow(action: WinAction) {
   const win = getBridge()?.win;
@@ -18,8 +30,14 @@ const BUTTONS: { action: WinAction; glyph: string; title: string; danger?: boole
   { action: "close", glyph: "✕", title: "关闭", danger: true },
 ];
 
+/** The browser shell draws its own window buttons (its overlay's or the window manager's). */
+export function systemDrawsWindowButtons(): boolean {
+  return Boolean(getBridge()?.win?.systemButtons);
+}
+
 export function WindowButtons() {
   const [hover, setHover] = useState<WinAction | null>(null);
+  if (systemDrawsWindowButtons()) return null;
   return (
     <div style={{ display: "flex", height: "100%", ...noDragRegion }}>
       {BUTTONS.map((b) => (

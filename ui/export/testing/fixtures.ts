@@ -134,3 +134,70 @@ export async function readBack(bytes: Uint8Array, ext: string): Promise<ReadBack
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/** A JPEG segment with an identifier and body. */
+export function jpegSegment(marker: number, id: string, body: ArrayLike<number> = []): Uint8Array {
+  const n = 2 + id.length + body.length;
+  return concat([0xff, marker, n >> 8, n & 0xff], Buffer.from(id, "latin1"), body);
+}
+
+/** Adobe APP14 with the given colour transform (0: stored as RGB or CMYK, 1: YCbCr). */
+export function adobeSegment(transform: number): Uint8Array {
+  return jpegSegment(0xee, "Adobe", [0, 100, 0, 0, 0, 0, transform]);
+}
+
+/**
+ * A JPEG stored as RGB: sharp's full-resolution planes relabelled by an Adobe transform-0 segment,
+ * so decoders take them as R, G and B unconverted. `lead` segments go before the Adobe one.
+ */
+export async function makeAdobeRgbJpeg(lead: Uint8Array[] = [], w = 16, h = 12): Promise<Uint8Array> {
+  const b = await sharp(pixels(w, h), { raw: { width: w, height: h, channels: 3 } })
+    .jpeg({ quality: 90, chromaSubsampling: "4:4:4" })
+    .toBuffer();
+  return concat(b.subarray(0, 2), ...lead, adobeSegment(0), b.subarray(2));
+}
+
+/** A big-endian Exif block with IFD0 Copyright and, optionally, X/Y resolution at `dpi`. */
+export function exifSegment(dpi?: number): Uint8Array {
+  const be16 = (v: number) => [v >> 8, v & 0xff];
+  const text = [...Buffer.from("corvella\0")];
+  const entries: number[][] = [];
+  const count = dpi === undefined ? 1 : 4;
+  const dataAt = 8 + 2 + count * 12 + 4;
+  const data: number[] = [...text];
+  entries.push([...be16(0x8298), ...be16(2), ...u32(text.length), ...u32(dataAt)]);
+  if (dpi !== undefined) {
+    const x = dataAt + data.length + (data.length & 1);
+    if (data.length & 1) data.push(0);
+    data.push(...u32(dpi), ...u32(1), ...u32(dpi), ...u32(1));
+    entries.unshift(
+      [...be16(0x011a), ...be16(5), ...u32(1), ...u32(x)],
+      [...be16(0x011b), ...be16(5), ...u32(1), ...u32(x + 8)],
+      [...be16(0x0128), ...be16(3), ...u32(1), ...be16(2), 0, 0],
+    );
+  }
+  const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, ...be16(count), ...entries.flat(), 0, 0, 0, 0, ...data];
+  return jpegSegment(0xe1, "Exif\0\0", tiff);
+}
+
+/** An XMP APP1 segment carrying tiff resolutions in attribute form and, for Y, element form. */
+export function xmpSegment(dpi: number): Uint8Array {
+  const packet =
+    `<?xpacket begin="" id="W5M0MpCehiHzreSzNTczkc9d"?><x:xmpmeta xmlns:x="adobe:ns:meta/">` +
+    `<rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"><rdf:Description rdf:about="" ` +
+    `xmlns:tiff="http://ns.adobe.com/tiff/1.0/" tiff:XResolution="${dpi}/1" tiff:ResolutionUnit="2">` +
+    `<tiff:YResolution>${dpi}/1</tiff:YResolution></rdf:Description></rdf:RDF></x:xmpmeta><?xpacket end="w"?>`;
+  return jpegSegment(0xe1, "http://ns.adobe.com/xap/1.0/\0", Buffer.from(packet, "latin1"));
+}
+
+/** exiftool and ImageMagick on a file, plus the decoded pixels' signature. */
+export async function pixelSignature(bytes: Uint8Array, ext = "jpg"): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), "corvella-pixels-"));
+  try {
+    const file = join(dir, `image.${ext}`);
+    writeFileSync(file, bytes);
+    return (await run("identify", ["-regard-warnings", "-format", "%#", file])).stdout.trim();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -18,8 +18,10 @@ const PNG_SIG = [137, 80, 78, 71, 13, 10, 26, 10];
 
 export function readIco(bytes: Uint8Array): { type: number; images: IcoImage[] } {
   const le16 = (at: number) => bytes[at] | (bytes[at + 1] << 8);
-  const le32 = (at: number) => (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
-  const be32 = (at: number) => ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
+  const le32 = (at: number) =>
+    (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
+  const be32 = (at: number) =>
+    ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
   if (bytes.length < 6 || le16(0) !== 0) throw new Error("not an icon file");
   const type = le16(2);
   const count = le16(4);
@@ -27,7 +29,8 @@ export function readIco(bytes: Uint8Array): { type: number; images: IcoImage[] }
   for (let k = 0; k < count; k++) {
     const at = 6 + 16 * k;
     if (at + 16 > bytes.length) throw new Error(`directory entry ${k} cut off`);
-    if (bytes[at + 2] !== 0 || bytes[at + 3] !== 0) throw new Error(`entry ${k}: palette or reserved byte set`);
+    if (bytes[at + 2] !== 0 || bytes[at + 3] !== 0)
+      throw new Error(`entry ${k}: palette or reserved byte set`);
     const length = le32(at + 8);
     const offset = le32(at + 12);
     if (offset + length > bytes.length) throw new Error(`entry ${k} runs past the end`);

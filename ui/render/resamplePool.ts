@@ -1,0 +1,99 @@
+// Large resizes split into strips of output rows and spread over a few workers. Every output row
+// depends on the source alone, so the strips join into exactly the bytes of the one-thread resize.
+import { resampleLanczos, resampleLanczosRows, type Pixels } from "./resample.ts";
+import type { StripReply, StripRequest } from "./resample.worker.ts";
+
+/** Below this many output pixels the copy to the workers costs more than it saves. */
+const PARALLEL_MIN_PIXELS = 1_000_000;
+const MAX_WORKERS = 8;
+
+let pool: Worker[] | null | undefined;
+let nextId = 1;
+
+function workers(): Worker[] | null {
+  if (pool !== undefined) return pool;
+  pool = null;
+  if (typeof Worker === "undefined" || typeof navigator === "undefined") return pool;
+  const n = Math.min(MAX_WORKERS, Math.max(0, (navigator.hardwareConcurrency || 1) - 1));
+  if (n < 2) return pool;
+  try {
+    pool = Array.from(
+      { length: n },
+      () => new Worker(new URL("./resample.worker.ts", import.meta.url), { type: "module" }),
+    );
+  } catch {
+    pool = null;
+  }
+  return pool;
+}
+
+function strip(worker: Worker, request: StripRequest): Promise<Uint8ClampedArray> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (e: MessageEvent<StripReply>) => {
+      if (e.data.id !== request.id) return;
+      worker.removeEventListener("message", onMessage);
+      worker.removeEventListener("error", onError);
+      if ("error" in e.data) reject(new Error(e.data.error));
+      else resolve(e.data.rows);
+    };
+    const onError = (e: ErrorEvent) => {
+      worker.removeEventListener("message", onMessage);
+      worker.removeEventListener("error", onError);
+      reject(new Error(e.message || "worker failed"));
+    };
+    worker.addEventListener("message", onMessage);
+    worker.addEventListener("error", onError);
+    worker.postMessage(request);
+  });
+}
+
+/**
+ * `resampleLanczos` on the workers where the page has them and the job is large; on this thread
+ * otherwise, or when a worker fails (the result is the same either way).
+ */
+export async function resampleLanczosAsync(
+  data: Pixels,
+  width: number,
+  height: number,
+  targetWidth: number,
+  targetHeight: number,
+): Promise<Uint8ClampedArray> {
+  const dw = Math.max(1, Math.round(targetWidth));
+  const dh = Math.max(1, Math.round(targetHeight));
+  const list = dw * dh >= PARALLEL_MIN_PIXELS ? workers() : null;
+  if (!list) return resampleLanczos(data, width, height, targetWidth, targetHeight);
+  const sw = Math.max(1, Math.round(width));
+  const sh = Math.max(1, Math.round(height));
+  // Checks the buffer length before anything is sent.
+  if (data.length < sw * sh * 4) return resampleLanczos(data, width, height, targetWidth, targetHeight);
+  const source = new Uint8ClampedArray(data.buffer, data.byteOffset, sw * sh * 4);
+  const per = Math.ceil(dh / list.length);
+  const jobs = list.map((worker, k) => {
+    const y0 = Math.min(dh, k * per);
+    const y1 = Math.min(dh, y0 + per);
+    const request: StripRequest = {
+      id: nextId++,
+      data: source,
+      width: sw,
+      height: sh,
+      targetWidth: dw,
+      targetHeight: dh,
+      y0,
+      y1,
+    };
+    return strip(worker, request).catch(() => resampleLanczosRows(data, sw, sh, dw, dh, y0, y1));
+  });
+  const parts = await Promise.all(jobs);
+  const out = new Uint8ClampedArray(dw * dh * 4);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** How many workers the pool runs (0 when resizes stay on this thread). */
+export function resampleWorkerCount(): number {
+  return workers()?.length ?? 0;
+}
