@@ -47,7 +47,8 @@ export async function startPostgres(): Promise<TestPostgres> {
   const dir = mkdtempSync(join(tmpdir(), "corvella-pg-"));
   const data = join(dir, "data");
   const asRoot = process.getuid?.() === 0;
-  const ids = asRoot ? { uid: 65534, gid: 65534 } : {};
+  // The checkout may sit where "nobody" cannot look (a root home): run from the cluster's own folder.
+  const ids = asRoot ? { uid: 65534, gid: 65534, cwd: dir } : { cwd: dir };
   if (asRoot) {
     chownSync(dir, 65534, 65534);
     chmodSync(dir, 0o700);
