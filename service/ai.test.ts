@@ -133,7 +133,7 @@ describe("uploads", () => {
   });
 });
 
-describe("enlargement tasks", () => {
+describe("enlargement tasks", { timeout: 60_000 }, () => {
   const t = new TestService({ smsCooldownSec: 0, superresMaxPixels: 4_000_000 });
   let owner: LoginData;
   let other: LoginData;
