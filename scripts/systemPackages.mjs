@@ -39,6 +39,14 @@ export const SYSTEM_PACKAGES = [
   { packages: ["libimage-exiftool-perl"], present: () => onPath("exiftool"), for: ["test"] },
   { packages: ["gnome-keyring"], present: () => onPath("gnome-keyring-daemon"), for: ["test"] },
   { packages: ["dbus", "dbus-x11"], present: () => onPath("dbus-run-session"), for: ["test"] },
+  // The window test needs a real window manager and a way to drag the title bar.
+  {
+    packages: ["openbox", "xdotool", "x11-utils"],
+    present: () => onPath("openbox") && onPath("xdotool") && onPath("xprop"),
+    for: ["test"],
+  },
+  { packages: ["poppler-utils"], present: () => onPath("pdfinfo", "pdftoppm"), for: ["test"] },
+  { packages: ["libreoffice-impress"], present: () => onPath("soffice", "libreoffice"), for: ["test"] },
   {
     packages: ["python3-skimage"],
     present: () => existsSync("/usr/lib/python3/dist-packages/skimage/data/astronaut.png"),

@@ -244,7 +244,7 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
     uploadMaxBytes: base.uploadMaxBytes ?? 10 * 1024 * 1024,
     uploadMaxPixels: base.uploadMaxPixels ?? 64_000_000,
     userMaxRunningTasks: Math.max(1, Math.floor(base.userMaxRunningTasks ?? 2)),
-    userMaxQueuedTasks: Math.max(1, Math.floor(base.userMaxQueuedTasks ?? 50)),
+    userMaxQueuedTasks: Math.max(1, Math.floor(base.userMaxQueuedTasks ?? 300)),
     userStorageQuotaBytes: base.userStorageQuotaBytes ?? 2 * 1024 * 1024 * 1024,
     superresMaxPixels: base.superresMaxPixels ?? 64_000_000,
     taskWorkers: Math.max(1, Math.floor(base.taskWorkers ?? 2)),

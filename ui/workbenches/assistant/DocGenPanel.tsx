@@ -302,6 +302,7 @@ export function DocGenPanel() {
           </FieldRow>
           <FieldRow label="画幅">
             <SegmentedChoice
+              size="small"
               value={aspect}
               onChange={setAspect}
               options={[

@@ -151,7 +151,11 @@ export function PlanColumn() {
           {plan.summary && <div style={{ fontSize: 12, color: colors.textDim }}>{plan.summary}</div>}
           {plan.steps.length === 0 && <Note>没有需要执行的步骤。</Note>}
           {plan.steps.map((s) => (
-            <label key={s.id} style={{ display: "flex", gap: 8, alignItems: "flex-start", fontSize: 12 }}>
+            <label
+              key={s.id}
+              data-testid="plan-step"
+              style={{ display: "flex", gap: 8, alignItems: "flex-start", fontSize: 12 }}
+            >
               <Checkbox checked={!deselected.has(s.id)} onChange={() => toggle(s.id)} />
               <span style={{ flex: 1 }}>
                 {s.label}
