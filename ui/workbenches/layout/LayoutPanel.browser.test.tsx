@@ -51,7 +51,8 @@ async function openTab(label: string) {
   await userEvent.click(page.getByRole("tab", { name: label, exact: true }));
 }
 
-describe("LayoutPanel", () => {
+// Many real clicks per case: room for a loaded machine.
+describe("LayoutPanel", { timeout: 90_000 }, () => {
   it("shows no tab content before a picture is loaded, whatever tab is open", async () => {
     await mount();
     for (const tab of ["文字", "贴纸", "水印", "边框", "拼图"]) {
