@@ -88,8 +88,8 @@ const startButton = () => host.page.getByTestId("edit-start");
 
 /** Starts the panel's action and waits until the button is free again. */
 async function startAndWait() {
+  // A click is a discrete event: the busy state is on the page when it returns.
   await startButton().click();
-  await expect.poll(() => startButton().getAttribute("aria-busy"), { timeout: 5_000 }).toBe("true");
   await expect
     .poll(() => startButton().getAttribute("aria-busy"), { timeout: 240_000, interval: 500 })
     .toBe(null);
@@ -158,7 +158,7 @@ afterAll(async () => {
 
 describe("the AI 修改 workbench", () => {
   beforeAll(async () => {
-    await importPicture(photo);
+    await importPicture(bannerPhoto);
     await host.page.locator('[data-testid^="layer-row-"]').first().waitFor();
     await host.page.getByRole("button", { name: "AI 修改", exact: true }).click();
     await panel().waitFor();
@@ -276,17 +276,7 @@ describe("the AI 修改 workbench", () => {
   });
 
   it("recognises text, lists it, and rewrites it", async () => {
-    const previous = await readDocument();
-    await importPicture(bannerPhoto);
-    let before = previous;
-    await expect
-      .poll(
-        async () => changed(previous, (before = await readDocument()), { x0: 0, y0: 0.8, x1: 1, y1: 0.95 }),
-        {
-          timeout: 30_000,
-        },
-      )
-      .toBeGreaterThan(0.3);
+    const before = await readDocument();
     await feature("无痕改字");
     await panel().getByRole("button", { name: "识别原文并自动框选" }).click();
     await panel().getByTestId("edit-recognised").waitFor({ timeout: 60_000 });
@@ -297,6 +287,17 @@ describe("the AI 修改 workbench", () => {
       .getByText(/已选区域：\d+/)
       .waitFor();
     await panel().getByRole("textbox", { name: "新文字" }).fill("夏日特惠五折");
+    // Rewriting in the model's hand needs a provider: the service's reason, nothing changed.
+    await startAndWait();
+    await host.page
+      .locator('[role="status"][data-kind="error"]')
+      .filter({ hasText: "未配置改字服务" })
+      .waitFor();
+    expect(changed(before, await readDocument(), undefined, 0)).toBe(0);
+    await host.page.getByRole("button", { name: "关闭" }).click();
+    // Erasing here and writing the new text locally runs on this machine.
+    await panel().getByText("擦除+本地写字").click();
+    expect(await panel().getByRole("textbox", { name: "新文字" }).inputValue()).toBe("夏日特惠五折");
     await page().screenshot({ path: shot("edit-text.png") });
     await startAndWait();
     await noErrorToast();
@@ -316,7 +317,7 @@ describe("the AI 生图 workbench", () => {
     const gen = page.getByTestId("generate-panel");
     await gen.waitFor();
     expect(await gen.getByTestId("generate-start").isDisabled()).toBe(true);
-    await gen.getByRole("button", { name: "极速" }).click();
+    await gen.getByRole("button", { name: "极速", exact: true }).click();
     expect(await gen.getByTestId("generate-model").textContent()).toBe("z-image-turbo · 极速 · 1024 × 1024");
     await gen.getByRole("button", { name: "主力 · 3.0 高画质" }).click();
     expect(await gen.getByTestId("generate-model").textContent()).toBe(

@@ -126,7 +126,9 @@ export function AgentAccessPanel() {
               <div style={{ wordBreak: "break-all" }}>
                 Token：<Typography.Text copyable>{token}</Typography.Text>
               </div>
-              <Note>把端点与 Token 填到外部 Agent 客户端的 MCP client 配置（Bearer 头）。仅本机 127.0.0.1 可连。</Note>
+              <Note>
+                把端点与 Token 填到外部 Agent 客户端的 MCP client 配置（Bearer 头）。仅本机 127.0.0.1 可连。
+              </Note>
             </div>
           )}
           <Checkbox checked={mcpConfirm} onChange={(e) => setMcpConfirm(e.target.checked)}>

@@ -132,6 +132,7 @@ export function GeneratePanel() {
               <BusyButton
                 key={t.key}
                 size="small"
+                autoInsertSpace={false}
                 active={t.key === s.tier}
                 onClick={() => set({ tier: t.key, size: sizeList(s.mode, t.key)[0].value })}
               >
