@@ -191,7 +191,6 @@ describe("the AI 修改 workbench", () => {
     await page().keyboard.press("Control+z");
     const undone = await readDocument();
     expect(changed(before, undone, undefined, 2)).toBe(0);
-    await page().keyboard.press("Control+Shift+z");
   });
 
   it("enlarges 2× with super-resolution", async () => {
@@ -296,7 +295,7 @@ describe("the AI 修改 workbench", () => {
     expect(changed(before, await readDocument(), undefined, 0)).toBe(0);
     await host.page.getByRole("button", { name: "关闭" }).click();
     // Erasing here and writing the new text locally runs on this machine.
-    await panel().getByText("擦除+本地写字").click();
+    await panel().getByText("本地写字").click();
     expect(await panel().getByRole("textbox", { name: "新文字" }).inputValue()).toBe("夏日特惠五折");
     await page().screenshot({ path: shot("edit-text.png") });
     await startAndWait();

@@ -74,7 +74,7 @@ const MARK_TOOLS: Option<MarkTool>[] = [
 
 const TEXT_MODES: Option<TextMode>[] = [
   { key: "ai", label: "AI 改字", tip: "模型按原文与新文字重写所选区域（不框选也可）" },
-  { key: "local", label: "擦除+本地写字", tip: "先擦掉框选的文字，再在原处写入新文字" },
+  { key: "local", label: "本地写字", tip: "先擦掉框选的文字，再在原处写入新文字" },
   { key: "erase", label: "仅擦除", tip: "只擦掉框选的文字" },
 ];
 

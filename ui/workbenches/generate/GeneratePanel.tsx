@@ -144,7 +144,7 @@ export function GeneratePanel() {
       )}
 
       <Section
-        title="尺寸"
+        title={<span style={{ whiteSpace: "nowrap" }}>尺寸</span>}
         extra={
           <span data-testid="generate-model" style={{ fontSize: 11, color: colors.textDim }}>
             {modelLabel(s.mode, s.tier)} · {sizes.find((e) => e.value === s.size)?.hint ?? ""}
