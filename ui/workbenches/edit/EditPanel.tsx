@@ -23,6 +23,7 @@ import {
   Grid,
   Note,
   PanelFrame,
+  ParamSlider,
   Section,
   SegmentedChoice,
   useBusy,
@@ -97,6 +98,8 @@ export function EditPanel() {
   const marks = useDocumentStore((s) => s.selection.strokes.length + s.selection.shapes.length);
   const setTool = useViewState((s) => s.setTool);
   const setMaskMode = useViewState((s) => s.setMaskMode);
+  const brushSize = useViewState((s) => s.brushSize);
+  const setBrushSize = useViewState((s) => s.setBrushSize);
 
   const [feature, setFeature] = useState<EditFeature>("superres");
   const [markTool, setMarkTool] = useState<MarkTool>("brush");
@@ -205,6 +208,16 @@ export function EditPanel() {
       {(feature === "erase" || feature === "text") && (
         <Section title="标记区域" extra={marks > 0 && <Note>已选区域：{marks}</Note>}>
           <SegmentedChoice options={MARK_TOOLS} value={markTool} onChange={setMarkTool} />
+          {markTool === "brush" && (
+            <ParamSlider
+              label="笔刷大小"
+              value={brushSize}
+              min={4}
+              max={200}
+              defaultValue={40}
+              onChange={setBrushSize}
+            />
+          )}
           <Note>在画布上涂抹、拖框或逐点圈出要处理的区域（笔形：点击落点，双击闭合）。</Note>
           {marks > 0 && (
             <BusyButton onClick={() => useDocumentStore.getState().clearSelection()}>清除选区</BusyButton>
