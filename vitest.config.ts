@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
@@ -35,10 +36,17 @@ export default defineConfig({
             "@mediapipe/tasks-vision",
             "@tensorflow/tfjs",
             "@tensorflow/tfjs-backend-wasm",
+            // Loaded on demand by the deck export; found only mid-run, they would make Vite
+            // re-bundle and reload, failing the imports of every page then running.
+            "pdf-lib",
+            "pptxgenjs",
           ],
         },
         test: {
           name: "browser",
+          // Each worker is a page rendering without a GPU; half the cores keeps a loaded machine from
+          // stretching single tests past their limit, at little cost in total time.
+          maxWorkers: Math.max(2, Math.ceil(availableParallelism() / 2)),
           include: ["{ui,bridge}/**/*.browser.test.{ts,tsx}"],
           browser: {
             enabled: true,

@@ -113,7 +113,7 @@ async function launch(
   await page.getByRole("heading", { name: "登录 / 注册" }).waitFor();
   await page.getByRole("textbox", { name: "手机号", exact: true }).fill(phone);
   await page.getByRole("button", { name: "发送验证码" }).click();
-  await expect.poll(() => page.getByTestId("auth-message").textContent()).toBe("验证码已发送");
+  await page.getByTestId("auth-message").filter({ hasText: "验证码已发送" }).waitFor();
   await page.getByRole("textbox", { name: "验证码", exact: true }).fill(service.code(phone));
   await page.getByRole("textbox", { name: "验证码", exact: true }).press("Enter");
   await page.getByRole("button", { name: "打开工程" }).waitFor();
@@ -182,6 +182,12 @@ describe("cloud operations through the host, page and service", () => {
       ["cutout person", "cutout", (f: Fixtures) => ({ image: f.photo }), [1024, 1024]],
       ["inpaint", "inpaint", (f: Fixtures) => ({ image: f.photo, mask: f.spotMask }), [1024, 1024]],
       ["text erase", "text", (f: Fixtures) => ({ image: f.withText }), [1024, 1024]],
+      [
+        "text replace",
+        "text",
+        (f: Fixtures) => ({ image: f.withText, text: { originalText: "八折", newText: "七折" } }),
+        [1024, 1024],
+      ],
       ["outpaint", "outpaint", (f: Fixtures) => ({ image: f.wide, mask: f.wideMask }), [1434, 1024]],
       ["restore", "restore", (f: Fixtures) => ({ image: f.grey, text: { colorize: "off" } }), undefined],
       [

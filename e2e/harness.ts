@@ -43,6 +43,8 @@ export interface HostOptions {
   encryption?: UserEncryption;
   /** Use this user-data folder (kept after `close`) instead of a fresh one, e.g. to restart. */
   userDataDir?: string;
+  /** Follow another operating system's window life cycle (macOS keeps running without a window). */
+  os?: NodeJS.Platform;
 }
 
 // Tests reach a key store only through startPrivateKeyStore(): never the developer's own, and never
@@ -99,6 +101,7 @@ export async function startHost(opts: HostOptions = {}): Promise<HostSession> {
       encryption: opts.encryption ?? (privateKeyStoreRunning ? undefined : withoutKeyStore),
       openExternal: async (url) => void openedLinks.push(url),
       onQuit: () => quitNow(),
+      os: opts.os,
     });
   } catch (err) {
     // A host that cannot start leaves no service or scratch folder behind.
@@ -163,7 +166,9 @@ export async function startPrivateKeyStore(): Promise<PrivateKeyStore> {
   const bus = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], {
     stdio: ["ignore", "pipe", "ignore"],
   });
-  const busAddress = await firstLine(bus, 10_000, "dbus-daemon");
+  // Readiness waits, not speed checks: a loaded machine may take long to start the daemons, so they
+  // get most of the hook's time.
+  const busAddress = await firstLine(bus, 60_000, "dbus-daemon");
   const env = {
     ...process.env,
     DBUS_SESSION_BUS_ADDRESS: busAddress,
@@ -178,7 +183,7 @@ export async function startPrivateKeyStore(): Promise<PrivateKeyStore> {
   keyring.stdin!.end("corvella-test");
   // It prints its control address once it owns the Secret Service name. Asking before that would
   // make the bus start another keyring of its own, one without an unlocked collection.
-  await firstLine(keyring, 10_000, "gnome-keyring-daemon").catch(async (err) => {
+  await firstLine(keyring, 60_000, "gnome-keyring-daemon").catch(async (err) => {
     keyring.kill();
     bus.kill();
     throw err;
@@ -195,8 +200,8 @@ export async function startPrivateKeyStore(): Promise<PrivateKeyStore> {
     rmSync(dataHome, { recursive: true, force: true });
   };
   const probe = keyringEncryption();
-  // A loaded machine can take several seconds before the keyring answers.
-  for (let i = 0; i < 300; i++) {
+  // A loaded machine can take many seconds before the keyring answers.
+  for (let i = 0; i < 900; i++) {
     if (await probe.isAvailable()) {
       privateKeyStoreRunning = true;
       return { busAddress, stop };

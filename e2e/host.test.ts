@@ -99,7 +99,7 @@ describe("the editor in the Chromium shell", () => {
       },
       [join(host.workDir, "nope.png"), bad],
     );
-    expect(r[0]).toMatchObject({ ok: false, error: expect.stringMatching(/ENOENT/) });
+    expect(r[0]).toMatchObject({ ok: false, error: expect.stringMatching(/^找不到文件或文件夹：.*nope\.png$/) });
     expect(r[1]).toEqual({ ok: false, error: "非法的图片数据" });
     expect(r[2]).toEqual({ ok: false, error: "空的导出数据" });
     expect(r[3]).toEqual({ enabled: false });
@@ -228,6 +228,28 @@ describe("the editor in the Chromium shell", () => {
     await page.evaluate(() => (window as any).app.win.maximize());
     await expect.poll(state).toBe("normal");
     await cdp.detach();
+  });
+
+  it("on macOS stays without a window and opens it again when activated", async () => {
+    const mac = await startHost({ os: "darwin" });
+    try {
+      const closed = new Promise((r) => mac.page.once("close", r));
+      await mac.page.evaluate(() => (window as any).app.win.close());
+      await closed;
+      expect(mac.shell.context.pages()).toHaveLength(0);
+      // Activation: the browser opens a window of its own, which the host turns into the app's.
+      const opened = await mac.shell.context.newPage();
+      await expect
+        .poll(() => opened.evaluate(() => typeof (window as any).app?.fs?.readDataUrl).catch(() => ""), {
+          timeout: 30_000,
+        })
+        .toBe("function");
+      expect(await opened.title()).toBe("Corvella · AI 图片处理");
+      const quitYet = await Promise.race([mac.quit.then(() => true), Promise.resolve(false)]);
+      expect(quitYet).toBe(false);
+    } finally {
+      await mac.close();
+    }
   });
 
   it("quits when the window is closed from the page", async () => {

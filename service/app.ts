@@ -1,5 +1,10 @@
 // The Fastify application: the envelope on every reply, token checks, and the routes.
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import { verifyAccessToken } from "./auth/accessTokens.ts";
 import type { ServiceContext } from "./context.ts";
 import { ApiError, ErrorCode, fail, unauthorized } from "./errors.ts";
@@ -10,7 +15,7 @@ import { registerFileRoutes } from "./routes/files.ts";
 import { registerSystemRoutes } from "./routes/system.ts";
 import { registerTemplateRoutes } from "./routes/templates.ts";
 import { registerUserRoutes } from "./routes/user.ts";
-import type { UserRecord } from "./storage/types.ts";
+import { QueueFullError, type UserRecord } from "./storage/types.ts";
 
 export const API_PREFIX = "/api/v1";
 
@@ -80,7 +85,7 @@ export function buildApp(ctx: ServiceContext): FastifyInstance {
       },
     },
     // Two lines per request drown the terminal of `npm start`; one line at debug level instead.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: ctx.settings.trustProxy,
     bodyLimit: 1024 * 1024,
     // Half-sent requests must not hold connections: headers, whole requests and idle keep-alives
@@ -123,6 +128,9 @@ export function buildApp(ctx: ServiceContext): FastifyInstance {
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof ApiError) {
       return reply.status(error.httpStatus).send(fail(error.code, error.message));
+    }
+    if (error instanceof QueueFullError) {
+      return reply.status(429).send(fail(ErrorCode.tooManyRequests, error.message));
     }
     const e = error as {
       code?: string;

@@ -4,7 +4,7 @@ import sharp from "sharp";
 import { timingSafeEqual } from "node:crypto";
 import { randomHexId } from "./auth/secrets.ts";
 import type { ServiceContext } from "./context.ts";
-import { forbidden } from "./errors.ts";
+import { ApiError, ErrorCode, forbidden } from "./errors.ts";
 import type { FileRecord } from "./storage/types.ts";
 
 export const FILE_ROUTE = "/api/v1/files/";
@@ -42,6 +42,43 @@ export async function storeFile(
   // Bytes first: a record never points at a missing blob.
   await ctx.storage.blobs.putBlob(rec.id, f.bytes);
   await ctx.storage.files.addFile(rec);
+  return rec;
+}
+
+export function quotaMessage(quotaBytes: number): string {
+  const gb = quotaBytes / 1024 ** 3;
+  const size =
+    gb >= 1
+      ? `${Number.isInteger(gb) ? gb : gb.toFixed(1)} GB`
+      : `${Number.isInteger(quotaBytes / 1024 ** 2) ? quotaBytes / 1024 ** 2 : (quotaBytes / 1024 ** 2).toFixed(1)} MB`;
+  return `云端存储空间已满（上限 ${size}），无法再上传图片`;
+}
+
+/** Stores an upload that arrived in a temporary file, within the owner's storage quota. */
+export async function storeUploadedFile(
+  ctx: ServiceContext,
+  f: { ownerId: string; tempPath: string; bytes: number; mime: string; width: number; height: number },
+): Promise<FileRecord> {
+  const quota = ctx.settings.userStorageQuotaBytes;
+  // A cheap early refusal; the insert below is the check that holds under concurrent uploads.
+  if ((await ctx.storage.files.ownerBytes(f.ownerId)) + f.bytes > quota) {
+    throw new ApiError(413, ErrorCode.tooLarge, quotaMessage(quota));
+  }
+  const rec: FileRecord = {
+    id: randomHexId(16),
+    ownerId: f.ownerId,
+    kind: "upload",
+    mime: f.mime,
+    bytes: f.bytes,
+    width: f.width,
+    height: f.height,
+    createdAt: Date.now(),
+  };
+  await ctx.storage.blobs.putBlobFile(rec.id, f.tempPath, f.bytes);
+  if (!(await ctx.storage.files.addFileWithinQuota(rec, quota))) {
+    await ctx.storage.blobs.deleteBlob(rec.id).catch(() => {});
+    throw new ApiError(413, ErrorCode.tooLarge, quotaMessage(quota));
+  }
   return rec;
 }
 

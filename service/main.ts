@@ -17,7 +17,8 @@ import {
   type SettingsInput,
 } from "./settings.ts";
 import { createSmsProvider, type SmsProvider } from "./sms/provider.ts";
-import { openEmbeddedStorage } from "./storage/sqlite.ts";
+import { openStorage } from "./storage/open.ts";
+import { cleanUploadTemp } from "./uploads.ts";
 import type { Storage } from "./storage/types.ts";
 import { taskHandlers } from "./tasks/handlers.ts";
 import { TaskWorker, type TaskHandler } from "./tasks/worker.ts";
@@ -38,6 +39,8 @@ export interface RunningService {
   apiBase: string;
   port: number;
   settings: Settings;
+  /** This process's task worker, as it appears in the tasks' worker field. */
+  workerId: string;
   close: () => Promise<void>;
 }
 
@@ -53,7 +56,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     ...merged,
     dataDir: merged.dataDir ?? envPaths("corvella-service", { suffix: "" }).data,
   });
-  const storage = options.storage ?? openEmbeddedStorage(settings.dataDir);
+  const storage = options.storage ?? (await openStorage(settings));
   let publicBase = settings.publicBaseUrl;
   let worker: TaskWorker | null = null;
   const ctx: ServiceContext = {
@@ -69,7 +72,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     publicBaseUrl: () => publicBase,
     wakeWorker: () => worker?.wake(),
   };
+  // Pieces of files a crashed process was writing are no one's: remove them before serving.
+  const partial = (await storage.blobs.cleanPartial()) + cleanUploadTemp(settings.dataDir);
   const app = buildApp(ctx);
+  if (partial) app.log.info({ removed: partial }, "removed partial files left by an interrupted run");
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (e) {
@@ -86,18 +92,34 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   let closing: Promise<void> | null = null;
   const close = () =>
     (closing ??= (async () => {
-      await app.close();
+      // A connection that finishes its last reply after close began would otherwise stay open
+      // until its keep-alive runs out: close each one as soon as it falls idle.
+      const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+      try {
+        await app.close();
+      } finally {
+        clearInterval(sweep);
+      }
       await worker?.stop();
       await storage.close();
     })());
-  return { url, apiBase: `${url}/api/v1`, port, settings: { ...settings, publicBaseUrl: publicBase }, close };
+  return {
+    url,
+    apiBase: `${url}/api/v1`,
+    port,
+    settings: { ...settings, publicBaseUrl: publicBase },
+    workerId: worker.workerId,
+    close,
+  };
 }
 
 const isMain = process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (isMain) {
   startService().then(
     (s) => {
-      console.log(`Corvella service listening on ${s.url} (data: ${s.settings.dataDir})`);
+      console.log(
+        `Corvella service listening on ${s.url} (data: ${s.settings.dataDir}, worker ${s.workerId})`,
+      );
       const outbox = smsOutboxPath(s.settings);
       if (outbox) console.log(`SMS codes are not sent: each one is printed here and appended to ${outbox}`);
       const stop = () => {

@@ -133,6 +133,15 @@ describe("cloud operations on the machine alone", { timeout: 180_000 }, () => {
     expect(r.body.message).toBe(message);
   });
 
+  it("refuses a picture that would decode to too many pixels", async () => {
+    const huge = await sharp({ create: { width: 7000, height: 6000, channels: 3, background: "#fff" } })
+      .png()
+      .toBuffer();
+    const url = await upload(t, huge, s.accessToken);
+    const task = await runTask(t, "/ai/edit/stylize", { imageOssKey: url, style: "日系清新" }, s.accessToken);
+    expect(task).toMatchObject({ status: "FAILED", error: "图片像素过多，最大支持 4000 万像素" });
+  });
+
   it("refuses another user's image and callers without a session", async () => {
     const r = await t.call(
       "POST",
@@ -210,6 +219,16 @@ describe("cloud operations on the machine alone", { timeout: 180_000 }, () => {
     );
     expect(task.status).toBe("SUCCEEDED");
     expect((await download(task.resultUrls[0])).width).toBe(320);
+  });
+
+  it("names the text it could not find to replace", async () => {
+    const task = await runTask(
+      t,
+      "/ai/edit/text",
+      { imageOssKey: image, originalText: "八折", newText: "七折" },
+      s.accessToken,
+    );
+    expect(task).toMatchObject({ status: "FAILED", error: "未在图片中找到文字“八折”" });
   });
 
   it("reports progress and cancels a running task, ending its provider's work", async () => {
@@ -404,6 +423,17 @@ describe("cloud operations through a remote provider", { timeout: 120_000 }, () 
     const sent = api.seen.at(-1)!.json!;
     expect(sent).toMatchObject({ model: "chat-model", response_format: { type: "json_object" } });
     expect(JSON.stringify(sent)).not.toContain("data:image");
+    const seeing = await t.call(
+      "POST",
+      "/assistant/plan",
+      { goal: "调亮", facts: {}, tier: "vision", allowImage: true, thumbnail: "data:image/jpeg;base64,AA==" },
+      s.accessToken,
+    );
+    expect200(seeing);
+    expect(api.seen.at(-1)!.json!.messages[1].content[1]).toEqual({
+      type: "image_url",
+      image_url: { url: "data:image/jpeg;base64,AA==" },
+    });
   });
 
   it("never passes the key on in a provider's error", async () => {
@@ -417,6 +447,31 @@ describe("cloud operations through a remote provider", { timeout: 120_000 }, () 
       expect(task.error).toBe("AI 服务返回错误（HTTP 401）：Incorrect API key provided: ***");
     } finally {
       api.failWith = null;
+    }
+  });
+});
+
+describe("remote adapter links", () => {
+  it("downloads pictures a provider answers with links to, from its own host", async () => {
+    const api = await new FakeImageApi().start();
+    try {
+      api.asLinks = true;
+      const run = { signal: new AbortController().signal, progress: () => undefined };
+      const remote = new RemoteAdapter({ baseUrl: api.url, apiKey: "k", imageModel: "m", chatModel: "c" });
+      const [img] = await remote.generate({ prompt: "p", width: 80, height: 64, count: 1 }, run);
+      expect((await sharp(img.bytes).metadata()).width).toBe(80);
+      // A link to some other plain-HTTP host is not followed.
+      const other = new RemoteAdapter({
+        baseUrl: api.url.replace("127.0.0.1", "localhost"),
+        apiKey: "k",
+        imageModel: "m",
+        chatModel: "c",
+      });
+      await expect(other.generate({ prompt: "p", width: 80, height: 64, count: 1 }, run)).rejects.toThrow(
+        "AI 服务未返回图片",
+      );
+    } finally {
+      await api.stop();
     }
   });
 });

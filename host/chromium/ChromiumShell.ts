@@ -1,6 +1,7 @@
 // The Chromium shell runtime: the system's Chromium-family browser as the window, the page from a
 // private origin answered by interception, and the bridge as a page binding. No TCP port is opened.
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { readFileSync, readlinkSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
@@ -11,11 +12,12 @@ import { forwardResultFile } from "../services/resultFiles.ts";
 import { openInBrowser, revealInFolder } from "../services/externalLinks.ts";
 import { createHostHandlers, type HostHandlers } from "../services/hostHandlers.ts";
 import type { DialogPort, HostPlatform, UserEncryption } from "../services/HostPlatform.ts";
-import { desktopDir, userDataDir } from "../services/userFolders.ts";
+import { desktopDir, documentsDir, userDataDir } from "../services/userFolders.ts";
 import { WINDOW_BACKGROUND, WINDOW_MIN_SIZE, WINDOW_SIZE, WINDOW_TITLE } from "../buildSettings.ts";
 import { browserFlags, findBrowser } from "./findBrowser.ts";
-import { APP_WINDOW_ENV, openAppWindow } from "./appWindow.ts";
-import { systemDialogs } from "./dialogs.ts";
+import { prepareProfile } from "./profile.ts";
+import { APP_WINDOW_ENV, offerOverlay, openAppWindow } from "./appWindow.ts";
+import { browserPidFromLock, systemDialogs, type DialogOwner } from "./dialogs.ts";
 import { keyringEncryption } from "./keyringEncryption.ts";
 import {
   BINDING_NAME,
@@ -71,6 +73,8 @@ export interface ChromiumShellOptions {
   openExternal?: (url: string) => Promise<void>;
   /** Called once when the window is gone and the host should end. */
   onQuit?: () => void;
+  /** The operating system whose life cycle the shell follows; this machine's unless a test asks. */
+  os?: NodeJS.Platform;
 }
 
 export interface ChromiumShell {
@@ -89,21 +93,6 @@ function hostVersion(): string {
   }
 }
 
-/** The browser's own offers (translating the page) have no place in the editor's window. */
-function prepareProfile(profileDir: string): void {
-  const file = join(profileDir, "Default", "Preferences");
-  let prefs: Record<string, any> = {};
-  try {
-    prefs = JSON.parse(readFileSync(file, "utf8"));
-  } catch {}
-  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
-  prefs.intl = { ...(prefs.intl ?? {}), accept_languages: "zh-CN,zh" };
-  try {
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, JSON.stringify(prefs));
-  } catch {}
-}
-
 export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promise<ChromiumShell> {
   const env = opts.env ?? process.env;
   const executablePath = findBrowser(env);
@@ -118,6 +107,7 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
   const apiBase = resolveApiBase(env);
   const dataDir = userDataDir(env);
   const headless = opts.headless ?? env[HEADLESS_ENV] === "1";
+  const stayWithoutWindow = (opts.os ?? process.platform) === "darwin";
 
   let mainPage: Page | null = null;
   let cdp: CDPSession | null = null;
@@ -164,6 +154,27 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
     opts.onQuit?.();
   };
 
+  const profileDir = join(dataDir, "browser-profile");
+  // Dialogs are modal to the window: the browser's process from its profile lock, and on X11 the
+  // window itself, found by that process and the window's title.
+  const dialogOwner = async (): Promise<DialogOwner | null> => {
+    let pid: number | null = null;
+    try {
+      pid = browserPidFromLock(readlinkSync(join(profileDir, "SingletonLock")));
+    } catch {}
+    if (!pid) return null;
+    if (process.platform !== "linux" || !env.DISPLAY) return { pid };
+    const x11Window = await new Promise<string>((done) =>
+      execFile(
+        "xdotool",
+        ["search", "--onlyvisible", "--pid", String(pid), "--name", WINDOW_TITLE],
+        { env, timeout: 5000 },
+        (err, stdout) => done(err ? "" : (String(stdout).trim().split("\n")[0] ?? "")),
+      ),
+    );
+    return /^\d+$/.test(x11Window) ? { pid, x11Window } : { pid };
+  };
+
   const platform: HostPlatform = {
     window: {
       minimize: () => void setState("minimized"),
@@ -174,11 +185,11 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
           const { bounds } = await cdp!.send("Browser.getWindowBounds", { windowId: id });
           await setState(bounds.windowState === "maximized" ? "normal" : "maximized");
         })().catch(() => undefined),
-      close: () => void quit(),
+      close: () => void (stayWithoutWindow ? mainPage?.close().catch(() => undefined) : quit()),
     },
-    dialogs: opts.dialogs ?? systemDialogs(env),
+    dialogs: opts.dialogs ?? systemDialogs(env, process.platform, dialogOwner),
     encryption: opts.encryption ?? keyringEncryption(),
-    folders: { userData: () => dataDir, desktop: () => desktopDir(env) },
+    folders: { userData: () => dataDir, desktop: () => desktopDir(env), documents: () => documentsDir(env) },
     openExternal: opts.openExternal ?? openInBrowser,
     showInFolder: (p) => revealInFolder(p),
     sendToPage: (channel, ...args) => {
@@ -194,7 +205,7 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
   // interception and the binding are in place. Chromium ignores "--app=about:blank".
   const args = [
     ...browserFlags(),
-    `--app=data:text/html,${encodeURIComponent(`<title>${WINDOW_TITLE}</title><body style="background:${WINDOW_BACKGROUND}">`)}`,
+    `--app=data:text/html,${encodeURIComponent(`<meta charset="utf-8"><title>${WINDOW_TITLE}</title><body style="background:${WINDOW_BACKGROUND}">`)}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     "--lang=zh-CN",
   ];
@@ -204,11 +215,12 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
   // The private origin is answered by the shell itself and has no certificate; web-app install
   // accepts it only when told it is secure.
   if (!devServer) args.push(`--unsafely-treat-insecure-origin-as-secure=${PAGE_ORIGIN}`);
-  const profileDir = join(dataDir, "browser-profile");
-  prepareProfile(profileDir);
+  prepareProfile(profileDir, { devtoolsDetached: Boolean(devServer) });
   context = await chromium.launchPersistentContext(profileDir, {
     executablePath,
     headless,
+    // The browser sees the same environment as the shell (its display above all).
+    env: env as Record<string, string>,
     args,
     viewport: null,
     acceptDownloads: false,
@@ -318,13 +330,31 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
     // it is closed at once, and an address it names goes to the system browser.
     ctx.on("page", (popup) => {
       if (popup === mainPage || expectingAppWindow) return;
+      // On macOS the application outlives its window; activating it (the dock icon) makes the
+      // browser open a window, which becomes the application's window again.
+      if (!mainPage && stayWithoutWindow) {
+        void reopen(popup);
+        return;
+      }
       const url = popup.url();
       void popup.close().catch(() => undefined);
       if (refusedPopupUrls.delete(url)) return;
       if (url && url !== "about:blank" && !url.startsWith("chrome-error:")) void platform.openExternal(url);
     });
-    // Closing the window ends the host.
-    const watchClose = (p: Page) => p.on("close", () => void (p === mainPage && quit()));
+    // Closing the window ends the host, except on macOS, where the application stays without one.
+    const watchClose = (p: Page) =>
+      p.on("close", () => {
+        if (p !== mainPage) return;
+        if (!stayWithoutWindow) return void quit();
+        mainPage = null;
+        cdp = null;
+      });
+    const reopen = async (opened: Page) => {
+      mainPage = opened;
+      cdp = await ctx.newCDPSession(opened).catch(() => null);
+      watchClose(opened);
+      await opened.goto(pageUrl).catch(() => undefined);
+    };
     watchClose(page);
     ctx.on("close", () => {
       mainPage = null;
@@ -334,7 +364,8 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
     const pageUrl = devServer || `${PAGE_ORIGIN}/index.html`;
     await page.goto(pageUrl);
     let shown = page;
-    if (!headless && env[APP_WINDOW_ENV] !== "app") {
+    // A development run keeps the plain window, where its detached developer tools belong.
+    if (!headless && !devServer && env[APP_WINDOW_ENV] !== "app") {
       const appPage = await openAppWindow(ctx, page, pageUrl, {
         expectWindow: (e) => void (expectingAppWindow = e),
       }).catch(() => null);
@@ -344,6 +375,7 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
         watchClose(appPage);
         await setBounds(WINDOW_SIZE).catch(() => undefined);
         await page.close().catch(() => undefined);
+        await offerOverlay(appPage, profileDir, env);
       }
     }
     return { context: ctx, page: shown, userDataDir: dataDir, apiBase, close: quit };

@@ -2,6 +2,9 @@
 // profile, whose manifest asks for the window-controls overlay, opened in its own app window.
 // The DevTools `PWA` domain does this; it is served only over the pipe connection playwright-core
 // uses. Where any step fails the caller keeps its `--app` window.
+import { execFile } from "node:child_process";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 
 export const APP_WINDOW_ENV = "CORVELLA_WINDOW";
@@ -53,4 +56,43 @@ export async function openAppWindow(
     await pageSession.detach().catch(() => undefined);
     await browserSession.detach().catch(() => undefined);
   }
+}
+
+const overlayVisible = (page: Page) =>
+  page
+    .evaluate(() =>
+      Boolean((navigator as { windowControlsOverlay?: { visible: boolean } }).windowControlsOverlay?.visible),
+    )
+    .catch(() => false);
+
+const pressKeys = (keys: string[], env: NodeJS.ProcessEnv) =>
+  new Promise<boolean>((done) =>
+    execFile("xdotool", ["key", "--delay", "150", ...keys], { timeout: 10_000, env }, (err) => done(!err)),
+  );
+
+/**
+ * A freshly installed app opens with the overlay switched off behind a toggle in its title bar.
+ * On X11 the shell switches it on once, through the keyboard (focus the title bar's buttons, step
+ * to the toggle, press it); the browser remembers the choice, and a user who later switches it off
+ * keeps that. Elsewhere the toggle is left to the user.
+ */
+export async function offerOverlay(page: Page, profileDir: string, env: NodeJS.ProcessEnv): Promise<boolean> {
+  if (await overlayVisible(page)) return true;
+  const marker = join(profileDir, "corvella-overlay-offered");
+  if (existsSync(marker) || process.platform !== "linux" || !env.DISPLAY) return false;
+  try {
+    mkdirSync(profileDir, { recursive: true });
+    writeFileSync(marker, "");
+  } catch {
+    return false;
+  }
+  await page.bringToFront().catch(() => undefined);
+  if (!(await pressKeys(["alt+shift+t", "Left", "space"], env))) return false;
+  for (let i = 0; i < 50; i++) {
+    if (await overlayVisible(page)) return true;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  // The keys reached something else (a menu): close it and leave the toggle to the user.
+  await pressKeys(["Escape"], env);
+  return false;
 }

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
+  browserPidFromLock,
   osascriptDialogs,
   powershellDialogs,
   scriptedDialogs,
@@ -34,6 +35,7 @@ describe("zenity dialogs", () => {
     expect(tool.calls[0].file).toBe("zenity");
     expect(tool.calls[0].args).toEqual([
       "--file-selection",
+      "--modal",
       "--title=选择图片（可多选）",
       "--file-filter=图片 | *.png *.PNG *.jpg *.JPG",
       "--multiple",
@@ -51,7 +53,45 @@ describe("zenity dialogs", () => {
   it("keep an odd default path one argument", async () => {
     const tool = fakeTool(0, "/chosen.png\n");
     expect(await zenityDialogs(tool.run).saveFile({ defaultPath: TRICKY })).toBe("/chosen.png");
-    expect(tool.calls[0].args).toEqual(["--file-selection", "--save", `--filename=${TRICKY}`]);
+    expect(tool.calls[0].args).toEqual(["--file-selection", "--modal", "--save", `--filename=${TRICKY}`]);
+  });
+
+  it("attach to the window they belong to", async () => {
+    const tool = fakeTool(0, "/d\n");
+    const d = zenityDialogs(tool.run, async () => ({ pid: 42, x11Window: "16777221" }));
+    expect(await d.pickDir({ title: "选择保存目录" })).toBe("/d");
+    expect(tool.calls[0].args).toEqual([
+      "--file-selection",
+      "--modal",
+      "--attach=16777221",
+      "--directory",
+      "--title=选择保存目录",
+    ]);
+  });
+});
+
+describe("dialog owners elsewhere", () => {
+  it("give PowerShell the browser's process for the owner window, outside the script", async () => {
+    const tool = fakeTool(0, "C:\\d\r\n");
+    await powershellDialogs(tool.run, async () => ({ pid: 4242 })).pickDir({ title: "选择保存目录" });
+    expect(tool.calls[0].env).toMatchObject({ CV_OWNER_PID: "4242", CV_TITLE: "选择保存目录" });
+    expect(tool.calls[0].args.at(-1)).toContain("ShowDialog($o)");
+    const none = fakeTool(0, "");
+    await powershellDialogs(none.run).pickDir({ title: "t" });
+    expect(none.calls[0].env).not.toHaveProperty("CV_OWNER_PID");
+  });
+
+  it("run osascript's dialog inside the browser application, the process id last", async () => {
+    const tool = fakeTool(0, "/d\n");
+    await osascriptDialogs(tool.run, async () => ({ pid: 77 })).pickDir({ title: "选择保存目录" });
+    const { args } = tool.calls[0];
+    expect(args.slice(-2)).toEqual(["选择保存目录", "77"]);
+    expect(args.filter((a) => a !== "-e").join("\n")).toContain("tell application ownerName");
+  });
+
+  it("read the browser's process id from its profile lock", () => {
+    expect(browserPidFromLock("my-host.local-12345")).toBe(12345);
+    expect(browserPidFromLock("nonsense")).toBeNull();
   });
 });
 

@@ -51,9 +51,22 @@ export function zenityFilter(f: FileFilter): string {
   return `--file-filter=${f.name} | ${patterns.join(" ")}`;
 }
 
-export function zenityDialogs(run: DialogToolRunner = runTool): DialogPort {
+/** The window a dialog is modal to: its browser process, and on X11 its window id. */
+export interface DialogOwner {
+  pid?: number;
+  x11Window?: string;
+}
+
+export type OwnerLookup = () => Promise<DialogOwner | null>;
+
+const noOwner: OwnerLookup = async () => null;
+
+export function zenityDialogs(run: DialogToolRunner = runTool, owner: OwnerLookup = noOwner): DialogPort {
   const ask = async (args: string[]): Promise<string[]> => {
-    const r = await run("zenity", ["--file-selection", ...args]);
+    const o = await owner().catch(() => null);
+    // Attached and modal, the dialog stays above the window and the window manager keeps it there.
+    const attach = o?.x11Window ? ["--modal", `--attach=${o.x11Window}`] : ["--modal"];
+    const r = await run("zenity", ["--file-selection", ...attach, ...args]);
     return r.code === 0 ? lines(r.stdout) : [];
   };
   return {
@@ -75,24 +88,33 @@ export function zenityDialogs(run: DialogToolRunner = runTool): DialogPort {
 
 // The dialog's inputs reach PowerShell as environment variables, so no path or title is ever part
 // of the script text.
+// The owner is the browser's main window, found from its process id; ShowDialog($null) has none.
 const PS_PRELUDE =
-  "[Console]::OutputEncoding=[Text.Encoding]::UTF8; Add-Type -AssemblyName System.Windows.Forms; ";
+  "[Console]::OutputEncoding=[Text.Encoding]::UTF8; Add-Type -AssemblyName System.Windows.Forms; " +
+  "$o=$null; if($env:CV_OWNER_PID){ $p=Get-Process -Id ([int]$env:CV_OWNER_PID) -ErrorAction SilentlyContinue; " +
+  "if($p -and $p.MainWindowHandle -ne [IntPtr]::Zero){ $o=New-Object System.Windows.Forms.NativeWindow; $o.AssignHandle($p.MainWindowHandle) } }; ";
 const PS_OPEN =
   PS_PRELUDE +
   "$d=New-Object System.Windows.Forms.OpenFileDialog; $d.Title=$env:CV_TITLE; $d.Filter=$env:CV_FILTER; " +
-  "$d.Multiselect=($env:CV_MULTI -eq '1'); if($d.ShowDialog() -eq 'OK'){ $d.FileNames -join \"`n\" }";
+  "$d.Multiselect=($env:CV_MULTI -eq '1'); if($d.ShowDialog($o) -eq 'OK'){ $d.FileNames -join \"`n\" }";
 const PS_SAVE =
   PS_PRELUDE +
   "$d=New-Object System.Windows.Forms.SaveFileDialog; $d.FileName=$env:CV_NAME; " +
-  "if($env:CV_DIR){ $d.InitialDirectory=$env:CV_DIR }; if($d.ShowDialog() -eq 'OK'){ $d.FileName }";
+  "if($env:CV_DIR){ $d.InitialDirectory=$env:CV_DIR }; if($d.ShowDialog($o) -eq 'OK'){ $d.FileName }";
 const PS_DIR =
   PS_PRELUDE +
   "$d=New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description=$env:CV_TITLE; " +
-  "$d.ShowNewFolderButton=$true; if($d.ShowDialog() -eq 'OK'){ $d.SelectedPath }";
+  "$d.ShowNewFolderButton=$true; if($d.ShowDialog($o) -eq 'OK'){ $d.SelectedPath }";
 
-export function powershellDialogs(run: DialogToolRunner = runTool): DialogPort {
+export function powershellDialogs(run: DialogToolRunner = runTool, owner: OwnerLookup = noOwner): DialogPort {
   const ask = async (script: string, env: Record<string, string>): Promise<string[]> => {
-    const r = await run("powershell.exe", ["-NoProfile", "-NonInteractive", "-STA", "-Command", script], env);
+    const o = await owner().catch(() => null);
+    const withOwner = o?.pid ? { ...env, CV_OWNER_PID: String(o.pid) } : env;
+    const r = await run(
+      "powershell.exe",
+      ["-NoProfile", "-NonInteractive", "-STA", "-Command", script],
+      withOwner,
+    );
     return r.code === 0 ? lines(r.stdout) : [];
   };
   return {
@@ -113,10 +135,28 @@ export function powershellDialogs(run: DialogToolRunner = runTool): DialogPort {
   };
 }
 
-export function osascriptDialogs(run: DialogToolRunner = runTool): DialogPort {
+export function osascriptDialogs(run: DialogToolRunner = runTool, owner: OwnerLookup = noOwner): DialogPort {
   const ask = async (body: string[], argv: string[]): Promise<string[]> => {
-    const script = ["on run argv", ...body, "end run"].flatMap((l) => ["-e", l]);
-    const r = await run("osascript", [...script, ...argv]);
+    const o = await owner().catch(() => null);
+    // The dialog belongs to the browser application that shows the window (its process id comes
+    // last), so it stays in front of it and the application waits for it.
+    const owned = o?.pid
+      ? [
+          "set ownerPid to (item -1 of argv) as integer",
+          "if (count of argv) > 1 then",
+          "set argv to items 1 thru -2 of argv",
+          "else",
+          "set argv to {}",
+          "end if",
+          'tell application "System Events" to set ownerName to name of first process whose unix id is ownerPid',
+          "tell application ownerName",
+          "activate",
+          ...body,
+          "end tell",
+        ]
+      : body;
+    const script = ["on run argv", ...owned, "end run"].flatMap((l) => ["-e", l]);
+    const r = await run("osascript", [...script, ...argv, ...(o?.pid ? [String(o.pid)] : [])]);
     return r.code === 0 ? lines(r.stdout) : [];
   };
   return {
@@ -187,10 +227,20 @@ export function scriptedDialogs(scriptPath: string): DialogPort {
   };
 }
 
-export function systemDialogs(env: NodeJS.ProcessEnv = process.env, platform = process.platform): DialogPort {
+export function systemDialogs(
+  env: NodeJS.ProcessEnv = process.env,
+  platform = process.platform,
+  owner: OwnerLookup = noOwner,
+): DialogPort {
   const script = env[DIALOG_SCRIPT_ENV]?.trim();
   if (script) return scriptedDialogs(script);
-  if (platform === "win32") return powershellDialogs();
-  if (platform === "darwin") return osascriptDialogs();
-  return zenityDialogs();
+  if (platform === "win32") return powershellDialogs(runTool, owner);
+  if (platform === "darwin") return osascriptDialogs(runTool, owner);
+  return zenityDialogs(runTool, owner);
+}
+
+/** The browser's process id from its profile's lock, a link to "{host}-{pid}". */
+export function browserPidFromLock(lockTarget: string): number | null {
+  const m = /-(\d+)$/.exec(lockTarget.trim());
+  return m ? Number(m[1]) : null;
 }

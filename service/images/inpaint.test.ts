@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { inpaint } from "./inpaint.ts";
+import { inpaint, INPAINT_NOTHING_KEPT } from "./inpaint.ts";
 import { closeOpenCv } from "./opencv.ts";
 import type { RgbaImage } from "./raster.ts";
 import { loadPhoto, meanDiff } from "./testing/photos.ts";
@@ -72,10 +72,13 @@ describe("inpaint", { timeout: 120_000 }, () => {
     expect(Math.abs(a / n - b / n)).toBeLessThan(20);
   });
 
-  it("returns the picture unchanged for an empty mask and refuses a mask of another size", async () => {
+  it("returns the picture unchanged for an empty mask; refuses a mask of another size or one that keeps nothing", async () => {
     const img = await loadPhoto("coffee");
     const out = await inpaint(img, new Uint8Array(img.width * img.height));
     expect(out.data.equals(img.data)).toBe(true);
     await expect(inpaint(img, new Uint8Array(10))).rejects.toThrow("蒙版尺寸与图片不符");
+    await expect(inpaint(img, new Uint8Array(img.width * img.height).fill(255))).rejects.toThrow(
+      INPAINT_NOTHING_KEPT,
+    );
   });
 });

@@ -5,7 +5,8 @@
  * Thin or small marks (scratches, wires, text strokes, blemishes) take OpenCV's Telea method, which
  * continues the surrounding colours inward; larger areas take a patch-based fill (multi-scale
  * PatchMatch search with patch voting) so texture, not smear, fills them. Pixels outside the mask
- * and the alpha channel come back unchanged.
+ * and the alpha channel come back unchanged. A mask that keeps (almost) nothing throws
+ * `INPAINT_NOTHING_KEPT`'s message.
  */
 import { inpaintCv } from "./opencv.ts";
 import { assertImage, assertMask, labelParts, toRgb, withRgb, type Mask, type RgbaImage } from "./raster.ts";
@@ -15,6 +16,8 @@ const THIN = 12;
 /** Parts up to this area (px) are small enough for Telea whatever their shape. */
 const SMALL_AREA = 600;
 const PATCH_R = 3;
+
+export const INPAINT_NOTHING_KEPT = "涂抹范围覆盖了几乎整张图片，没有可参考的画面，请缩小涂抹范围";
 
 export async function inpaint(img: RgbaImage, mask: Mask): Promise<RgbaImage> {
   assertImage(img);
@@ -29,6 +32,10 @@ export async function inpaint(img: RgbaImage, mask: Mask): Promise<RgbaImage> {
     }
   }
   if (!any) return { data: Buffer.from(img.data), width: w, height: h };
+  let holes = 0;
+  for (const v of hole) holes += v;
+  // Filling works from what is kept; with (almost) nothing kept any result would be made up.
+  if (hole.length - holes < Math.max(1, hole.length * 0.005)) throw new Error(INPAINT_NOTHING_KEPT);
 
   const inner = chamferInside(hole, w, h);
   const { labels, sizes } = labelParts((i) => hole[i] === 1, w, h);

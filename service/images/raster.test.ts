@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { boxMean, fillHoles, guidedFilter, keepLargestParts } from "./raster.ts";
+import sharp from "sharp";
+import { boxMean, decodeMask, fillHoles, guidedFilter, keepLargestParts } from "./raster.ts";
 
 function grid(rows: string[]): { bin: Uint8Array; w: number; h: number } {
   const w = rows[0].length;
@@ -65,5 +66,31 @@ describe("parts", () => {
   ])("$name", ({ op, from, to }) => {
     const { bin, w, h } = grid(from);
     expect(show(op(bin, w, h), w)).toEqual(to);
+  });
+});
+
+describe("decodeMask", () => {
+  it("reads white as change, black and transparent as keep, at the picture's size", async () => {
+    // 4 × 2 file: white, black, transparent white, white | all black; stretched to 8 × 4.
+    const px = Buffer.from(
+      [
+        [255, 255, 255, 255],
+        [0, 0, 0, 255],
+        [255, 255, 255, 0],
+        [255, 255, 255, 255],
+        ...Array.from({ length: 4 }, () => [0, 0, 0, 255]),
+      ].flat(),
+    );
+    const png = await sharp(px, { raw: { width: 4, height: 2, channels: 4 } })
+      .png()
+      .toBuffer();
+    const m = await decodeMask(png, 8, 4);
+    expect(m.length).toBe(32);
+    expect(m[0]).toBe(255);
+    expect(m[2 * 1 + 1]).toBeLessThan(128);
+    expect(m[4]).toBeLessThan(128);
+    expect(m[7]).toBe(255);
+    expect(m[3 * 8 + 7]).toBe(0);
+    await expect(decodeMask(Buffer.from("not a picture"), 8, 4)).rejects.toThrow("蒙版图片已损坏或无法识别");
   });
 });

@@ -34,6 +34,25 @@ export async function decodeRgba(bytes: Buffer): Promise<RgbaImage> {
   return { data, width: info.width, height: info.height };
 }
 
+/**
+ * The editor's mask file (a picture of any size, white = change, black = keep; transparent counts
+ * as keep) as a mask at the picture's size.
+ */
+export async function decodeMask(bytes: Buffer, width: number, height: number): Promise<Mask> {
+  const meta = await sharp(bytes)
+    .metadata()
+    .catch(() => null);
+  if (!meta?.width || !meta.height) throw new Error("蒙版图片已损坏或无法识别");
+  const out = await sharp(bytes)
+    .flatten({ background: "#000000" })
+    .resize(width, height, { fit: "fill", kernel: "linear" })
+    .greyscale()
+    .extractChannel(0)
+    .raw()
+    .toBuffer();
+  return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+}
+
 export function encodePng(img: RgbaImage): Promise<Buffer> {
   return sharp(img.data, { raw: { width: img.width, height: img.height, channels: 4 } })
     .png({ compressionLevel: 6 })

@@ -96,26 +96,83 @@ export function scratchMask(img: RgbaImage): Mask {
   const { labels, sizes } = labelParts(weakAt, w, h);
   const hasStrong = new Uint8Array(sizes.length);
   for (let p = 0; p < n; p++) if (labels[p] && strongAt(p)) hasStrong[labels[p]] = 1;
-  // Long: eyelids, brows and hair strands are short; a scratch runs across a good part of the picture.
-  const minLength = Math.max(24, Math.round(Math.max(w, h) / 12));
-  const box = sizes.map(() => [Infinity, Infinity, -1, -1]);
+  // Long and nearly straight: lips, eyelids, whiskers, rims and the edges of things are short or
+  // curved; a scratch runs straight across a good part of the picture. A thin line the picture
+  // really holds may still be taken, so the bar is set high: a missed scratch costs less than a
+  // mended mouth.
+  const minLength = Math.max(40, Math.round(Math.max(w, h) / 4));
+  const m = sizes.map(() => [0, 0, 0, 0, 0]); // Σx, Σy, Σxx, Σyy, Σxy
   for (let p = 0; p < n; p++) {
     const l = labels[p];
     if (!l) continue;
     const x = p % w;
     const y = (p - x) / w;
-    const b = box[l];
-    if (x < b[0]) b[0] = x;
-    if (y < b[1]) b[1] = y;
-    if (x > b[2]) b[2] = x;
-    if (y > b[3]) b[3] = y;
+    const t = m[l];
+    t[0] += x;
+    t[1] += y;
+    t[2] += x * x;
+    t[3] += y * y;
+    t[4] += x * y;
   }
-  const keep = sizes.map((size, l) => {
-    if (!l || !hasStrong[l]) return false;
-    const b = box[l];
-    const length = Math.hypot(b[2] - b[0] + 1, b[3] - b[1] + 1);
-    return length >= minLength && size / length <= r * 2 + 1;
+  // Each straight thin piece as a segment; a scratch crossing changing backgrounds breaks into
+  // several, which line up.
+  const minPiece = Math.max(16, Math.round(Math.max(w, h) / 20));
+  const pieces: { label: number; cx: number; cy: number; ux: number; uy: number; length: number }[] = [];
+  sizes.forEach((size, l) => {
+    if (!l || !hasStrong[l] || size < minPiece) return;
+    const [sx, sy, sxx, syy, sxy] = m[l];
+    const cx = sx / size;
+    const cy = sy / size;
+    const vxx = sxx / size - cx * cx;
+    const vyy = syy / size - cy * cy;
+    const vxy = sxy / size - cx * cy;
+    const half = (vxx + vyy) / 2;
+    const root = Math.sqrt(Math.max(0, half * half - (vxx * vyy - vxy * vxy)));
+    const along = Math.sqrt(half + root);
+    const across = Math.sqrt(Math.max(0, half - root));
+    // A uniform segment of length L has a spread of L / √12 along it.
+    const length = along * Math.sqrt(12);
+    if (length < minPiece || across > Math.max(2, length * 0.03) || size / length > r * 2 + 1) return;
+    // Main axis: the eigenvector of the larger spread.
+    const ang = 0.5 * Math.atan2(2 * vxy, vxx - vyy);
+    pieces.push({ label: l, cx, cy, ux: Math.cos(ang), uy: Math.sin(ang), length });
   });
+  const parent = pieces.map((_, i) => i);
+  const find = (i: number): number => (parent[i] === i ? i : (parent[i] = find(parent[i])));
+  const maxGap = Math.max(w, h) / 6;
+  for (let i = 0; i < pieces.length; i++)
+    for (let j = i + 1; j < pieces.length; j++) {
+      const a = pieces[i];
+      const b = pieces[j];
+      if (Math.abs(a.ux * b.ux + a.uy * b.uy) < Math.cos((8 * Math.PI) / 180)) continue;
+      const dx = b.cx - a.cx;
+      const dy = b.cy - a.cy;
+      const dist = Math.hypot(dx, dy);
+      const offA = Math.abs(dx * a.uy - dy * a.ux);
+      const offB = Math.abs(dx * b.uy - dy * b.ux);
+      const tol = Math.max(4, dist * 0.03);
+      const gap = dist - (a.length + b.length) / 2;
+      if (offA <= tol && offB <= tol && gap <= maxGap) parent[find(i)] = find(j);
+    }
+  const groups = new Map<number, number[]>();
+  pieces.forEach((_, i) => groups.set(find(i), [...(groups.get(find(i)) ?? []), i]));
+  const keep = new Array<boolean>(sizes.length).fill(false);
+  for (const members of groups.values()) {
+    const first = pieces[members[0]];
+    let lo = Infinity;
+    let hi = -Infinity;
+    let total = 0;
+    for (const k of members) {
+      const p = pieces[k];
+      const t = (p.cx - first.cx) * first.ux + (p.cy - first.cy) * first.uy;
+      lo = Math.min(lo, t - p.length / 2);
+      hi = Math.max(hi, t + p.length / 2);
+      total += p.length;
+    }
+    // Long overall, and mostly drawn rather than a few dashes that happen to line up.
+    if (hi - lo >= minLength && total >= (hi - lo) * 0.4)
+      for (const k of members) keep[pieces[k].label] = true;
+  }
   const mask = new Uint8Array(n);
   for (let p = 0; p < n; p++) if (keep[labels[p]]) mask[p] = 255;
   // One pixel more each side covers the mark's soft edge.
@@ -131,34 +188,61 @@ function dilate(src: Float32Array, w: number, h: number, r: number): Float32Arra
   return minMax(src, w, h, r, Math.max);
 }
 
-/** A square (2r+1)² minimum or maximum filter, as a row pass and a column pass. */
-function minMax(
+/**
+ * A square (2r+1)² minimum or maximum filter, as a row pass and a column pass, each in constant
+ * time a pixel whatever r (van Herk / Gil-Werman: running extremes over blocks of 2r+1).
+ */
+export function minMax(
   src: Float32Array,
   w: number,
   h: number,
   r: number,
   pick: (a: number, b: number) => number,
 ): Float32Array {
+  const isMin = pick === Math.min;
   const tmp = new Float32Array(src.length);
   const out = new Float32Array(src.length);
-  for (let y = 0; y < h; y++) {
-    const row = y * w;
-    for (let x = 0; x < w; x++) {
-      let v = src[row + x];
-      const lo = Math.max(0, x - r);
-      const hi = Math.min(w - 1, x + r);
-      for (let k = lo; k <= hi; k++) v = pick(v, src[row + k]);
-      tmp[row + x] = v;
-    }
-  }
-  for (let y = 0; y < h; y++) {
-    const lo = Math.max(0, y - r);
-    const hi = Math.min(h - 1, y + r);
-    for (let x = 0; x < w; x++) {
-      let v = tmp[y * w + x];
-      for (let k = lo; k <= hi; k++) v = pick(v, tmp[k * w + x]);
-      out[y * w + x] = v;
-    }
-  }
+  line(src, tmp, w, h, 1, w, r, isMin);
+  line(tmp, out, h, w, w, 1, r, isMin);
   return out;
+}
+
+/** One pass along lines of `len` samples `step` apart, `count` lines `stride` apart. */
+function line(
+  src: Float32Array,
+  dst: Float32Array,
+  len: number,
+  count: number,
+  step: number,
+  stride: number,
+  r: number,
+  isMin: boolean,
+): void {
+  const k = 2 * r + 1;
+  const g = new Float32Array(len + 2 * r);
+  const hbuf = new Float32Array(len + 2 * r);
+  const ext = isMin ? Infinity : -Infinity;
+  for (let c = 0; c < count; c++) {
+    const base = c * stride;
+    const n = len + 2 * r;
+    // Padded with the neutral value, so the window shrinks at the ends.
+    for (let i = 0; i < n; i++) {
+      const j = i - r;
+      const v = j >= 0 && j < len ? src[base + j * step] : ext;
+      if (i % k === 0) g[i] = v;
+      else g[i] = isMin ? (v < g[i - 1] ? v : g[i - 1]) : v > g[i - 1] ? v : g[i - 1];
+    }
+    for (let i = n - 1; i >= 0; i--) {
+      const j = i - r;
+      const v = j >= 0 && j < len ? src[base + j * step] : ext;
+      if (i === n - 1 || (i + 1) % k === 0) hbuf[i] = v;
+      else hbuf[i] = isMin ? (v < hbuf[i + 1] ? v : hbuf[i + 1]) : v > hbuf[i + 1] ? v : hbuf[i + 1];
+    }
+    for (let j = 0; j < len; j++) {
+      // Window [j, j + 2r] in padded indices.
+      const a = hbuf[j];
+      const b = g[j + 2 * r];
+      dst[base + j * step] = isMin ? (a < b ? a : b) : a > b ? a : b;
+    }
+  }
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildUpscaler } from "../../scripts/build-upscaler.mjs";
 import { resizeRgba, type RgbaImage } from "./raster.ts";
-import { closeSuperres, esrganAvailable, superResolve } from "./superres.ts";
+import { closeSuperres, esrganAvailable, SUPERRES_CANCELLED, superResolve } from "./superres.ts";
 import { loadPhoto } from "./testing/photos.ts";
 
 beforeAll(() => {
@@ -32,12 +32,25 @@ async function halfOf(name: "astronaut" | "hopper") {
 describe("superResolve", { timeout: 120_000 }, () => {
   it.each(["astronaut", "hopper"] as const)("2× of %s recovers detail better than Lanczos", async (name) => {
     const { ref, small } = await halfOf(name);
-    const net = await superResolve(small, "2x", 1e8);
+    const seen: number[] = [];
+    const net = await superResolve(small, "2x", 1e8, { onProgress: (f) => seen.push(f) });
     expect(net.method).toBe("esrgan");
+    expect(seen.at(-1)).toBe(1);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
     expect([net.img.width, net.img.height]).toEqual([ref.width, ref.height]);
     const lanczos = await resizeRgba(small, ref.width, ref.height, "lanczos3");
     // Tile seams or a wrong value range would cost far more than the margin.
     expect(psnr(net.img, ref)).toBeGreaterThan(psnr(lanczos, ref) + 1);
+  });
+
+  it("stops a large enlargement when the task is cancelled", async () => {
+    // 40 × 30 tiles: far more than the workers take at once.
+    const { ref } = await halfOf("astronaut");
+    const big = await resizeRgba(ref, 3840, 2880);
+    const stop = new AbortController();
+    const run = superResolve(big, "2x", 1e8, { signal: stop.signal });
+    setTimeout(() => stop.abort(), 50);
+    await expect(run).rejects.toThrow(SUPERRES_CANCELLED);
   });
 
   it("keeps transparency and refuses a result over the pixel limit", async () => {

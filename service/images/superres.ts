@@ -4,7 +4,9 @@
  * - `superResolve(img: RgbaImage, level: "2x" | "4x", maxPixels): Promise<{ img: RgbaImage; method }>`
  *   — 2× through the ESRGAN-slim network (tiles in worker threads) when its model files are in
  *   place (`node scripts/build-upscaler.mjs`, run by setup), else Lanczos-3 + unsharp mask; 4×
- *   always Lanczos-3 + unsharp mask. `method` says which ran ("esrgan" | "lanczos").
+ *   always Lanczos-3 + unsharp mask. `method` says which ran ("esrgan" | "lanczos"). An optional
+ *   `{ signal }` stops the network between tiles (throws `SUPERRES_CANCELLED`'s text);
+ *   `onProgress(fraction)` is called as tiles finish.
  * - `enlarge(bytes, level, maxPixels)` — the encoded-picture form of the Lanczos route, PNG out.
  * Alpha is always resampled with Lanczos.
  */
@@ -72,6 +74,7 @@ export async function superResolve(
   img: RgbaImage,
   level: SuperresLevel,
   maxPixels: number,
+  opts: { signal?: AbortSignal; onProgress?: (fraction: number) => void } = {},
 ): Promise<{ img: RgbaImage; method: "esrgan" | "lanczos" }> {
   assertImage(img);
   const factor = SUPERRES_FACTORS[level];
@@ -80,7 +83,7 @@ export async function superResolve(
   if (width * height > maxPixels) throw new Error(superresTooLargeMessage(maxPixels));
   if (factor !== 2 || !esrganAvailable())
     return { img: await lanczosSharpen(img, factor), method: "lanczos" };
-  const rgb = await esrgan2x(img);
+  const rgb = await esrgan2x(img, opts.signal, opts.onProgress);
   // The network's colour; alpha, when there is any, resampled.
   const alpha = await resampledAlpha(img, width, height);
   const data = Buffer.alloc(width * height * 4);
@@ -121,51 +124,66 @@ async function lanczosSharpen(img: RgbaImage, factor: number): Promise<RgbaImage
   return { data, width, height };
 }
 
-/** The picture cut into overlapping tiles, each enlarged in a worker, the cores stitched. */
-async function esrgan2x(img: RgbaImage): Promise<Uint8Array> {
+/** Thrown when the caller's signal stops an enlargement between tiles. */
+export const SUPERRES_CANCELLED = "放大已取消";
+
+/**
+ * The picture cut into overlapping tiles, each enlarged in a worker, the cores stitched. Tiles are
+ * handed out a few at a time, so a cancelled task stops after the tiles already running.
+ */
+async function esrgan2x(
+  img: RgbaImage,
+  signal?: AbortSignal,
+  onProgress?: (fraction: number) => void,
+): Promise<Uint8Array> {
   const { width: w, height: h, data } = img;
   const W = w * 2;
   const out = new Uint8Array(W * h * 2 * 3);
-  const jobs: Promise<void>[] = [];
-  for (let ty = 0; ty < h; ty += TILE) {
-    for (let tx = 0; tx < w; tx += TILE) {
-      const x0 = Math.max(0, tx - CONTEXT);
-      const y0 = Math.max(0, ty - CONTEXT);
-      const x1 = Math.min(w, tx + TILE + CONTEXT);
-      const y1 = Math.min(h, ty + TILE + CONTEXT);
-      const tw = x1 - x0;
-      const th = y1 - y0;
-      const rgb = new Uint8Array(tw * th * 3);
-      for (let y = 0; y < th; y++)
-        for (let x = 0; x < tw; x++) {
-          const s = ((y0 + y) * w + x0 + x) * 4;
-          const d = (y * tw + x) * 3;
-          rgb[d] = data[s];
-          rgb[d + 1] = data[s + 1];
-          rgb[d + 2] = data[s + 2];
-        }
-      const coreW = Math.min(TILE, w - tx);
-      const coreH = Math.min(TILE, h - ty);
-      jobs.push(
-        tiles()
-          .run<{ rgb: Uint8Array; width: number; height: number }>(
-            "upscale",
-            { modelPath: ESRGAN_MODEL, rgb, width: tw, height: th },
-            [rgb.buffer],
-          )
-          .then((r) => {
-            if (r.width !== tw * 2 || r.height !== th * 2) throw new Error("放大模型输出尺寸异常");
-            const ox = (tx - x0) * 2;
-            const oy = (ty - y0) * 2;
-            for (let y = 0; y < coreH * 2; y++) {
-              const src = ((oy + y) * r.width + ox) * 3;
-              out.set(r.rgb.subarray(src, src + coreW * 2 * 3), ((ty * 2 + y) * W + tx * 2) * 3);
-            }
-          }),
-      );
+  const origins: [number, number][] = [];
+  for (let ty = 0; ty < h; ty += TILE) for (let tx = 0; tx < w; tx += TILE) origins.push([tx, ty]);
+  const one = async ([tx, ty]: [number, number]) => {
+    const x0 = Math.max(0, tx - CONTEXT);
+    const y0 = Math.max(0, ty - CONTEXT);
+    const x1 = Math.min(w, tx + TILE + CONTEXT);
+    const y1 = Math.min(h, ty + TILE + CONTEXT);
+    const tw = x1 - x0;
+    const th = y1 - y0;
+    const rgb = new Uint8Array(tw * th * 3);
+    for (let y = 0; y < th; y++)
+      for (let x = 0; x < tw; x++) {
+        const s = ((y0 + y) * w + x0 + x) * 4;
+        const d = (y * tw + x) * 3;
+        rgb[d] = data[s];
+        rgb[d + 1] = data[s + 1];
+        rgb[d + 2] = data[s + 2];
+      }
+    const r = await tiles().run<{ rgb: Uint8Array; width: number; height: number }>(
+      "upscale",
+      { modelPath: ESRGAN_MODEL, rgb, width: tw, height: th },
+      [rgb.buffer],
+    );
+    if (r.width !== tw * 2 || r.height !== th * 2) throw new Error("放大模型输出尺寸异常");
+    const coreW = Math.min(TILE, w - tx);
+    const coreH = Math.min(TILE, h - ty);
+    const ox = (tx - x0) * 2;
+    const oy = (ty - y0) * 2;
+    for (let y = 0; y < coreH * 2; y++) {
+      const src = ((oy + y) * r.width + ox) * 3;
+      out.set(r.rgb.subarray(src, src + coreW * 2 * 3), ((ty * 2 + y) * W + tx * 2) * 3);
     }
-  }
-  await Promise.all(jobs);
+  };
+  let next = 0;
+  let done = 0;
+  const lane = async () => {
+    while (next < origins.length) {
+      if (signal?.aborted) throw new Error(SUPERRES_CANCELLED);
+      await one(origins[next++]);
+      onProgress?.(++done / origins.length);
+    }
+  };
+  // Two tiles a worker keeps each busy while the other's result travels back.
+  await Promise.all(Array.from({ length: tiles().size * 2 }, lane));
+  if (signal?.aborted) throw new Error(SUPERRES_CANCELLED);
   return out;
 }
 

@@ -13,7 +13,12 @@ interface Slot {
   busy: number;
   pending: Map<number, Pending>;
   idle: ReturnType<typeof setTimeout> | null;
+  fail: (e: Error) => void;
+  settle: (id: number) => Pending | null;
 }
+
+/** A request still unanswered after this long has hung its worker: the worker is stopped. */
+export const RUN_TIMEOUT_MS = 10 * 60_000;
 
 /** Workers left idle this long are stopped: a model runtime holds hundreds of MB it never gives back. */
 export const POOL_IDLE_MS = 60_000;
@@ -32,7 +37,7 @@ export class WorkerPool {
   }
 
   /** Runs `op` on the least busy worker; `transfer` moves buffers instead of copying them. */
-  run<T>(op: string, args: unknown, transfer: ArrayBuffer[] = []): Promise<T> {
+  run<T>(op: string, args: unknown, transfer: ArrayBuffer[] = [], timeoutMs = RUN_TIMEOUT_MS): Promise<T> {
     let best = 0;
     for (let i = 0; i < this.slots.length; i++) {
       const s = this.slots[i];
@@ -45,11 +50,31 @@ export class WorkerPool {
     const slot = (this.slots[best] ??= this.spawn(best));
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      slot.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      const timer = setTimeout(() => {
+        if (!slot.pending.has(id)) return;
+        slot.fail(new Error("图像处理超时"));
+        void slot.worker.terminate();
+      }, timeoutMs);
+      timer.unref();
+      slot.pending.set(id, {
+        resolve: (v) => {
+          clearTimeout(timer);
+          resolve(v as T);
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      });
       if (slot.idle) clearTimeout(slot.idle);
       slot.idle = null;
       if (slot.busy++ === 0) slot.worker.ref();
-      slot.worker.postMessage({ id, op, args }, transfer);
+      try {
+        slot.worker.postMessage({ id, op, args }, transfer);
+      } catch (e) {
+        // Arguments that cannot be sent: this request fails, the worker stays as it was.
+        slot.settle(id)?.reject(e instanceof Error ? e : new Error(String(e)));
+      }
     });
   }
 
@@ -62,7 +87,14 @@ export class WorkerPool {
 
   private spawn(index: number): Slot {
     const worker = new Worker(this.file, { workerData: this.workerData });
-    const slot: Slot = { worker, busy: 0, pending: new Map(), idle: null };
+    const slot: Slot = {
+      worker,
+      busy: 0,
+      pending: new Map(),
+      idle: null,
+      fail: () => {},
+      settle: () => null,
+    };
     worker.unref();
     const settle = (id: number) => {
       const p = slot.pending.get(id);
@@ -79,6 +111,7 @@ export class WorkerPool {
       }
       return p;
     };
+    slot.settle = settle;
     worker.on("message", (msg: { id: number; ok: boolean; value?: unknown; error?: string }) => {
       const p = settle(msg.id);
       if (!p) return;
@@ -90,6 +123,7 @@ export class WorkerPool {
       if (slot.idle) clearTimeout(slot.idle);
       for (const id of [...slot.pending.keys()]) settle(id)?.reject(e);
     };
+    slot.fail = fail;
     worker.on("error", fail);
     worker.on("exit", (code) => fail(new Error(`图像处理进程意外退出（${code}）`)));
     return slot;

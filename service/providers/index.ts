@@ -6,6 +6,7 @@ import { inpaint as inpaintLocal } from "../images/inpaint.ts";
 import { recognizeText } from "../images/ocr.ts";
 import { restorePhoto } from "../images/restore.ts";
 import { superResolve } from "../images/superres.ts";
+import { TextNotFoundError, replaceText } from "../images/textReplace.ts";
 import type { Settings } from "../settings.ts";
 import { planBackdrop, replaceBackground } from "./local/background.ts";
 import { mirrorOutpaint } from "./local/outpaint.ts";
@@ -143,6 +144,7 @@ export function createOperations(settings: Settings, overrides: Partial<Operatio
         await decodeRgba(req.image.bytes),
         req.level,
         settings.superresMaxPixels,
+        { signal: run.signal, onProgress: (f) => void run.progress(0.05 + 0.9 * f) },
       );
       return png(out.img);
     },
@@ -156,23 +158,34 @@ export function createOperations(settings: Settings, overrides: Partial<Operatio
 
     text: async (req, run) => {
       const img = await decodeRgba(req.image.bytes);
-      if (req.newText) {
-        const wanted = `把图中文字「${req.originalText ?? ""}」改为「${req.newText}」，保持原字体、颜色与排版`;
-        return first(need("text").edit({ prompt: wanted, image: req.image, mask: req.mask }, run));
+      const marked = !!req.mask && req.mask.some((v) => v > 127);
+      if (marked || req.originalText || req.newText) {
+        try {
+          const out = await replaceText(img, {
+            originalText: req.originalText,
+            newText: req.newText,
+            mask: marked ? req.mask : undefined,
+          });
+          return png(out.img);
+        } catch (e) {
+          if (e instanceof TextNotFoundError) throw new ProviderError(e.message);
+          throw e;
+        }
       }
-      // Erasing: the marked area, or every line the recogniser finds.
-      let mask = req.mask;
-      if (!mask || !mask.some((v) => v > 127)) {
-        const lines = await recognizeText(img);
-        await run.progress(0.3);
-        if (!lines.length) throw new ProviderError("未识别到文字");
-        mask = textMask(
-          img.width,
-          img.height,
-          lines.map((l) => l.box),
-        );
-      }
-      return png(await inpaintLocal(img, mask));
+      // Nothing named or marked (a batch erase): every line the recogniser finds goes.
+      const lines = await recognizeText(img);
+      await run.progress(0.3);
+      if (!lines.length) throw new ProviderError("未识别到文字");
+      return png(
+        await inpaintLocal(
+          img,
+          textMask(
+            img.width,
+            img.height,
+            lines.map((l) => l.box),
+          ),
+        ),
+      );
     },
 
     outpaint: async (req, run) => {
@@ -251,7 +264,17 @@ export function createOperations(settings: Settings, overrides: Partial<Operatio
       return first(need("portrait").edit({ prompt, image: req.image }, run));
     },
 
-    plan: (req, run) => need("plan").json(PLANNER_PROMPTS.plan, req, run.signal),
+    plan: (req, run) => {
+      const { thumbnail, ...rest } = req;
+      const picture =
+        req.allowImage === true &&
+        req.tier !== "text" &&
+        typeof thumbnail === "string" &&
+        thumbnail.startsWith("data:image/")
+          ? thumbnail
+          : undefined;
+      return need("plan").json(PLANNER_PROMPTS.plan, rest, run.signal, picture);
+    },
     poster: (req, run) => need("poster").json(PLANNER_PROMPTS.poster, req, run.signal),
     deck: (req, run) => need("deck").json(PLANNER_PROMPTS.deck, req, run.signal),
   };

@@ -87,6 +87,17 @@ export class RemoteAdapter {
     return body;
   }
 
+  /** Links in a reply are followed over HTTPS, or plain HTTP only to the provider's own host. */
+  private mayDownload(url: string): boolean {
+    try {
+      const u = new URL(url);
+      if (u.protocol === "https:") return true;
+      return u.protocol === "http:" && u.host === new URL(this.s.baseUrl).host;
+    } catch {
+      return false;
+    }
+  }
+
   /** Pictures of an images reply, whether inline (b64_json) or as links. */
   private async images(body: unknown, signal: AbortSignal): Promise<ImageResult[]> {
     const list = (body as { data?: unknown })?.data;
@@ -96,7 +107,7 @@ export class RemoteAdapter {
         const it = item as { b64_json?: unknown; url?: unknown };
         let bytes: Buffer | null = null;
         if (typeof it.b64_json === "string") bytes = Buffer.from(it.b64_json, "base64");
-        else if (typeof it.url === "string" && /^https?:\/\//i.test(it.url))
+        else if (typeof it.url === "string" && this.mayDownload(it.url))
           bytes = await download(it.url, signal);
         if (!bytes) continue;
         const mime = sniffImageType(bytes);
@@ -172,7 +183,15 @@ export class RemoteAdapter {
   }
 
   /** A JSON object from the chat model; the caller normalises it. */
-  async json(system: string, user: unknown, signal: AbortSignal): Promise<unknown> {
+  async json(system: string, user: unknown, signal: AbortSignal, imageDataUrl?: string): Promise<unknown> {
+    const text = typeof user === "string" ? user : JSON.stringify(user);
+    // A picture goes along only for the planner tiers that look at it.
+    const content = imageDataUrl
+      ? [
+          { type: "text", text },
+          { type: "image_url", image_url: { url: imageDataUrl } },
+        ]
+      : text;
     const reply = (await this.call(
       "/chat/completions",
       {
@@ -182,19 +201,19 @@ export class RemoteAdapter {
           model: this.s.chatModel,
           messages: [
             { role: "system", content: system },
-            { role: "user", content: typeof user === "string" ? user : JSON.stringify(user) },
+            { role: "user", content },
           ],
           response_format: { type: "json_object" },
         }),
       },
       signal,
     )) as { choices?: { message?: { content?: unknown } }[] };
-    const content = reply?.choices?.[0]?.message?.content;
-    if (typeof content !== "string") throw new ProviderError(REMOTE_BAD_JSON);
+    const answer = reply?.choices?.[0]?.message?.content;
+    if (typeof answer !== "string") throw new ProviderError(REMOTE_BAD_JSON);
     // Some models wrap the object in a code fence.
-    const text = content.replace(/^\s*```(?:json)?\s*/i, "").replace(/\s*```\s*$/, "");
+    const body = answer.replace(/^\s*```(?:json)?\s*/i, "").replace(/\s*```\s*$/, "");
     try {
-      return JSON.parse(text) as unknown;
+      return JSON.parse(body) as unknown;
     } catch {
       throw new ProviderError(REMOTE_BAD_JSON);
     }

@@ -1,20 +1,16 @@
 // Uploads, the enlargement task and task status.
 import type { FastifyInstance } from "fastify";
-import sharp from "sharp";
 import type { Authenticate } from "../app.ts";
 import { authOf } from "../app.ts";
 import type { ServiceContext } from "../context.ts";
-import { ApiError, ErrorCode, badRequest, notFound, ok } from "../errors.ts";
-import { fileUrl, resolveOwnedFile, storeFile } from "../files.ts";
-import { parseDataUrl, sniffImageType } from "../images/sniff.ts";
+import { badRequest, notFound, ok } from "../errors.ts";
+import { fileUrl, resolveOwnedFile } from "../files.ts";
 import { SUPERRES_FACTORS, isSuperresLevel, superresTooLargeMessage } from "../images/superres.ts";
 import type { TaskRecord } from "../storage/types.ts";
 import { newTaskId } from "../tasks/worker.ts";
+import { registerUploadRoute } from "./upload.ts";
 
-export function uploadTooLargeMessage(maxBytes: number): string {
-  const mb = maxBytes / (1024 * 1024);
-  return `图片过大，最大支持 ${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB`;
-}
+export { uploadTooLargeMessage } from "./upload.ts";
 
 export async function taskView(ctx: ServiceContext, t: TaskRecord): Promise<Record<string, unknown>> {
   const resultUrls: string[] = [];
@@ -42,58 +38,7 @@ export function registerAiRoutes(
   ctx: ServiceContext,
   authenticate: Authenticate,
 ): void {
-  const max = ctx.settings.uploadMaxBytes;
-  const tooLarge = uploadTooLargeMessage(max);
-
-  api.post<{ Body: { dataUrl: string } }>(
-    "/ai/upload",
-    {
-      onRequest: authenticate,
-      // Room for base64 growth and the JSON around it; the decoded size is checked exactly below.
-      bodyLimit: Math.ceil((max * 4) / 3) + 64 * 1024,
-      config: { tooLargeMessage: tooLarge },
-      schema: {
-        body: { type: "object", required: ["dataUrl"], properties: { dataUrl: { type: "string" } } },
-      },
-    },
-    async (request) => {
-      const { user } = authOf(request);
-      const parsed = parseDataUrl(request.body.dataUrl, max);
-      if (!parsed.ok) {
-        if (parsed.reason === "too-large") throw new ApiError(413, ErrorCode.tooLarge, tooLarge);
-        throw badRequest("请上传 base64 编码的图片 data URL");
-      }
-      const mime = sniffImageType(parsed.bytes);
-      if (!mime) {
-        throw new ApiError(415, ErrorCode.unsupportedMedia, "仅支持 PNG、JPEG、WebP 或 GIF 图片");
-      }
-      let width = 0;
-      let height = 0;
-      try {
-        const meta = await sharp(parsed.bytes).metadata();
-        width = meta.width ?? 0;
-        height = meta.height ?? 0;
-      } catch {}
-      if (!width || !height) {
-        throw new ApiError(415, ErrorCode.unsupportedMedia, "图片已损坏或无法识别");
-      }
-      const rec = await storeFile(ctx, {
-        ownerId: user.id,
-        kind: "upload",
-        bytes: parsed.bytes,
-        mime,
-        width,
-        height,
-      });
-      return ok({
-        url: fileUrl(ctx, rec),
-        mime,
-        bytes: rec.bytes,
-        width: rec.width,
-        height: rec.height,
-      });
-    },
-  );
+  registerUploadRoute(api, ctx, authenticate);
 
   api.post<{ Body: { imageOssKey: string; level: string } }>(
     "/ai/edit/superres",

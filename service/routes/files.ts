@@ -25,13 +25,14 @@ export function registerFileRoutes(api: FastifyInstance, ctx: ServiceContext): v
         const auth = await readAuth(ctx, request);
         if (auth && auth.user.id !== rec.ownerId) throw forbidden("无权访问该文件");
       }
-      const bytes = await ctx.storage.blobs.getBlob(rec.id);
+      const bytes = await ctx.storage.blobs.openBlob(rec.id);
       if (!bytes) throw notFound("文件不存在或链接无效");
       return reply
         .header("Content-Type", rec.mime)
         .header("Cache-Control", "private, max-age=31536000, immutable")
         .header("X-Content-Type-Options", "nosniff")
         .header("Content-Disposition", "inline")
+        .header("Content-Length", String(rec.bytes))
         .send(bytes);
     },
   );

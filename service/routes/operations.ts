@@ -305,9 +305,7 @@ export function registerOperationRoutes(
         schema: { body: { type: "object", required } },
       },
       async (request) => {
-        const { thumbnail, ...rest } = request.body;
-        void thumbnail;
-        const reply = await immediate((run) => ctx.ops[op](rest, run));
+        const reply = await immediate((run) => ctx.ops[op](request.body, run));
         return ok({ [key]: reply });
       },
     );

@@ -111,6 +111,14 @@ CREATE TABLE rate_limits (
 ALTER TABLE refresh_tokens ADD COLUMN successor_hash TEXT;
 ALTER TABLE refresh_tokens ADD COLUMN grace_used_at INTEGER;
 CREATE INDEX session_families_user ON session_families(user_id);
+CREATE INDEX files_owner ON files(owner_id);
+`,
+  },
+  {
+    version: 3,
+    sql: `
+ALTER TABLE tasks ADD COLUMN lease_until INTEGER;
+CREATE INDEX tasks_user_status ON tasks(user_id, status);
 `,
   },
   {

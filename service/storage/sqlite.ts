@@ -14,8 +14,10 @@ import type {
   CodeIssue,
   CodeStore,
   FileIndex,
+  ClaimOptions,
   FileRecord,
   LimitHit,
+  QueueLimits,
   LimitStore,
   RotateOutcome,
   SessionStore,
@@ -28,6 +30,7 @@ import type {
   UserRecord,
   UserStore,
 } from "./types.ts";
+import { DEFAULT_LEASE_MS, QueueFullError } from "./types.ts";
 
 interface UserRow {
   id: string;
@@ -118,7 +121,10 @@ export class SqliteStorage
 {
   readonly db: Database.Database;
 
-  constructor(file: string) {
+  private readonly queueLimits: QueueLimits;
+
+  constructor(file: string, limits: QueueLimits = { maxQueuedPerUser: Number.MAX_SAFE_INTEGER }) {
+    this.queueLimits = limits;
     // SQLite gives its -wal and -shm files the database file's mode: make that private first.
     closeSync(openSync(file, "a", 0o600));
     chmodSync(file, 0o600);
@@ -527,6 +533,37 @@ export class SqliteStorage
       .run(f.id, f.ownerId, f.kind, f.mime, f.bytes, f.width, f.height, f.createdAt);
   }
 
+  async addFileWithinQuota(f: FileRecord, quotaBytes: number): Promise<boolean> {
+    // One statement, so concurrent uploads of one owner cannot each see room for themselves.
+    const info = this.db
+      .prepare(
+        `INSERT INTO files (id, owner_id, kind, mime, bytes, width, height, created_at)
+         SELECT ?, ?, ?, ?, ?, ?, ?, ?
+         WHERE (SELECT COALESCE(SUM(bytes), 0) FROM files WHERE owner_id = ?) + ? <= ?`,
+      )
+      .run(
+        f.id,
+        f.ownerId,
+        f.kind,
+        f.mime,
+        f.bytes,
+        f.width,
+        f.height,
+        f.createdAt,
+        f.ownerId,
+        f.bytes,
+        quotaBytes,
+      );
+    return info.changes === 1;
+  }
+
+  async ownerBytes(ownerId: string): Promise<number> {
+    const row = this.db
+      .prepare("SELECT COALESCE(SUM(bytes), 0) AS n FROM files WHERE owner_id = ?")
+      .get(ownerId) as { n: number };
+    return row.n;
+  }
+
   async findFile(id: string): Promise<FileRecord | null> {
     const r = this.db.prepare("SELECT * FROM files WHERE id = ?").get(id) as
       | {
@@ -562,29 +599,63 @@ export class SqliteStorage
     params: Record<string, unknown>;
     now: number;
   }): Promise<TaskRecord> {
-    this.db
+    const max = this.queueLimits.maxQueuedPerUser;
+    // Counted and inserted in one statement: concurrent submissions cannot both take the last place.
+    const info = this.db
       .prepare(
         `INSERT INTO tasks (id, user_id, kind, params, status, created_at, updated_at)
-         VALUES (?, ?, ?, ?, 'PENDING', ?, ?)`,
+         SELECT ?, ?, ?, ?, 'PENDING', ?, ?
+         WHERE (SELECT COUNT(*) FROM tasks WHERE user_id = ? AND status = 'PENDING') < ?`,
       )
-      .run(t.id, t.userId, t.kind, JSON.stringify(t.params), t.now, t.now);
+      .run(t.id, t.userId, t.kind, JSON.stringify(t.params), t.now, t.now, t.userId, max);
+    if (info.changes !== 1) throw new QueueFullError(max);
     return (await this.findTask(t.id))!;
+  }
+
+  async countQueued(userId: string): Promise<number> {
+    const row = this.db
+      .prepare("SELECT COUNT(*) AS n FROM tasks WHERE user_id = ? AND status = 'PENDING'")
+      .get(userId) as { n: number };
+    return row.n;
   }
 
   async findTask(id: string): Promise<TaskRecord | null> {
     return toTask(this.db.prepare("SELECT * FROM tasks WHERE id = ?").get(id) as TaskRow);
   }
 
-  async claimTask(workerId: string, now: number): Promise<TaskRecord | null> {
+  async claimTask(workerId: string, now: number, opts: ClaimOptions = {}): Promise<TaskRecord | null> {
+    const leaseMs = opts.leaseMs ?? DEFAULT_LEASE_MS;
+    const maxRunning = opts.maxRunningPerUser ?? Number.MAX_SAFE_INTEGER;
     const row = this.db
       .prepare(
-        `UPDATE tasks SET status = 'RUNNING', worker_id = ?, attempts = attempts + 1,
-           started_at = ?, updated_at = ?
-         WHERE id = (SELECT id FROM tasks WHERE status = 'PENDING' ORDER BY created_at, id LIMIT 1)
+        `WITH users_waiting AS (
+           SELECT p.user_id,
+             (SELECT COUNT(*) FROM tasks r WHERE r.user_id = p.user_id AND r.status = 'RUNNING') AS running,
+             (SELECT COALESCE(MAX(s.started_at), 0) FROM tasks s WHERE s.user_id = p.user_id) AS served,
+             MIN(p.created_at) AS oldest
+           FROM tasks p WHERE p.status = 'PENDING' GROUP BY p.user_id
+         ),
+         next_user AS (
+           SELECT user_id FROM users_waiting WHERE running < ? ORDER BY running, served, oldest, user_id LIMIT 1
+         )
+         UPDATE tasks SET status = 'RUNNING', worker_id = ?, attempts = attempts + 1,
+           started_at = ?, updated_at = ?, lease_until = ?
+         WHERE id = (SELECT id FROM tasks WHERE status = 'PENDING' AND user_id = (SELECT user_id FROM next_user)
+                     ORDER BY created_at, id LIMIT 1)
          RETURNING *`,
       )
-      .get(workerId, now, now) as TaskRow | undefined;
+      .get(maxRunning, workerId, now, now, now + leaseMs) as TaskRow | undefined;
     return toTask(row);
+  }
+
+  async renewLeases(workerId: string, ids: string[], now: number, leaseMs: number): Promise<string[]> {
+    if (ids.length === 0) return [];
+    const renew = this.db.prepare(
+      "UPDATE tasks SET lease_until = ? WHERE id = ? AND status = 'RUNNING' AND worker_id = ?",
+    );
+    return this.db.transaction(() =>
+      ids.filter((id) => renew.run(now + leaseMs, id, workerId).changes !== 1),
+    )();
   }
 
   async completeTask(id: string, workerId: string, resultFileIds: string[], now: number): Promise<boolean> {
@@ -650,32 +721,33 @@ export class SqliteStorage
   }
 
   async recoverTasks(
-    workerId: string,
+    _workerId: string,
     maxAttempts: number,
     error: string,
     now: number,
   ): Promise<{ requeued: number; failed: number }> {
     return this.db.transaction(() => {
+      // Only expired leases: a task whose process still renews it is left alone, whoever asks.
       const failed = this.db
         .prepare(
           `UPDATE tasks SET status = 'FAILED', error = ?, updated_at = ?, finished_at = ?
-           WHERE status = 'RUNNING' AND (worker_id IS NULL OR worker_id != ?) AND attempts >= ?`,
+           WHERE status = 'RUNNING' AND COALESCE(lease_until, 0) <= ? AND attempts >= ?`,
         )
-        .run(error, now, now, workerId, maxAttempts).changes;
+        .run(error, now, now, now, maxAttempts).changes;
       const requeued = this.db
         .prepare(
-          `UPDATE tasks SET status = 'PENDING', worker_id = NULL, updated_at = ?
-           WHERE status = 'RUNNING' AND (worker_id IS NULL OR worker_id != ?)`,
+          `UPDATE tasks SET status = 'PENDING', worker_id = NULL, lease_until = NULL, updated_at = ?
+           WHERE status = 'RUNNING' AND COALESCE(lease_until, 0) <= ?`,
         )
-        .run(now, workerId).changes;
+        .run(now, now).changes;
       return { requeued, failed };
     })();
   }
 }
 
 /** Opens the embedded storage in a data folder. */
-export function openEmbeddedStorage(dataDir: string): Storage {
-  const db = new SqliteStorage(join(dataDir, "corvella.db"));
+export function openEmbeddedStorage(dataDir: string, limits?: QueueLimits): Storage {
+  const db = new SqliteStorage(join(dataDir, "corvella.db"), limits);
   return {
     users: db,
     sessions: db,

@@ -160,13 +160,24 @@ export interface FileRecord {
 
 export interface FileIndex {
   addFile(f: FileRecord): Promise<void>;
+  /** Adds the record only while the owner's files, this one included, stay within quotaBytes. */
+  addFileWithinQuota(f: FileRecord, quotaBytes: number): Promise<boolean>;
+  /** Bytes of all files of an owner. */
+  ownerBytes(ownerId: string): Promise<number>;
   findFile(id: string): Promise<FileRecord | null>;
 }
 
 /** Bytes of stored files, by file id. */
 export interface BlobStore {
   putBlob(id: string, bytes: Buffer): Promise<void>;
+  /** Moves a finished local file into storage (the file is gone afterwards, whatever the outcome). */
+  putBlobFile(id: string, path: string, bytes: number): Promise<void>;
   getBlob(id: string): Promise<Buffer | null>;
+  /** The bytes as a stream, for replies: a large file is never held whole. */
+  openBlob(id: string): Promise<NodeJS.ReadableStream | null>;
+  deleteBlob(id: string): Promise<void>;
+  /** Removes what an interrupted write left behind; returns how many pieces. */
+  cleanPartial(): Promise<number>;
 }
 
 export type TaskStatus = "PENDING" | "RUNNING" | "SUCCEEDED" | "FAILED" | "CANCELED";
@@ -190,6 +201,28 @@ export interface TaskRecord {
   finishedAt: number | null;
 }
 
+export interface ClaimOptions {
+  /** 30 s when not given. */
+  leaseMs?: number;
+  maxRunningPerUser?: number;
+}
+
+/** A user's queue is full; enqueueTask throws it and the reply is 429 with its message. */
+export class QueueFullError extends Error {
+  readonly limit: number;
+  constructor(limit: number) {
+    super(`排队中的任务已达上限（${limit} 个），请等前面的任务完成后再提交`);
+    this.limit = limit;
+  }
+}
+
+export interface QueueLimits {
+  /** PENDING tasks one user may have; enqueueTask throws QueueFullError beyond. */
+  maxQueuedPerUser: number;
+}
+
+export const DEFAULT_LEASE_MS = 30_000;
+
 export interface TaskQueue {
   enqueueTask(t: {
     id: string;
@@ -198,9 +231,17 @@ export interface TaskQueue {
     params: Record<string, unknown>;
     now: number;
   }): Promise<TaskRecord>;
+  /** PENDING tasks of a user (room left for a batch = limit - this). */
+  countQueued(userId: string): Promise<number>;
   findTask(id: string): Promise<TaskRecord | null>;
-  /** Moves the oldest pending task to RUNNING for this worker, or null when none waits. */
-  claimTask(workerId: string, now: number): Promise<TaskRecord | null>;
+  /**
+   * Moves a pending task to RUNNING for this worker with a lease until now + leaseMs, or null when
+   * none may start. Users take turns: among users below maxRunningPerUser running tasks, the one
+   * with the fewest running and then the one served longest ago goes first, oldest task first.
+   */
+  claimTask(workerId: string, now: number, opts?: ClaimOptions): Promise<TaskRecord | null>;
+  /** Extends the leases this worker still holds; returns the ids it holds no longer. */
+  renewLeases(workerId: string, ids: string[], now: number, leaseMs: number): Promise<string[]>;
   /** Only while the task is still RUNNING under this worker; false otherwise (cancelled, taken over). */
   completeTask(id: string, workerId: string, resultFileIds: string[], now: number): Promise<boolean>;
   failTask(id: string, workerId: string, error: string, now: number): Promise<boolean>;
@@ -208,8 +249,8 @@ export interface TaskQueue {
   /** Only while RUNNING under this worker; false tells the worker the task was cancelled or taken over. */
   reportProgress(id: string, workerId: string, progress: number, now: number): Promise<boolean>;
   /**
-   * Tasks left RUNNING by another worker (a process that stopped): back to PENDING while attempts
-   * remain, otherwise FAILED with `error`.
+   * RUNNING tasks whose lease has run out (their process stopped or hangs): back to PENDING while
+   * attempts remain, otherwise FAILED with `error`. A live lease is never taken.
    */
   recoverTasks(
     workerId: string,

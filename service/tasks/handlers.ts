@@ -2,12 +2,15 @@
 import sharp from "sharp";
 import type { ServiceContext } from "../context.ts";
 import { storeFile } from "../files.ts";
+import { decodeMask } from "../images/raster.ts";
 import { isSuperresLevel } from "../images/superres.ts";
 import type { CutoutMode, EncodedImage, GenerationTier, ImageResult, Mask } from "../providers/types.ts";
 import type { TaskRecord } from "../storage/types.ts";
 import type { TaskHandler, TaskRun } from "./worker.ts";
 
 export const INPUT_GONE = "原图已不存在，请重新上传";
+export const INPUT_MAX_PIXELS = 40_000_000;
+export const INPUT_TOO_LARGE = "图片像素过多，最大支持 4000 万像素";
 
 async function input(
   ctx: ServiceContext,
@@ -18,19 +21,9 @@ async function input(
   const file = id ? await ctx.storage.files.findFile(id) : null;
   const bytes = file && file.ownerId === task.userId ? await ctx.storage.blobs.getBlob(file.id) : null;
   if (!file || !bytes) throw new Error(INPUT_GONE);
+  // A tiny, highly compressible upload can still decode to gigabytes.
+  if ((file.width ?? 0) * (file.height ?? 0) > INPUT_MAX_PIXELS) throw new Error(INPUT_TOO_LARGE);
   return { id, bytes, mime: file.mime };
-}
-
-/** A mask picture as one byte a pixel (255 = change), at the image's size. */
-export async function readMask(bytes: Buffer, width: number, height: number): Promise<Mask> {
-  const out = await sharp(bytes)
-    .flatten({ background: "#000000" })
-    .resize(width, height, { fit: "fill", kernel: "nearest" })
-    .greyscale()
-    .extractChannel(0)
-    .raw()
-    .toBuffer();
-  return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
 }
 
 async function maskFor(
@@ -41,7 +34,11 @@ async function maskFor(
   if (!task.params.maskFileId) return undefined;
   const m = await input(ctx, task, "maskFileId");
   const meta = await sharp(image.bytes).metadata();
-  return readMask(m.bytes, meta.width ?? 1, meta.height ?? 1);
+  // The picture is decoded upright (EXIF orientation applied): the mask matches that size.
+  const turned = (meta.orientation ?? 1) >= 5;
+  const w = (turned ? meta.height : meta.width) ?? 1;
+  const h = (turned ? meta.width : meta.height) ?? 1;
+  return decodeMask(m.bytes, w, h);
 }
 
 async function store(ctx: ServiceContext, task: TaskRecord, results: ImageResult[]): Promise<string[]> {

@@ -1,4 +1,5 @@
 // The signed-in editor: title bar, workbench bar, the three-column work area and the footer.
+import { MenuOutlined } from "@ant-design/icons";
 import { useState, type CSSProperties } from "react";
 import { CanvasEditor } from "../canvas/CanvasEditor.tsx";
 import { useDocumentStore } from "../document/DocumentStore.ts";
@@ -6,13 +7,15 @@ import { openProjectFile, saveProjectFile } from "../document/projectFile.ts";
 import { dragRegion as drag, noDragRegion as noDrag } from "./auth/WindowButtons.tsx";
 import { LayerPanel } from "./LayerPanel.tsx";
 import { TitleBar } from "./TitleBar.tsx";
-import { showToast } from "./dialogs.ts";
-import { borderLine, colors, raisedField } from "./theme.ts";
+import { borderLine, colors, floatingSurface, raisedField } from "./theme.ts";
 import { useAppStore } from "./useAppStore.ts";
 import { WorkbenchList, type WorkbenchKey } from "./workbenches.ts";
 import { WorkbenchPanels } from "../workbenches/registry.ts";
 import { PlanColumn } from "../workbenches/assistant/PlanColumn.tsx";
 import { SaveDialog } from "../export/SaveDialog.tsx";
+import { ProfileDialog } from "./ProfileDialog.tsx";
+import { UpdateDialog } from "./UpdateDialog.tsx";
+import { useUpdateChecks } from "./updateChecks.ts";
 
 const checkerboard: CSSProperties = {
   backgroundColor: "#141a2c",
@@ -175,14 +178,16 @@ export function EditorFrame() {
   const [layersOpen, setLayersOpen] = useState(true);
   const [status, setStatus] = useState("");
   const [saveOpen, setSaveOpen] = useState(false);
-  const notYet = (what: string) => () => showToast(`${what}即将开放`);
+  const [profileOpen, setProfileOpen] = useState(false);
+  const [updateOpen, setUpdateOpen] = useState(false);
+  useUpdateChecks(() => setUpdateOpen(true));
 
   const showLayerPanel = activeTab !== "assistant" && activeTab !== "cutout" && layersOpen;
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column", color: colors.text }}>
       <TitleBar
-        onOpenProfile={notYet("个人信息编辑")}
-        onOpenUpdate={notYet("检查更新")}
+        onOpenProfile={() => setProfileOpen(true)}
+        onOpenUpdate={() => setUpdateOpen(true)}
         onOpenSave={() => setSaveOpen(true)}
       />
       <SessionWarningBar />
@@ -193,6 +198,7 @@ export function EditorFrame() {
             style={{
               width: 360,
               flex: "none",
+              overflowY: "auto",
               background: colors.panel,
               borderRight: borderLine,
               padding: 16,
@@ -213,16 +219,15 @@ export function EditorFrame() {
                 position: "absolute",
                 top: 10,
                 left: 10,
-                background: "rgba(17,23,41,0.9)",
+                ...floatingSurface,
                 color: colors.text,
-                border: borderLine,
                 borderRadius: 6,
                 padding: "4px 10px",
                 cursor: "pointer",
                 fontSize: 13,
               }}
             >
-              ☰ {layersOpen ? "收起图层" : "图层面板"}
+              <MenuOutlined /> {layersOpen ? "收起图层" : "图层面板"}
             </button>
           )}
           {status && (
@@ -233,8 +238,7 @@ export function EditorFrame() {
                 top: 10,
                 left: "50%",
                 transform: "translateX(-50%)",
-                background: "rgba(17,23,41,0.92)",
-                border: borderLine,
+                ...floatingSurface,
                 borderRadius: 8,
                 padding: "4px 12px",
                 fontSize: 13,
@@ -260,6 +264,8 @@ export function EditorFrame() {
       </div>
       <Footer />
       <SaveDialog open={saveOpen} onClose={() => setSaveOpen(false)} />
+      <ProfileDialog open={profileOpen} onClose={() => setProfileOpen(false)} />
+      <UpdateDialog open={updateOpen} onClose={() => setUpdateOpen(false)} />
     </div>
   );
 }

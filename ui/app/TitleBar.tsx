@@ -1,4 +1,6 @@
 // The window's own title bar: mark, version, account menu, save and the window buttons.
+import { ArrowUpOutlined } from "@ant-design/icons";
+import { Tooltip } from "antd";
 import { useCallback, useRef, useState, type CSSProperties } from "react";
 import { baseLayerOf, useDocumentStore } from "../document/DocumentStore.ts";
 import { AppLogo } from "./AppLogo.tsx";
@@ -103,6 +105,38 @@ function AccountMenu({
   );
 }
 
+/** While a newer version exists: a pulsing badge that opens the update dialog. */
+function UpdateBadge({ onOpen }: { onOpen: () => void }) {
+  const info = useAppStore((s) => s.updateInfo);
+  if (!info?.hasUpdate) return null;
+  const notes = typeof info.releaseNotes === "string" ? info.releaseNotes.trim() : "";
+  return (
+    <Tooltip title={notes ? `更新要点：${notes}` : "点击查看详情"}>
+      <button
+        data-testid="update-badge"
+        className="cv-pulse"
+        onClick={onOpen}
+        style={{
+          ...noDrag,
+          display: "inline-flex",
+          alignItems: "center",
+          gap: 4,
+          background: info.forceUpdate ? colors.danger : colors.accent,
+          color: "#fff",
+          border: "none",
+          borderRadius: 10,
+          padding: "1px 8px",
+          fontSize: 12,
+          cursor: "pointer",
+        }}
+      >
+        <ArrowUpOutlined />
+        {info.badge}
+      </button>
+    </Tooltip>
+  );
+}
+
 /** Signing out clears the canvas, so a document with layers is confirmed first. */
 async function signOut(logout: () => Promise<void>): Promise<void> {
   if (useDocumentStore.getState().layers.length > 0) {
@@ -142,6 +176,7 @@ export function TitleBar({ onOpenProfile, onOpenUpdate, onOpenSave }: TitleBarPr
       <AppLogo size={22} />
       <span style={{ fontWeight: 600, letterSpacing: 0.5 }}>Corvella</span>
       <span style={{ color: colors.textDim, fontSize: 12 }}>v{UI_VERSION}</span>
+      <UpdateBadge onOpen={onOpenUpdate} />
       <div style={{ flex: 1 }} />
       <div ref={box} style={{ position: "relative", ...noDrag }}>
         <button

@@ -28,6 +28,12 @@ export const raisedField = {
   borderRadius: 6,
 } as const;
 
+/** Controls floating over the canvas: the panel colour, nearly opaque, with the hairline. */
+export const floatingSurface = {
+  background: "rgba(17,23,41,0.92)",
+  border: borderLine,
+} as const;
+
 /** antd's dark theme tuned to the shell's colours; every page sits inside it. */
 export const antdTheme: ThemeConfig = {
   algorithm: antTheme.darkAlgorithm,

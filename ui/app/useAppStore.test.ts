@@ -5,6 +5,7 @@ import { useDocumentStore } from "../document/DocumentStore.ts";
 import { useViewState } from "../document/ViewState.ts";
 import type { SessionPersistence } from "../cloud/sessionPersistence.ts";
 import { createAppStore } from "./useAppStore.ts";
+import { UI_VERSION } from "./workbenches.ts";
 
 type Routes = Record<string, (args: RequestArgs) => RequestResult>;
 
@@ -274,5 +275,57 @@ describe("signed in", () => {
     expect(store.getState().activeTab).toBe("beauty");
     expect(useDocumentStore.getState().selection.strokes).toHaveLength(0);
     expect(useViewState.getState().tool).toBe("none");
+  });
+});
+
+describe("checkUpdate", () => {
+  const version = (data: Record<string, unknown>) => () => ok(data);
+
+  it.each<[string, Record<string, unknown>, Partial<Record<string, unknown>>]>([
+    [
+      "same version",
+      { latestVersion: UI_VERSION, minVersion: "1.0.0" },
+      { hasUpdate: false, forceUpdate: false, badge: "" },
+    ],
+    [
+      "newer version",
+      { latestVersion: "v99.3", minVersion: "1.0.0", releaseNotes: "更快" },
+      { hasUpdate: true, forceUpdate: false, badge: "发现新版本 v99.3.0", releaseNotes: "更快" },
+    ],
+    [
+      "below the minimum",
+      { latestVersion: "99.0.0", minVersion: "98.0" },
+      { hasUpdate: true, forceUpdate: true, badge: "必须更新到 v99.0.0" },
+    ],
+    [
+      "service flag",
+      { latestVersion: "99.0.1", minVersion: "1.0.0", forceUpdate: true },
+      { hasUpdate: true, forceUpdate: true },
+    ],
+    // Nothing newer: a forced flag alone would open a dialog with nothing to install.
+    [
+      "flag without a newer version",
+      { latestVersion: UI_VERSION, minVersion: "1.0.0", forceUpdate: true },
+      { hasUpdate: false, forceUpdate: false },
+    ],
+  ])("%s", async (_, reply, expected) => {
+    const { store } = setup({ "/system/version": version(reply) });
+    await store.getState().checkUpdate({ force: true });
+    expect(store.getState().updateInfo).toMatchObject({
+      ...reply,
+      ...expected,
+      checkedAt: expect.any(Number),
+    });
+  });
+
+  it("skips a check within a minute unless forced, and fails silently", async () => {
+    let replies = 0;
+    const { store } = setup({ "/system/version": () => (replies++, refused(500, "boom", 500)) });
+    await store.getState().checkUpdate();
+    await store.getState().checkUpdate();
+    expect(replies).toBe(1);
+    await store.getState().checkUpdate({ force: true });
+    expect(replies).toBe(2);
+    expect(store.getState().updateInfo).toBeUndefined();
   });
 });

@@ -5,6 +5,9 @@ import { isServiceError } from "../cloud/ServiceError.ts";
 import { VAULT_WRITE_FAILED } from "../cloud/sessionPersistence.ts";
 import { errorMessage } from "../cloud/transport.ts";
 import { EditorFacade } from "../document/EditorFacade.ts";
+import { getBridge } from "../../bridge/HostBridge.ts";
+import { compareVersions, parseVersion, versionText } from "./versions.ts";
+import { UI_VERSION } from "./workbenches.ts";
 
 export interface UserRecord {
   nickname?: string;
@@ -37,7 +40,7 @@ export interface AppState {
   user?: UserRecord;
   deviceChallenge?: DeviceChallenge;
   sessionWarning?: string;
-  updateInfo?: Record<string, unknown>;
+  updateInfo?: UpdateInfo;
 
   completeSignIn(result: LoginResult): Promise<void>;
   sendSmsCode(phone: string): Promise<void>;
@@ -49,11 +52,33 @@ export interface AppState {
   dismissSessionWarning(): void;
   logout(): Promise<void>;
   refreshProfile(): Promise<void>;
+  /** Profile changes; each is followed by the caller's `refreshProfile` where the record changed. */
+  updateNickname(nickname: string): Promise<void>;
+  sendChangePhoneCode(phone: string): Promise<void>;
+  changePhone(phone: string, code: string): Promise<void>;
+  changePassword(oldPassword: string, newPassword: string): Promise<void>;
   restoreSession(): Promise<void>;
   setActiveTab(key: string): void;
+  /** Asks the service for the current and the oldest allowed version; every failure is silent. */
+  checkUpdate(options?: { force?: boolean }): Promise<void>;
 }
 
 export type AppStore = UseBoundStore<StoreApi<AppState>>;
+
+/** The service's version reply as it came, and what the check made of it. */
+export interface UpdateInfo {
+  latestVersion?: unknown;
+  minVersion?: unknown;
+  releaseNotes?: unknown;
+  [field: string]: unknown;
+  hasUpdate: boolean;
+  forceUpdate: boolean;
+  badge: string;
+  checkedAt: number;
+}
+
+/** Automatic checks closer together than this are skipped. */
+export const UPDATE_CHECK_GAP_MS = 60_000;
 
 function asRecord(value: unknown): Record<string, unknown> | undefined {
   return value !== null && typeof value === "object" ? (value as Record<string, unknown>) : undefined;
@@ -183,6 +208,22 @@ export function createAppStore(client: ServiceClient): AppStore {
         set({ user: userRecord(user) });
       },
 
+      async updateNickname(nickname) {
+        await client.patch("/user/profile", { nickname });
+      },
+
+      async sendChangePhoneCode(phone) {
+        await client.post("/auth/sms/send", { target: phone, scene: "change_phone" });
+      },
+
+      async changePhone(phone, code) {
+        await client.patch("/user/phone", { phone, code });
+      },
+
+      async changePassword(oldPassword, newPassword) {
+        await client.patch("/user/password", { oldPassword, newPassword });
+      },
+
       async restoreSession() {
         if (!(await client.loadSession())) {
           set({ restoring: false });
@@ -195,6 +236,38 @@ export function createAppStore(client: ServiceClient): AppStore {
           // A network failure keeps the stored record for the next start.
           if (isServiceError(err) && err.code === 401) await client.clearSession();
           set({ restoring: false, loggedIn: false, user: undefined });
+        }
+      },
+
+      async checkUpdate(options) {
+        const now = Date.now();
+        if (!options?.force && now - get().lastUpdateCheckAt < UPDATE_CHECK_GAP_MS) return;
+        set({ lastUpdateCheckAt: now });
+        let reply: Record<string, unknown> | undefined;
+        try {
+          reply = asRecord(await client.get("/system/version"));
+        } catch {
+          return;
+        }
+        if (!reply) return;
+        const has = compareVersions(UI_VERSION, reply.latestVersion) < 0;
+        const forced = has && compareVersions(UI_VERSION, reply.minVersion) < 0;
+        const latest = versionText(parseVersion(reply.latestVersion));
+        const badge = !has ? "" : forced ? `必须更新到 v${latest}` : `发现新版本 v${latest}`;
+        set({
+          updateInfo: {
+            ...reply,
+            hasUpdate: has,
+            // A "forced" flag without a newer version would open a dialog with nothing to install.
+            forceUpdate: has && (forced || reply.forceUpdate === true),
+            badge,
+            checkedAt: now,
+          },
+        });
+        if (has) {
+          const update = getBridge()?.update;
+          if (update && typeof update.check === "function")
+            void Promise.resolve(update.check()).catch(() => undefined);
         }
       },
 

@@ -10,6 +10,7 @@ import { useViewState } from "../document/ViewState.ts";
 import { solidPng } from "../render/testing.ts";
 import { CanvasEditor } from "./CanvasEditor.tsx";
 import { toDocPoint } from "./geometry.ts";
+import { registerCanvasTool, type ToolPointer } from "./tools/index.ts";
 
 const doc = () => useDocumentStore.getState();
 const view = () => useViewState.getState();
@@ -130,6 +131,34 @@ describe("empty canvas and toolbar", () => {
     await step(() => view().setStagePos(3, 4));
     await userEvent.click(page.getByRole("button", { name: "适应" }));
     expect(view()).toMatchObject({ zoom: 1, stageX: 200, stageY: 150 });
+  });
+});
+
+describe("fitting the canvas area", () => {
+  it("keeps the toolbar on one line in a narrow canvas", async () => {
+    host.style.width = "420px";
+    await openDocument();
+    const bar = page.getByRole("button", { name: "导入" }).element().parentElement!;
+    const boxes = [...bar.querySelectorAll("button")].map((b) => b.getBoundingClientRect());
+    // One row: every button's middle at the same height, none taller than one line of text.
+    const middles = boxes.map((b) => b.top + b.height / 2);
+    expect(Math.max(...middles) - Math.min(...middles)).toBeLessThan(2);
+    for (const b of boxes) expect(b.height).toBeLessThan(34);
+  });
+
+  it("fits the picture again when the area changes size, until the user zooms or pans", async () => {
+    const big = solidPng(1600, 1200, [10, 20, 30, 255]);
+    await step(() => doc().loadBaseImage(big, 1600, 1200));
+    await expect.poll(() => view().zoom).toBeCloseTo((H * 0.9) / 1200, 5);
+    host.style.width = "500px";
+    host.style.height = "400px";
+    await expect.poll(() => view().zoom).toBeCloseTo((500 * 0.9) / 1600, 5);
+    expect(view().stageX).toBeCloseTo((500 - 1600 * view().zoom) / 2, 5);
+    await step(() => view().setZoom(0.5));
+    host.style.width = `${W}px`;
+    host.style.height = `${H}px`;
+    await expect.poll(() => view().viewportW).toBe(W);
+    expect(view().zoom).toBe(0.5);
   });
 });
 
@@ -392,6 +421,30 @@ describe("crop rectangle", () => {
     expect(view()).toMatchObject({ stageX: 200, stageY: 150 });
     const tr = stage().findOne("Transformer") as Konva.Transformer;
     expect(tr.nodes()).toHaveLength(0);
+  });
+});
+
+describe("registered tools", () => {
+  it("a tool registered later gets the presses, the double-click and its own cursor", async () => {
+    const seen: [string, Point, string][] = [];
+    const log = (kind: string) => (_: unknown, e: ToolPointer) =>
+      void seen.push([kind, e.point, e.target.name()]);
+    registerCanvasTool({
+      id: "test-probe",
+      cursor: () => "cell",
+      pointerDown: log("down"),
+      doubleClick: (ctx, e) => (log("dbl")(ctx, e), true),
+    });
+    await openDocument();
+    await setTool("test-probe" as Parameters<ReturnType<typeof view>["setTool"]>[0]);
+    expect(host.querySelector<HTMLElement>('[data-testid="canvas-editor"]')?.style.cursor).toBe("cell");
+    await userEvent.dblClick(canvas(), { position: at(100, 50) });
+    const dbl = seen.filter(([k]) => k === "dbl");
+    expect(dbl).toHaveLength(1);
+    // Near the pressed document point (the double-click's pointer may sit a pixel off).
+    expect(Math.abs(dbl[0][1].x - 100)).toBeLessThanOrEqual(2);
+    expect(Math.abs(dbl[0][1].y - 50)).toBeLessThanOrEqual(2);
+    expect(seen.filter(([k]) => k === "down").length).toBeGreaterThanOrEqual(2);
   });
 });
 

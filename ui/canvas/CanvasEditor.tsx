@@ -15,7 +15,7 @@ import {
   type ReactNode,
 } from "react";
 import { Layer as KLayer, Rect, Stage, Transformer } from "react-konva";
-import { borderLine, colors } from "../app/theme.ts";
+import { colors, floatingSurface } from "../app/theme.ts";
 import { useDocumentStore } from "../document/DocumentStore.ts";
 import type { Layer, Point, Shape, Stroke, Transform } from "../document/types.ts";
 import { useViewState } from "../document/ViewState.ts";
@@ -27,6 +27,8 @@ import { importPictureFile } from "./importPicture.ts";
 import { historyShortcut, isTextField } from "./keyboard.ts";
 import { brushCircleColour, DOC_BORDER, DOC_FILL } from "./looks.ts";
 import { CropOverlay, MarksOverlay, OpenLasso } from "./overlays.tsx";
+import { TextEditorOverlay } from "./TextEditorOverlay.tsx";
+import { useTextEditing } from "./textEditing.ts";
 import {
   canvasTool,
   cropTool,
@@ -62,6 +64,7 @@ const toolButton: CSSProperties = {
   cursor: "pointer",
   fontSize: 13,
   borderRadius: 6,
+  whiteSpace: "nowrap",
 };
 
 const floatingBar: CSSProperties = {
@@ -71,8 +74,11 @@ const floatingBar: CSSProperties = {
   display: "flex",
   gap: 2,
   alignItems: "center",
-  background: "rgba(17,23,41,0.92)",
-  border: borderLine,
+  // Placed from the middle, the bar would shrink to half the canvas and wrap its labels.
+  width: "max-content",
+  flexWrap: "nowrap",
+  whiteSpace: "nowrap",
+  ...floatingSurface,
   borderRadius: 10,
   padding: 4,
 };
@@ -151,10 +157,12 @@ export function CanvasEditor() {
       return;
     }
     const key = `${width}x${height}`;
-    if (size.w === 0 || key === lastFitted.current) return;
+    if (size.w === 0) return;
+    // A new size always fits; a resized canvas fits again only while the user left the view as fitted.
+    if (key === lastFitted.current && !view().fitted) return;
     lastFitted.current = key;
     view().fitDoc(width, height);
-  }, [width, height, hasDoc, size.w, view]);
+  }, [width, height, hasDoc, size.w, size.h, view]);
 
   // What the tools see of the editor; stable for the editor's life.
   const ctx = useMemo<ToolContext>(
@@ -231,6 +239,9 @@ export function CanvasEditor() {
     nodesChanged();
   }, []);
   const onActivate = useCallback((id: string) => doc().setActive(id), [doc]);
+  const nodeOf = useCallback((id: string) => nodes.current.get(id), []);
+  // No handles over a text being edited in place.
+  const editingText = useTextEditing((s) => s.editingId);
   const onTransformStart = useCallback(() => doc().pushHistory(), [doc]);
   const onTransformEnd = useCallback(
     (id: string, transform: Transform) => doc().updateLayer(id, { transform }, { history: false }),
@@ -240,7 +251,9 @@ export function CanvasEditor() {
   // Transform handles: on the active layer's node when it may be transformed.
   const active = layers.find((l) => l.id === activeId);
   const handlesOn =
-    tool === "none" && !cropRect && !compare && active && canTransform(active) ? active.id : null;
+    tool === "none" && !cropRect && !compare && !editingText && active && canTransform(active)
+      ? active.id
+      : null;
   useEffect(() => {
     const tr = transformer.current;
     if (!tr) return;
@@ -430,6 +443,8 @@ export function CanvasEditor() {
           </KLayer>
         </Stage>
       )}
+
+      <TextEditorOverlay nodeOf={nodeOf} />
 
       {circleShown && brushAt && (
         <div

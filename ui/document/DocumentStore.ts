@@ -50,7 +50,7 @@ export interface DocumentActions {
   clearDoc(): void;
   flattenToBase(src: string, width: number, height: number): void;
   updateWarp(id: string, params: Partial<WarpParams>, opts?: HistoryOption): void;
-  addLayer(layer: Layer, opts?: { top?: boolean; select?: boolean }): void;
+  addLayer(layer: Layer, opts?: { top?: boolean; select?: boolean } & HistoryOption): void;
   removeLayer(id: string): void;
   duplicateLayer(id: string): void;
   updateLayer(id: string, patch: LayerPatch, opts?: HistoryOption): void;
@@ -205,7 +205,7 @@ export const useDocumentStore = create<DocumentStore>()((set, get) => {
     addLayer(layer, opts = {}) {
       const s = get();
       const layers = opts.top === false ? [layer, ...s.layers] : [...s.layers, layer];
-      set({ ...recorded(s), layers, ...(opts.select === false ? {} : { activeId: layer.id }) });
+      set({ ...historyFor(s, opts), layers, ...(opts.select === false ? {} : { activeId: layer.id }) });
     },
 
     removeLayer(id) {

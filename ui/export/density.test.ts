@@ -337,3 +337,19 @@ describe("JPEG density beside other metadata", () => {
     expect(writeDensity(cut, 300)).toEqual({ ok: false, bytes: cut, format: "jpeg", reason: JPEG_INVALID });
   });
 });
+
+describe("PNG density beside Exif", () => {
+  it("an eXIf chunk's resolution is set to the same value, its CRC renewed", async () => {
+    const tiff = exifSegment(72).subarray(10); // the TIFF block after "Exif\0\0"
+    const png = makePng(5, 3, { beforeIdat: [pngChunk("eXIf", tiff)] });
+    const r = writeDensity(png, 300);
+    const back = await readBack(r.bytes, "png");
+    expect(back.exif["IFD0:XResolution"]).toBe(300);
+    expect(back.exif["IFD0:YResolution"]).toBe(300);
+    expect(back.exif["IFD0:Copyright"]).toBe("corvella");
+    expect(back.exif["PNG-pHYs:PixelsPerUnitX"]).toBe(11811);
+    const exif = listPngChunks(r.bytes).chunks.find((c) => c.type === "eXIf")!;
+    const crc = r.bytes.subarray(exif.end - 4, exif.end);
+    expect(Array.from(crc)).toEqual(u32(zlibCrc32(r.bytes.subarray(exif.start + 4, exif.end - 4))));
+  });
+});

@@ -92,6 +92,15 @@ export function makePhysChunk(dpi: number): Uint8Array {
   return c;
 }
 
+/** An eXIf chunk's IFD0 resolution set in place to the same density, its CRC renewed; else untouched. */
+function setPngExifResolution(out: Uint8Array, start: number, end: number, dpi: number): void {
+  const data = out.subarray(start + 8, end - 4);
+  const block = setTiffResolution(data, dpi, false);
+  if (!block || block.length !== data.length) return;
+  data.set(block);
+  writeU32(out, end - 4, crc32(out, start + 4, end - 4));
+}
+
 function writePngDensity(bytes: Uint8Array, dpi: number): DensityResult {
   const { ok, chunks } = listPngChunks(bytes);
   // A file not led by IHDR decodes nowhere; writing into it would report a broken file as saved.
@@ -109,6 +118,7 @@ function writePngDensity(bytes: Uint8Array, dpi: number): DensityResult {
   at += phys.length;
   for (const c of kept) {
     out.set(bytes.subarray(c.start, c.end), at);
+    if (c.type === "eXIf") setPngExifResolution(out, at, at + (c.end - c.start), dpi);
     at += c.end - c.start;
   }
   return { ok: true, bytes: out, format: "png" };

@@ -63,6 +63,8 @@ export function TextLayerNode({ layer, hooks }: { layer: TextLayer; hooks: NodeH
       shadowBlur={shadow?.blur ?? 0}
       shadowOffsetX={shadow?.offsetX ?? 0}
       shadowOffsetY={shadow?.offsetY ?? 0}
+      // The outline's own shadow would be painted over the fill and darken the whole text.
+      shadowForStrokeEnabled={false}
       draggable={hooks.draggable}
       onDragStart={() => hooks.onTransformStart?.()}
       onTransformStart={() => hooks.onTransformStart?.()}

@@ -1,3 +1,4 @@
+import { EyeInvisibleOutlined, EyeOutlined } from "@ant-design/icons";
 import { Input, Tooltip } from "antd";
 import { useState, type KeyboardEvent } from "react";
 import { isSubmitKey } from "./authUi.tsx";
@@ -51,9 +52,10 @@ export function PasswordField(props: PasswordFieldProps) {
               cursor: "pointer",
               fontSize: 14,
               lineHeight: 1,
+              color: "inherit",
             }}
           >
-            {visible ? "🙈" : "👁"}
+            {visible ? <EyeInvisibleOutlined /> : <EyeOutlined />}
           </button>
         </Tooltip>
       }

@@ -130,6 +130,8 @@ export function ParamSlider({
         value={shown}
         disabled={disabled}
         ariaLabelForHandle={labelText}
+        // A range around 0 shows no filled track: the handle's side of 0 is the value.
+        included={min >= 0}
         tooltip={{ open: false }}
         style={{ margin: compact ? "2px 4px 4px" : "4px 4px 6px" }}
         onChange={change}

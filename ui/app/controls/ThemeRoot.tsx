@@ -6,7 +6,8 @@ import { antdTheme } from "../theme.ts";
 
 export function ThemeRoot({ children }: { children: ReactNode }) {
   return (
-    <ConfigProvider locale={zhCN} theme={antdTheme}>
+    // Labels are shown exactly as written: no space pushed between two Chinese characters.
+    <ConfigProvider locale={zhCN} theme={antdTheme} button={{ autoInsertSpace: false }}>
       <AntApp style={{ height: "100%" }}>{children}</AntApp>
     </ConfigProvider>
   );

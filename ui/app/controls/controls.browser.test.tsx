@@ -12,6 +12,7 @@ import {
   readNumber,
   toNonNegativeInt,
   useBusy,
+  useFrameCoalesced,
 } from "./index.ts";
 import { dragSlider, sliderOf } from "./testing.ts";
 
@@ -213,5 +214,28 @@ describe("useBusy", () => {
       await runAction!(() => Promise.reject(new Error("x"))).catch(() => undefined);
     });
     expect(busyNow).toBe(false);
+  });
+});
+
+describe("useFrameCoalesced", () => {
+  it("applies only the last of the values pushed within one frame, and a flush applies at once", async () => {
+    const applied: number[] = [];
+    let api: ReturnType<typeof useFrameCoalesced<number>> | undefined;
+    function Probe() {
+      api = useFrameCoalesced<number>((v) => applied.push(v));
+      return null;
+    }
+    await mount(<Probe />);
+    api!.push(1);
+    api!.push(2);
+    api!.push(3);
+    expect(applied).toEqual([]);
+    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    expect(applied).toEqual([3]);
+    api!.push(4);
+    api!.flush();
+    expect(applied).toEqual([3, 4]);
+    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    expect(applied).toEqual([3, 4]);
   });
 });

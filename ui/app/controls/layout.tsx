@@ -18,7 +18,13 @@ export function PanelFrame({
     <div
       className="cv-panel-in"
       data-testid={testId}
-      style={{ padding: 16, display: "grid", gap: 10, alignContent: "start" }}
+      style={{
+        padding: 16,
+        display: "grid",
+        gridTemplateColumns: "minmax(0, 1fr)",
+        gap: 10,
+        alignContent: "start",
+      }}
     >
       <div style={{ fontSize: 16, fontWeight: 600 }}>{title}</div>
       {children}

@@ -1,4 +1,6 @@
-// Tool "none": pick a layer by pressing it; a press on the empty stage clears the pick and pans.
+// Tool "none": pick a layer by pressing it; a press on the empty stage clears the pick and pans;
+// a double-click on a text layer opens the in-place editor.
+import { startTextEditing } from "../textEditing.ts";
 import type { CanvasTool } from "./types.ts";
 
 export const selectTool: CanvasTool = {
@@ -15,5 +17,11 @@ export const selectTool: CanvasTool = {
       d.setActive(null);
       ctx.startPan(e.screen);
     }
+  },
+  // A double-click on a text layer edits it in place.
+  doubleClick(ctx, e) {
+    if (ctx.doc().cropRect) return false;
+    const name = e.target.name();
+    return name.startsWith("layer:") && startTextEditing(name.slice("layer:".length));
   },
 };

@@ -1,6 +1,12 @@
-// The "AI 助手" workbench panel; its tools are still being built.
-import { PendingPanel } from "../PendingPanel.tsx";
+// The "AI 助手" workbench's right column: document generation above, outside agent access below.
+import { AgentAccessPanel } from "./AgentAccessPanel.tsx";
+import { DocGenPanel } from "./DocGenPanel.tsx";
 
 export function AssistantPanel() {
-  return <PendingPanel label="AI 助手" />;
+  return (
+    <div className="cv-panel-in" data-testid="assistant-panel">
+      <DocGenPanel />
+      <AgentAccessPanel />
+    </div>
+  );
 }

@@ -33,7 +33,8 @@ export function LocalMaskPanel({ layer }: { layer: AdjustLayer }) {
   const maskTarget = useViewState((s) => s.maskTarget);
   const tool = useViewState((s) => s.tool);
   const brushSize = useViewState((s) => s.brushSize);
-  const on = maskTarget === layer.id;
+  // The mode also ends when the tool is changed elsewhere (a crop ratio, another panel).
+  const on = maskTarget === layer.id && PAINT_TOOLS.some((t) => t.key === tool);
   const mask = layer.mask;
 
   const stop = () => {
@@ -43,16 +44,17 @@ export function LocalMaskPanel({ layer }: { layer: AdjustLayer }) {
 
   return (
     <div data-testid="local-mask" style={{ display: "grid", gap: 8 }}>
-      <Button block type={on ? "primary" : "default"} onClick={() => (on ? stop() : startLocalMask(layer))}>
+      <Button
+        block
+        type={on ? "primary" : "default"}
+        style={{ whiteSpace: "normal", height: "auto", paddingBlock: 4 }}
+        onClick={() => (on ? stop() : startLocalMask(layer))}
+      >
         {on ? "局部模式已开启：在画布涂抹要调的区域（点此关闭）" : "仅在选区生效（局部调色）"}
       </Button>
       {on && (
         <>
-          <SegmentedChoice
-            options={PAINT_TOOLS}
-            value={PAINT_TOOLS.some((t) => t.key === tool) ? tool : "brush"}
-            onChange={(t) => view().setTool(t)}
-          />
+          <SegmentedChoice options={PAINT_TOOLS} value={tool} onChange={(t) => view().setTool(t)} />
           {tool === "brush" && (
             <ParamSlider
               label="画笔大小"

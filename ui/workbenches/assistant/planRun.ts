@@ -1,0 +1,73 @@
+// What the plan column does, apart from drawing: the local check, asking for a plan (with the
+// local rules as the fallback) and running the ticked steps.
+import { computeImageFacts, offlinePlan, type ImageFacts } from "../../assistant/imageFacts.ts";
+import { normalisePlan, type Plan, type PlanStep } from "../../assistant/plan.ts";
+import { runStepLine } from "../../assistant/runPlanStep.ts";
+import type { PlannerTier } from "../../cloud/generation.ts";
+import { requestPlan } from "../../cloud/operations.ts";
+import { useDocumentStore } from "../../document/DocumentStore.ts";
+import { decodeImage, readPixels } from "../../render/decode.ts";
+import { flattenLayers } from "../../render/flatten.tsx";
+
+export const PLANNER_MODELS: { key: PlannerTier; label: string }[] = [
+  { key: "text", label: "文本档 · qwen3-max（只读你的描述与本地体检数据，不看图）" },
+  { key: "multimodal", label: "多模态档 · qwen3.7-plus（可上传缩略图，看图理解）" },
+  { key: "vision", label: "视觉档 · qwen3-vl-plus（图像理解最强，看图决策）" },
+];
+
+export const canLook = (tier: PlannerTier, allowImage: boolean) => allowImage && tier !== "text";
+
+export async function localFacts(): Promise<ImageFacts> {
+  const { layers, width, height } = useDocumentStore.getState();
+  const flat = await flattenLayers(layers, width, height, { format: "png", background: "transparent" });
+  const px = readPixels(await decodeImage(flat.dataUrl));
+  return computeImageFacts(
+    px.data,
+    px.width,
+    px.height,
+    layers.map((l) => ({ kind: l.kind, name: l.name, visible: l.visible })),
+  );
+}
+
+async function thumbnail(): Promise<string> {
+  const { layers, width, height } = useDocumentStore.getState();
+  const scale = Math.min(1, 512 / Math.max(1, width, height));
+  const flat = await flattenLayers(layers, width, height, {
+    format: "jpg",
+    quality: 0.7,
+    background: "#ffffff",
+    scale,
+  });
+  return flat.dataUrl;
+}
+
+/**
+ * A plan for the goal. Reading the document may fail (that is the caller's error line); any failure
+ * of the planner itself gives the local rules' plan instead.
+ */
+export async function planForGoal(
+  goal: string,
+  tier: PlannerTier,
+  allowImage: boolean,
+): Promise<{ plan: Plan; offline: boolean; facts: ImageFacts }> {
+  const facts = await localFacts();
+  const look = canLook(tier, allowImage);
+  const thumb = look ? await thumbnail() : undefined;
+  try {
+    const raw = await requestPlan({ goal, facts, tier, allowImage: look, thumbnail: thumb });
+    return { plan: normalisePlan(raw), offline: false, facts };
+  } catch {
+    return { plan: offlinePlan(facts), offline: true, facts };
+  }
+}
+
+/** Runs the steps in order; a failing step gives a red line and the run goes on. */
+export async function runSteps(steps: readonly PlanStep[], onLine: (line: string) => void = () => undefined) {
+  const lines: string[] = [];
+  for (const step of steps) {
+    const line = await runStepLine(step);
+    lines.push(line);
+    onLine(line);
+  }
+  return lines;
+}
