@@ -205,10 +205,11 @@ describe("the AI 修改 workbench", () => {
   });
 
   it.each([
-    ["老照片修复", undefined, undefined],
-    ["风格化", "油画质感", undefined],
-    ["AI换背景", undefined, "白色影棚背景，右下自然阴影"],
-  ] as const)("%s changes the picture at the same size", async (label, style, prompt) => {
+    // Restoring a clean photo changes little: denoising and a gentle tone lift.
+    ["老照片修复", undefined, undefined, 0.01],
+    ["风格化", "油画质感", undefined, 0.05],
+    ["AI换背景", undefined, "白色影棚背景，右下自然阴影", 0.05],
+  ] as const)("%s changes the picture at the same size", async (label, style, prompt, least) => {
     const before = await readDocument();
     await feature(label);
     if (style) await panel().getByRole("button", { name: style }).click();
@@ -222,7 +223,7 @@ describe("the AI 修改 workbench", () => {
     await noErrorToast();
     const after = await readDocument();
     expect([after.width, after.height, after.layers]).toEqual([before.width, before.height, 1]);
-    expect(changed(before, after)).toBeGreaterThan(0.05);
+    expect(changed(before, after)).toBeGreaterThan(least);
     if (label === "风格化") await page().screenshot({ path: shot("edit-stylized.png") });
     await page().keyboard.press("Control+z");
   });
@@ -286,25 +287,31 @@ describe("the AI 修改 workbench", () => {
       .getByText(/已选区域：\d+/)
       .waitFor();
     await panel().getByRole("textbox", { name: "新文字" }).fill("夏日特惠五折");
-    // Rewriting in the model's hand needs a provider: the service's reason, nothing changed.
+    const bannerChanged = async () => {
+      const after = await readDocument();
+      expect([after.width, after.height, after.layers]).toEqual([512, 512, 1]);
+      // The banner changed; the photo above it did not.
+      expect(changed(before, after, { x0: 0, y0: 0.78, x1: 1, y1: 0.98 }, 12)).toBeGreaterThan(0.02);
+      expect(changed(before, after, { x0: 0, y0: 0, x1: 1, y1: 0.6 })).toBeLessThan(0.01);
+    };
+    // The service's own rewriting, with the recognised text as the original.
     await startAndWait();
-    await host.page
-      .locator('[role="status"][data-kind="error"]')
-      .filter({ hasText: "未配置改字服务" })
-      .waitFor();
+    await noErrorToast();
+    await bannerChanged();
+    await page().keyboard.press("Control+z");
     expect(changed(before, await readDocument(), undefined, 0)).toBe(0);
-    await host.page.getByRole("button", { name: "关闭" }).click();
-    // Erasing here and writing the new text locally runs on this machine.
+
+    // Erasing the marked text and writing the new text here in the page.
+    await panel().getByRole("button", { name: "识别原文并自动框选" }).click();
+    await panel()
+      .getByText(/已选区域：\d+/)
+      .waitFor({ timeout: 60_000 });
     await panel().getByText("本地写字").click();
     expect(await panel().getByRole("textbox", { name: "新文字" }).inputValue()).toBe("夏日特惠五折");
     await page().screenshot({ path: shot("edit-text.png") });
     await startAndWait();
     await noErrorToast();
-    const after = await readDocument();
-    expect([after.width, after.height]).toEqual([512, 512]);
-    // The banner changed; the photo above it did not.
-    expect(changed(before, after, { x0: 0, y0: 0.78, x1: 1, y1: 0.98 }, 12)).toBeGreaterThan(0.02);
-    expect(changed(before, after, { x0: 0, y0: 0, x1: 1, y1: 0.6 })).toBeLessThan(0.01);
+    await bannerChanged();
   });
 });
 
