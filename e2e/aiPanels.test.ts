@@ -301,8 +301,7 @@ describe("the AI 修改 workbench", () => {
     await page().keyboard.press("Control+z");
     expect(changed(before, await readDocument(), undefined, 0)).toBe(0);
 
-    // Erasing the marked text and writing the new text here in the page.
-    await panel().getByRole("button", { name: "识别原文并自动框选" }).click();
+    // Erasing the marked text and writing the new text here in the page; the undo brought the marks back.
     await panel()
       .getByText(/已选区域：\d+/)
       .waitFor({ timeout: 60_000 });

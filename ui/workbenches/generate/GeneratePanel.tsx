@@ -85,7 +85,7 @@ export function GeneratePanel() {
         options={MODES}
         value={s.mode}
         size="middle"
-        onChange={(mode) => set({ mode, size: sizeList(mode, s.tier)[0].value })}
+        onChange={(mode) => set({ mode, size: sizeList(mode, s.tier)[0].value, failure: "" })}
       />
       {s.mode === "sticker" && (
         <Note>
