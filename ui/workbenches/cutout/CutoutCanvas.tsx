@@ -156,7 +156,7 @@ export function CutoutCanvas() {
       drawMarks(wg, st.strokes, st.shapes, zRef.current);
     }
     const pg = prev.getContext("2d");
-    if (pg) pg.putImageData(new ImageData(cutWithAlpha(img, alpha), st.workW, st.workH), 0, 0);
+    if (pg) pg.putImageData(new ImageData(cutWithAlpha(img, alpha, undefined, st.workW), st.workW, st.workH), 0, 0);
     setKept(meanAlpha(alpha));
   };
 

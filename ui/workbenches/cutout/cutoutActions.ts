@@ -64,6 +64,8 @@ export async function syncCutoutSession(): Promise<void> {
   }
   const sig = documentSignature(doc);
   if (store.active && store.srcUrl === base.src && store.docSig === sig && store.workImage) return;
+  // Another picture: the old session's view must not stay on screen while the new one is made.
+  if (store.active && store.srcUrl !== base.src) store.close();
   const key = `${base.src.length}|${sig}`;
   if (preparing === key) return;
   preparing = key;
@@ -184,7 +186,12 @@ export async function textCutout(): Promise<string> {
 
 /** The full-resolution cut written as the document's only, transparent base layer. */
 export async function applyCutout(): Promise<string> {
+  // Layers changed since the working copy was made: cut the current document, not the old one.
+  if (useCutoutStore.getState().docSig !== documentSignature(useDocumentStore.getState())) {
+    await syncCutoutSession();
+  }
   const s = useCutoutStore.getState();
+  if (s.docSig !== documentSignature(useDocumentStore.getState())) throw new Error(MSG_NOT_READY);
   if (!(s.srcUrl || s.flatUrl) || !s.workImage) throw new Error(MSG_NO_IMAGE);
   if (!s.workW || !s.workH) throw new Error(MSG_NO_SELECTION);
   const alpha = composeCutoutMask(s.workW, s.workH, s, s.refine);
@@ -205,7 +212,7 @@ export async function applyCutout(): Promise<string> {
     fullAlpha = new Float32Array(W * H);
     for (let i = 0; i < fullAlpha.length; i++) fullAlpha[i] = up[i * 4 + 3] / 255;
   }
-  const cut = cutWithAlpha(full, fullAlpha);
+  const cut = cutWithAlpha(full, fullAlpha, undefined, W);
   const url = pixelsToPngDataUrl(cut, W, H);
   useDocumentStore.getState().flattenToBase(url, W, H);
   return MSG_APPLIED;

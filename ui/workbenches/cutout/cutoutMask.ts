@@ -374,15 +374,24 @@ export function estimateBackground(
   return [median(rs), median(gs), median(bs)];
 }
 
-/** A copy with the alpha applied (times the original alpha); the background colour is taken out of semi-transparent edge pixels. */
+const EDGE_SEARCH = 12;
+
+/**
+ * A copy with the alpha applied (times the original alpha); the background colour is taken out of
+ * semi-transparent edge pixels. With `width`, edge pixels that held nothing but background (a
+ * feathered alpha reaching past the subject) take the colour of the nearest solid subject pixel,
+ * so the feather fades the subject's own colour, not a ring of backdrop.
+ */
 export function cutWithAlpha(
   img: Uint8ClampedArray,
   alpha: Float32Array,
   background?: [number, number, number] | null,
+  width = 0,
 ): Uint8ClampedArray<ArrayBuffer> {
   const out = new Uint8ClampedArray(img);
   const n = Math.min(alpha.length, img.length >> 2);
   const bg = background === undefined ? estimateBackground(img, alpha) : background;
+  const bare: number[] = [];
   for (let p = 0; p < n; p++) {
     const a = alpha[p];
     const q = p * 4;
@@ -393,7 +402,41 @@ export function cutWithAlpha(
       out[q] = Math.round((img[q] - k * bg[0]) / a);
       out[q + 1] = Math.round((img[q + 1] - k * bg[1]) / a);
       out[q + 2] = Math.round((img[q + 2] - k * bg[2]) / a);
+      const d2 = (img[q] - bg[0]) ** 2 + (img[q + 1] - bg[1]) ** 2 + (img[q + 2] - bg[2]) ** 2;
+      if (width > 0 && d2 < 40 * 40) bare.push(p);
     }
+  }
+  if (bare.length === 0 || width <= 0) return out;
+  const height = Math.floor(n / width);
+  for (const p of bare) {
+    const px = p % width;
+    const py = (p - px) / width;
+    let found = -1;
+    for (let r = 1; r <= EDGE_SEARCH && found < 0; r++) {
+      let best = Infinity;
+      const y0 = Math.max(0, py - r);
+      const y1 = Math.min(height - 1, py + r);
+      const x0 = Math.max(0, px - r);
+      const x1 = Math.min(width - 1, px + r);
+      for (let y = y0; y <= y1; y++) {
+        const edgeRow = y === py - r || y === py + r;
+        for (let x = x0; x <= x1; x += edgeRow || x === x1 ? 1 : x1 - x0) {
+          const c = y * width + x;
+          if (alpha[c] < 0.98) continue;
+          const d = (x - px) ** 2 + (y - py) ** 2;
+          if (d < best) {
+            best = d;
+            found = c;
+          }
+        }
+      }
+    }
+    if (found < 0) continue;
+    const q = p * 4;
+    const f = found * 4;
+    out[q] = out[f];
+    out[q + 1] = out[f + 1];
+    out[q + 2] = out[f + 2];
   }
   return out;
 }
