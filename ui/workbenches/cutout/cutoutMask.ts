@@ -72,44 +72,62 @@ export function magicWand(
   const T2 = T * T;
   const H2 = H * H;
   const span = Math.max(0.000001, T2 - H2);
-  const value = (d2: number) => {
-    if (d2 <= H2) return 255;
-    if (d2 > T2) return 0;
-    const v = Math.round(((T2 - d2) / span) * 255);
-    return v < 1 ? 1 : v > 254 ? 254 : v;
-  };
-  const dist = (p: number) => {
-    const i = p * 4;
-    const dr = img[i] - r0;
-    const dg = img[i + 1] - g0;
-    const db = img[i + 2] - b0;
-    return dr * dr + dg * dg + db * db;
-  };
+  // d² is an integer up to 3·255²: its value comes from a table, 0 beyond the reach.
+  const maxD2 = Math.min(195075, Math.floor(T2));
+  const lut = new Uint8Array(maxD2 + 1);
+  for (let d2 = 0; d2 <= maxD2; d2++) {
+    if (d2 <= H2) lut[d2] = 255;
+    else {
+      const v = Math.round(((T2 - d2) / span) * 255);
+      lut[d2] = v < 1 ? 1 : v > 254 ? 254 : v;
+    }
+  }
   if (!opts.contiguous) {
-    for (let p = 0; p < n; p++) out[p] = value(dist(p));
+    for (let p = 0, i = 0; p < n; p++, i += 4) {
+      const dr = img[i] - r0;
+      const dg = img[i + 1] - g0;
+      const db = img[i + 2] - b0;
+      const d2 = dr * dr + dg * dg + db * db;
+      if (d2 <= maxD2) out[p] = lut[d2];
+    }
     return out;
   }
+  // 0 unseen, 1 seen. Each pixel is examined once; one within reach is valued and spreads the fill.
   const seen = new Uint8Array(n);
   const stack = new Int32Array(n);
   let top = 0;
   const seed = sy * width + sx;
   stack[top++] = seed;
   seen[seed] = 1;
+  const lastX = width - 1;
+  const lastY = height - 1;
   while (top > 0) {
     const p = stack[--top];
-    out[p] = value(dist(p));
-    const px = p % width;
-    const py = (p - px) / width;
-    for (let dy = -1; dy <= 1; dy++) {
-      const ny = py + dy;
-      if (ny < 0 || ny >= height) continue;
-      for (let dx = -1; dx <= 1; dx++) {
-        const nx = px + dx;
-        if ((dx === 0 && dy === 0) || nx < 0 || nx >= width) continue;
-        const q = ny * width + nx;
+    const i = p * 4;
+    const dr = img[i] - r0;
+    const dg = img[i + 1] - g0;
+    const db = img[i + 2] - b0;
+    const d2 = dr * dr + dg * dg + db * db;
+    // The seed is always filled; others were pushed only within reach.
+    if (d2 > maxD2) continue;
+    out[p] = lut[d2];
+    const py = (p / width) | 0;
+    const px = p - py * width;
+    const x0 = px > 0 ? -1 : 0;
+    const x1 = px < lastX ? 1 : 0;
+    const y0 = py > 0 ? -1 : 0;
+    const y1 = py < lastY ? 1 : 0;
+    for (let dy = y0; dy <= y1; dy++) {
+      const row = p + dy * width;
+      for (let dx = x0; dx <= x1; dx++) {
+        const q = row + dx;
         if (seen[q]) continue;
         seen[q] = 1;
-        if (dist(q) <= T2) stack[top++] = q;
+        const j = q * 4;
+        const er = img[j] - r0;
+        const eg = img[j + 1] - g0;
+        const eb = img[j + 2] - b0;
+        if (er * er + eg * eg + eb * eb <= maxD2) stack[top++] = q;
       }
     }
   }
@@ -391,7 +409,8 @@ export function cutWithAlpha(
   const out = new Uint8ClampedArray(img);
   const n = Math.min(alpha.length, img.length >> 2);
   const bg = background === undefined ? estimateBackground(img, alpha) : background;
-  const bare: number[] = [];
+  const bare = new Int32Array(width > 0 ? n : 0);
+  let bareCount = 0;
   for (let p = 0; p < n; p++) {
     const a = alpha[p];
     const q = p * 4;
@@ -402,13 +421,18 @@ export function cutWithAlpha(
       out[q] = Math.round((img[q] - k * bg[0]) / a);
       out[q + 1] = Math.round((img[q + 1] - k * bg[1]) / a);
       out[q + 2] = Math.round((img[q + 2] - k * bg[2]) / a);
-      const d2 = (img[q] - bg[0]) ** 2 + (img[q + 1] - bg[1]) ** 2 + (img[q + 2] - bg[2]) ** 2;
-      if (width > 0 && d2 < 40 * 40) bare.push(p);
+      if (width > 0) {
+        const er = img[q] - bg[0];
+        const eg = img[q + 1] - bg[1];
+        const eb = img[q + 2] - bg[2];
+        if (er * er + eg * eg + eb * eb < 1600) bare[bareCount++] = p;
+      }
     }
   }
-  if (bare.length === 0 || width <= 0) return out;
+  if (bareCount === 0) return out;
   const height = Math.floor(n / width);
-  for (const p of bare) {
+  for (let b = 0; b < bareCount; b++) {
+    const p = bare[b];
     const px = p % width;
     const py = (p - px) / width;
     let found = -1;
