@@ -162,5 +162,20 @@ describe("the cut-out workbench", () => {
     for (const [x, y] of [[10, 10], [390, 290]]) expect(cloud.at(x, y)[3]).toBeLessThan(20);
     const cloudEdge = edgeGreen(cloud);
     expect(cloudEdge.mean).toBeLessThan(100);
+
+    // By hand: a wand click on the backdrop, then the selection turned round to the subject.
+    await importPicture(join(host.workDir, "product.png"));
+    const view = (await page.getByTestId("cutout-work").boundingBox())!;
+    await page.mouse.click(view.x + (10 / 400) * view.width, view.y + (10 / 300) * view.height);
+    await page.getByTestId("cutout-status").filter({ hasText: "抠除 2" }).waitFor();
+    await panel.getByRole("button", { name: "反选（主体↔背景）" }).click();
+    await panel.getByTestId("panel-status").filter({ hasText: "已反选" }).waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: shot("cutout-product-wand.png") });
+    await apply();
+    const wand = await savedBase();
+    for (const [x, y] of [[200, 170], [200, 70]]) expect(wand.at(x, y)[3]).toBe(255);
+    for (const [x, y] of [[10, 10], [390, 290]]) expect(wand.at(x, y)[3]).toBe(0);
+    expect(edgeGreen(wand).mean).toBeLessThan(80);
   });
 });
