@@ -1,5 +1,10 @@
 // The Fastify application: the envelope on every reply, token checks, and the routes.
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import { verifyAccessToken } from "./auth/accessTokens.ts";
 import type { ServiceContext } from "./context.ts";
 import { ApiError, ErrorCode, fail, unauthorized } from "./errors.ts";
@@ -80,7 +85,7 @@ export function buildApp(ctx: ServiceContext): FastifyInstance {
       },
     },
     // Two lines per request drown the terminal of `npm start`; one line at debug level instead.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: ctx.settings.trustProxy,
     bodyLimit: 1024 * 1024,
     // Half-sent requests must not hold connections: headers, whole requests and idle keep-alives

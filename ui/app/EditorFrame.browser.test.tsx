@@ -69,9 +69,9 @@ describe("EditorFrame", () => {
   it("has no layer toggle in the assistant and no layer panel in the cut-out workbench", async () => {
     await mount(<EditorFrame />);
     await expect.element(page.getByTestId("layer-panel")).toBeVisible();
-    await userEvent.click(page.getByRole("button", { name: "☰ 收起图层" }));
+    await userEvent.click(page.getByRole("button", { name: "收起图层" }));
     await expect.element(page.getByTestId("layer-panel")).not.toBeInTheDocument();
-    await userEvent.click(page.getByRole("button", { name: "☰ 图层面板" }));
+    await userEvent.click(page.getByRole("button", { name: "图层面板" }));
     await userEvent.click(page.getByRole("button", { name: "智能抠图" }));
     await expect.element(page.getByTestId("layer-panel")).not.toBeInTheDocument();
     await userEvent.click(page.getByRole("button", { name: "AI 助手" }));

@@ -1,4 +1,5 @@
 // The signed-in editor: title bar, workbench bar, the three-column work area and the footer.
+import { MenuOutlined } from "@ant-design/icons";
 import { useState, type CSSProperties } from "react";
 import { CanvasEditor } from "../canvas/CanvasEditor.tsx";
 import { CutoutCanvas } from "../workbenches/cutout/CutoutCanvas.tsx";
@@ -229,7 +230,7 @@ export function EditorFrame() {
                 fontSize: 13,
               }}
             >
-              ☰ {layersOpen ? "收起图层" : "图层面板"}
+              <MenuOutlined /> {layersOpen ? "收起图层" : "图层面板"}
             </button>
           )}
           {status && (

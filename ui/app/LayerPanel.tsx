@@ -1,8 +1,17 @@
 // The layer list with the active layer's properties and the stack buttons.
-import { useCallback, useRef, useState, type CSSProperties } from "react";
+import {
+  ArrowDownOutlined,
+  ArrowUpOutlined,
+  CopyOutlined,
+  DeleteOutlined,
+  LockOutlined,
+  UnlockOutlined,
+  VerticalAlignBottomOutlined,
+  VerticalAlignTopOutlined,
+} from "@ant-design/icons";
+import { useCallback, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { activeLayerOf, useDocumentStore } from "../document/DocumentStore.ts";
 import {
-  LayerKindIcon,
   LayerKindLabel,
   createAdjustLayer,
   createFrameLayer,
@@ -14,6 +23,7 @@ import {
 import type { Layer } from "../document/types.ts";
 import { loadBitmap } from "../render/bitmaps.ts";
 import { BlendModeList } from "./blendModes.ts";
+import { LayerKindIcon } from "./layerIcons.tsx";
 import { FieldRow, useCloseOnOutsidePress } from "./controls/index.ts";
 import { showToast } from "./dialogs.ts";
 import { borderLine, colors, raisedField } from "./theme.ts";
@@ -204,7 +214,7 @@ function LayerRow({ layer, active }: { layer: Layer; active: boolean }) {
         }}
         style={{ visibility: layer.locked || hover ? "visible" : "hidden", cursor: "pointer" }}
       >
-        {layer.locked ? "🔒" : "🔓"}
+        {layer.locked ? <LockOutlined /> : <UnlockOutlined />}
       </span>
     </div>
   );
@@ -285,13 +295,13 @@ export function LayerPanel() {
   const noActive = !active;
   const isBase = active?.kind === "base";
   const id = active?.id ?? "";
-  const footer: [string, string, () => void, boolean, boolean?][] = [
-    ["↑", "上移一层", () => doc().moveLayer(id, 1), noActive],
-    ["↓", "下移一层", () => doc().moveLayer(id, -1), noActive],
-    ["⤒", "置于顶层", () => doc().raiseToTop(id), noActive],
-    ["⤓", "置于底层", () => doc().lowerToBottom(id), noActive],
-    ["⧉", "复制图层", () => doc().duplicateLayer(id), noActive || isBase],
-    ["✕", "删除图层", () => doc().removeLayer(id), noActive || isBase, true],
+  const footer: [ReactNode, string, () => void, boolean, boolean?][] = [
+    [<ArrowUpOutlined />, "上移一层", () => doc().moveLayer(id, 1), noActive],
+    [<ArrowDownOutlined />, "下移一层", () => doc().moveLayer(id, -1), noActive],
+    [<VerticalAlignTopOutlined />, "置于顶层", () => doc().raiseToTop(id), noActive],
+    [<VerticalAlignBottomOutlined />, "置于底层", () => doc().lowerToBottom(id), noActive],
+    [<CopyOutlined />, "复制图层", () => doc().duplicateLayer(id), noActive || isBase],
+    [<DeleteOutlined />, "删除图层", () => doc().removeLayer(id), noActive || isBase, true],
   ];
   return (
     <aside
@@ -328,7 +338,7 @@ export function LayerPanel() {
       <div style={{ display: "flex", gap: 4, padding: 8, borderTop: borderLine }}>
         {footer.map(([icon, tip, act, disabled, danger]) => (
           <button
-            key={icon}
+            key={tip}
             title={tip}
             aria-label={tip}
             disabled={disabled}

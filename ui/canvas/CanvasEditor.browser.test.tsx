@@ -134,6 +134,34 @@ describe("empty canvas and toolbar", () => {
   });
 });
 
+describe("fitting the canvas area", () => {
+  it("keeps the toolbar on one line in a narrow canvas", async () => {
+    host.style.width = "420px";
+    await openDocument();
+    const bar = page.getByRole("button", { name: "导入" }).element().parentElement!;
+    const boxes = [...bar.querySelectorAll("button")].map((b) => b.getBoundingClientRect());
+    // One row: every button's middle at the same height, none taller than one line of text.
+    const middles = boxes.map((b) => b.top + b.height / 2);
+    expect(Math.max(...middles) - Math.min(...middles)).toBeLessThan(2);
+    for (const b of boxes) expect(b.height).toBeLessThan(34);
+  });
+
+  it("fits the picture again when the area changes size, until the user zooms or pans", async () => {
+    const big = solidPng(1600, 1200, [10, 20, 30, 255]);
+    await step(() => doc().loadBaseImage(big, 1600, 1200));
+    await expect.poll(() => view().zoom).toBeCloseTo((H * 0.9) / 1200, 5);
+    host.style.width = "500px";
+    host.style.height = "400px";
+    await expect.poll(() => view().zoom).toBeCloseTo((500 * 0.9) / 1600, 5);
+    expect(view().stageX).toBeCloseTo((500 - 1600 * view().zoom) / 2, 5);
+    await step(() => view().setZoom(0.5));
+    host.style.width = `${W}px`;
+    host.style.height = `${H}px`;
+    await expect.poll(() => view().viewportW).toBe(W);
+    expect(view().zoom).toBe(0.5);
+  });
+});
+
 describe("lasso", () => {
   it("two points and a click near the first add a third point; a click near the first of three closes", async () => {
     await openDocument();

@@ -64,6 +64,7 @@ const toolButton: CSSProperties = {
   cursor: "pointer",
   fontSize: 13,
   borderRadius: 6,
+  whiteSpace: "nowrap",
 };
 
 const floatingBar: CSSProperties = {
@@ -73,6 +74,10 @@ const floatingBar: CSSProperties = {
   display: "flex",
   gap: 2,
   alignItems: "center",
+  // Placed from the middle, the bar would shrink to half the canvas and wrap its labels.
+  width: "max-content",
+  flexWrap: "nowrap",
+  whiteSpace: "nowrap",
   ...floatingSurface,
   borderRadius: 10,
   padding: 4,
@@ -152,10 +157,12 @@ export function CanvasEditor() {
       return;
     }
     const key = `${width}x${height}`;
-    if (size.w === 0 || key === lastFitted.current) return;
+    if (size.w === 0) return;
+    // A new size always fits; a resized canvas fits again only while the user left the view as fitted.
+    if (key === lastFitted.current && !view().fitted) return;
     lastFitted.current = key;
     view().fitDoc(width, height);
-  }, [width, height, hasDoc, size.w, view]);
+  }, [width, height, hasDoc, size.w, size.h, view]);
 
   // What the tools see of the editor; stable for the editor's life.
   const ctx = useMemo<ToolContext>(

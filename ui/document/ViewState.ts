@@ -18,6 +18,8 @@ export interface ViewFields {
   warpStrength: number;
   viewportW: number;
   viewportH: number;
+  /** True from a fit until the user zooms or pans: a resized canvas then fits the picture again. */
+  fitted: boolean;
 }
 
 export interface ViewActions {
@@ -58,6 +60,7 @@ export function initialViewFields(): ViewFields {
     warpStrength: 60,
     viewportW: 0,
     viewportH: 0,
+    fitted: false,
   };
 }
 
@@ -68,9 +71,9 @@ export const useViewState = create<ViewState>()((set, get) => ({
   setMaskMode: (maskMode) => set({ maskMode }),
   // A value that is not a number would leave the view unusable: it keeps the old one.
   setZoom: (zoom) => {
-    if (Number.isFinite(zoom)) set({ zoom: clamp(zoom, MIN_ZOOM, MAX_ZOOM) });
+    if (Number.isFinite(zoom)) set({ zoom: clamp(zoom, MIN_ZOOM, MAX_ZOOM), fitted: false });
   },
-  setStagePos: (stageX, stageY) => set({ stageX, stageY }),
+  setStagePos: (stageX, stageY) => set({ stageX, stageY, fitted: false }),
   setSpaceDown: (spaceDown) => set({ spaceDown }),
   setCompare: (compare) => set({ compare }),
   setMaskTarget: (maskTarget) => set({ maskTarget }),
@@ -88,7 +91,13 @@ export const useViewState = create<ViewState>()((set, get) => ({
       MIN_ZOOM,
       MAX_ZOOM,
     );
-    set({ zoom, stageX: (viewportW - docWidth * zoom) / 2, stageY: (viewportH - docHeight * zoom) / 2 });
+    set({
+      zoom,
+      stageX: (viewportW - docWidth * zoom) / 2,
+      stageY: (viewportH - docHeight * zoom) / 2,
+      fitted: true,
+    });
   },
-  resetView: () => set({ zoom: 1, stageX: 0, stageY: 0, tool: "none", compare: false, maskTarget: null }),
+  resetView: () =>
+    set({ zoom: 1, stageX: 0, stageY: 0, tool: "none", compare: false, maskTarget: null, fitted: false }),
 }));

@@ -174,17 +174,6 @@ export function createMaskLayer(overrides: Partial<MaskLayer> = {}): MaskLayer {
   return { ...common("M", "mask", "蒙版"), strokes: [], shapes: [], feather: 0, invert: false, ...overrides };
 }
 
-export const LayerKindIcon: Record<LayerKind, string> = {
-  base: "▣",
-  image: "🖼",
-  adjust: "🎚",
-  warp: "〰",
-  text: "T",
-  watermark: "❖",
-  frame: "▢",
-  mask: "◐",
-};
-
 export const LayerKindLabel: Record<LayerKind, string> = {
   base: "底图",
   image: "图片",

@@ -6,6 +6,8 @@ import type { StripReply, StripRequest } from "./resample.worker.ts";
 /** Below this many output pixels the copy to the workers costs more than it saves. */
 const PARALLEL_MIN_PIXELS = 1_000_000;
 const MAX_WORKERS = 8;
+/** Each strip's worker gets its own copy of the source: all copies together stay under this. */
+const COPY_BUDGET_BYTES = 256 << 20;
 
 let pool: Worker[] | null | undefined;
 let nextId = 1;
@@ -66,9 +68,13 @@ export async function resampleLanczosAsync(
   const sh = Math.max(1, Math.round(height));
   // Checks the buffer length before anything is sent.
   if (data.length < sw * sh * 4) return resampleLanczos(data, width, height, targetWidth, targetHeight);
-  const source = new Uint8ClampedArray(data.buffer, data.byteOffset, sw * sh * 4);
-  const per = Math.ceil(dh / list.length);
-  const jobs = list.map((worker, k) => {
+  // A view over a larger buffer would send the whole buffer to every worker.
+  const source = new Uint8ClampedArray(sw * sh * 4);
+  source.set(data.subarray(0, sw * sh * 4));
+  const use = list.slice(0, Math.min(list.length, Math.floor(COPY_BUDGET_BYTES / source.length)));
+  if (use.length < 2) return resampleLanczos(data, width, height, targetWidth, targetHeight);
+  const per = Math.ceil(dh / use.length);
+  const jobs = use.map((worker, k) => {
     const y0 = Math.min(dh, k * per);
     const y1 = Math.min(dh, y0 + per);
     const request: StripRequest = {
