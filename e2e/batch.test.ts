@@ -119,6 +119,5 @@ describe("the batch workbench", () => {
     }
     expect(numbers.size).toBe(19);
     expect(written.some((n) => n.startsWith("broken"))).toBe(false);
-
   });
 });

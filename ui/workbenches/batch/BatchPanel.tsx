@@ -37,12 +37,7 @@ import {
   type BatchJob,
 } from "../../cloud/batchJobs.ts";
 import { kbToBytes } from "../../export/rules.ts";
-import {
-  outputPresets,
-  PRESET_FREE_MAX_SIDE,
-  type BatchFormat,
-  type BatchOptions,
-} from "./batchImage.ts";
+import { outputPresets, PRESET_FREE_MAX_SIDE, type BatchFormat, type BatchOptions } from "./batchImage.ts";
 import { runLocalBatch, type BatchOutcome } from "./batchPool.ts";
 import {
   aiActions,
@@ -159,7 +154,8 @@ export function BatchPanel() {
       setFailures(errors);
       const cut = paths.length > take.length ? `（本次只取前 ${SELECTION_LIMIT} 张）` : "";
       if (added.length === 0) showResult(`读取失败：${errors[0] || "未知原因"}`, true);
-      else showResult(`已加入 ${added.length} 张${errors.length ? `，${errors.length} 张读取失败` : ""}${cut}`);
+      else
+        showResult(`已加入 ${added.length} 张${errors.length ? `，${errors.length} 张读取失败` : ""}${cut}`);
     });
 
   const pickFiles = async () => {
@@ -368,7 +364,9 @@ export function BatchPanel() {
     run(async () => {
       try {
         const job = await getBatchJob(entry.id, download);
-        useBatchHistory.getState().update(entry.id, { status: job.status, done: job.done, failed: job.failed });
+        useBatchHistory
+          .getState()
+          .update(entry.id, { status: job.status, done: job.done, failed: job.failed });
         const counts = `成功 ${job.done} 张，失败 ${job.failed} 张`;
         if (!(BATCH_FINAL as readonly string[]).includes(job.status)) {
           return showResult(`批次仍在处理：${counts}`);
@@ -407,7 +405,12 @@ export function BatchPanel() {
           <Button size="small" icon={<FileImageOutlined />} disabled={busy} onClick={() => void pickFiles()}>
             选择图片
           </Button>
-          <Button size="small" icon={<FolderOpenOutlined />} disabled={busy} onClick={() => void pickFolder()}>
+          <Button
+            size="small"
+            icon={<FolderOpenOutlined />}
+            disabled={busy}
+            onClick={() => void pickFolder()}
+          >
             选择整个目录
           </Button>
         </Row>
@@ -427,11 +430,13 @@ export function BatchPanel() {
           )}
           {files.length > LIST_SHOWN &&
             files.slice(LIST_SHOWN).some((f) => f.state === "fail") &&
-            list.slice(LIST_SHOWN).map((it, k) =>
-              files[LIST_SHOWN + k]?.state === "fail" ? (
-                <FileRow key={`f${k}`} name={it.name} state={files[LIST_SHOWN + k]} />
-              ) : null,
-            )}
+            list
+              .slice(LIST_SHOWN)
+              .map((it, k) =>
+                files[LIST_SHOWN + k]?.state === "fail" ? (
+                  <FileRow key={`f${k}`} name={it.name} state={files[LIST_SHOWN + k]} />
+                ) : null,
+              )}
         </div>
         <Row>
           <Button
@@ -486,7 +491,11 @@ export function BatchPanel() {
             width={100}
             disabled={rulesOn || busy}
           />
-          <Checkbox checked={autoOrient} disabled={rulesOn || busy} onChange={(e) => setAutoOrient(e.target.checked)}>
+          <Checkbox
+            checked={autoOrient}
+            disabled={rulesOn || busy}
+            onChange={(e) => setAutoOrient(e.target.checked)}
+          >
             按原图方向自适应
           </Checkbox>
           <Checkbox
@@ -540,7 +549,13 @@ export function BatchPanel() {
               </Checkbox>
             </>
           )}
-          <BusyButton type="primary" block busy={busy} disabled={list.length === 0} onClick={() => void startLocal()}>
+          <BusyButton
+            type="primary"
+            block
+            busy={busy}
+            disabled={list.length === 0}
+            onClick={() => void startLocal()}
+          >
             开始批量处理
           </BusyButton>
         </Section>
@@ -571,7 +586,13 @@ export function BatchPanel() {
               onChange={(e) => setInstruction(e.target.value)}
             />
           )}
-          <BusyButton type="primary" block busy={busy} disabled={list.length === 0} onClick={() => void startAi()}>
+          <BusyButton
+            type="primary"
+            block
+            busy={busy}
+            disabled={list.length === 0}
+            onClick={() => void startAi()}
+          >
             提交批量 AI
           </BusyButton>
         </Section>
@@ -596,7 +617,10 @@ export function BatchPanel() {
         <StatusLine text={result} error={resultError} />
       </div>
       {failures.length > 0 && (
-        <div data-testid="batch-failures" style={{ display: "grid", gap: 2, maxHeight: 160, overflowY: "auto" }}>
+        <div
+          data-testid="batch-failures"
+          style={{ display: "grid", gap: 2, maxHeight: 160, overflowY: "auto" }}
+        >
           {failures.map((f, i) => (
             <Note key={i} tone="error">
               {f}
@@ -608,7 +632,11 @@ export function BatchPanel() {
       {mode === "ai" && history.length > 0 && (
         <Section title="批量历史">
           {history.map((h) => (
-            <div key={h.id} data-testid="batch-history-entry" style={{ fontSize: 12, display: "grid", gap: 4 }}>
+            <div
+              key={h.id}
+              data-testid="batch-history-entry"
+              style={{ fontSize: 12, display: "grid", gap: 4 }}
+            >
               <Row between>
                 <span>
                   {aiActions.find((a) => a.key === h.action)?.label ?? h.action} · {h.total} 张 ·{" "}
@@ -636,16 +664,15 @@ export function BatchPanel() {
 }
 
 function FileRow({ name, state }: { name: string; state?: FileState }) {
-  const icon =
-    !state ? null : state.state === "ok" ? (
-      <CheckCircleFilled style={{ color: colors.ok }} />
-    ) : state.state === "fail" ? (
-      <CloseCircleFilled style={{ color: colors.danger }} />
-    ) : state.state === "run" ? (
-      <LoadingOutlined />
-    ) : (
-      <ClockCircleOutlined style={{ color: colors.textDim }} />
-    );
+  const icon = !state ? null : state.state === "ok" ? (
+    <CheckCircleFilled style={{ color: colors.ok }} />
+  ) : state.state === "fail" ? (
+    <CloseCircleFilled style={{ color: colors.danger }} />
+  ) : state.state === "run" ? (
+    <LoadingOutlined />
+  ) : (
+    <ClockCircleOutlined style={{ color: colors.textDim }} />
+  );
   const text = state && (state.state === "ok" || state.state === "fail") ? state.text : "";
   return (
     <div

@@ -20,6 +20,7 @@ scope.onmessage = (e) => {
   const r = e.data;
   processBatchImage(r.dataUrl, r.srcName, r.options, r.index).then(
     (result) => scope.postMessage({ id: r.id, result }),
-    (err: unknown) => scope.postMessage({ id: r.id, error: err instanceof Error ? err.message : String(err) }),
+    (err: unknown) =>
+      scope.postMessage({ id: r.id, error: err instanceof Error ? err.message : String(err) }),
   );
 };

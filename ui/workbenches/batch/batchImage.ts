@@ -157,7 +157,8 @@ const atLeast1 = (v: number) => Math.max(1, Math.round(v));
 export function planBatchSize(sw: number, sh: number, opts: BatchOptions): BatchPlan {
   if (opts.rules && !rulesAreEmpty(opts.rules)) {
     const s = solveExportSize(sw, sh, opts.rules);
-    if (!s.ok) return { ok: false, width: s.width, height: s.height, place: "contain", rules: true, reason: s.reason };
+    if (!s.ok)
+      return { ok: false, width: s.width, height: s.height, place: "contain", rules: true, reason: s.reason };
     return { ok: true, width: s.width, height: s.height, place: "contain", crop: s.crop, rules: true };
   }
   const sized = !!opts.width && !!opts.height;
@@ -169,7 +170,13 @@ export function planBatchSize(sw: number, sh: number, opts: BatchOptions): Batch
     w = atLeast1(w * k);
     h = atLeast1(h * k);
   }
-  const place = !sized ? "direct" : opts.fit === "stretch" ? "stretch" : opts.fit === "contain" ? "contain" : "cover";
+  const place = !sized
+    ? "direct"
+    : opts.fit === "stretch"
+      ? "stretch"
+      : opts.fit === "contain"
+        ? "contain"
+        : "cover";
   return { ok: true, width: w, height: h, place, rules: false };
 }
 
@@ -308,12 +315,7 @@ export async function processBatchImage(
         sctx.drawImage(c, 0, 0, ew, eh);
         return encodeSurface(s, mime, q);
       };
-      const solved = await solveExportBytes(
-        w,
-        h,
-        { minBytes, maxBytes, fmt: RULES_FMT[format] },
-        encode,
-      );
+      const solved = await solveExportBytes(w, h, { minBytes, maxBytes, fmt: RULES_FMT[format] }, encode);
       if (!solved.ok || !solved.base64) throw new Error(`${srcName}：${solved.reason || MSG_BYTE_RULES}`);
       enc = { base64: solved.base64, mime: solved.mime ?? mime, bytes: solved.bytes };
       outW = solved.width;
@@ -323,7 +325,13 @@ export async function processBatchImage(
     }
     // A browser that cannot write the asked type falls back to PNG: name the file for what it is.
     const madeFormat: BatchFormat =
-      enc.mime === "image/png" ? "png" : enc.mime === "image/webp" ? "webp" : enc.mime === "image/jpeg" ? "jpg" : format;
+      enc.mime === "image/png"
+        ? "png"
+        : enc.mime === "image/webp"
+          ? "webp"
+          : enc.mime === "image/jpeg"
+            ? "jpg"
+            : format;
     return {
       file: {
         name: batchFileName(srcName, index, madeFormat, outW, outH, {

@@ -22,7 +22,8 @@ export const aiActions: readonly AiAction[] = [
   { key: "erase_text", label: "批量改字", tip: "按同一条指令批量替换文字", ext: "jpg" },
 ];
 
-export const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err ?? "")) || "未知原因";
+export const errorText = (err: unknown) =>
+  (err instanceof Error ? err.message : String(err ?? "")) || "未知原因";
 
 export interface UploadOutcome {
   /** Uploaded links in list order, the failed ones left out. */
