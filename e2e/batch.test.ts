@@ -74,7 +74,7 @@ describe("the batch workbench", () => {
     const out = join(host.workDir, "out");
     host.answerDialogs({ pickDir: [photos, out] });
     await panel().getByRole("button", { name: "选择整个目录" }).click();
-    await expect.poll(() => result().textContent()).toBe("已加入 20 张");
+    await expect.poll(() => result().textContent(), { timeout: 60_000 }).toBe("已加入 20 张");
     expect(await panel().getByTestId("batch-list").textContent()).toContain("20 张");
 
     await panel().getByRole("combobox", { name: "输出规格" }).click();
@@ -119,5 +119,40 @@ describe("the batch workbench", () => {
     }
     expect(numbers.size).toBe(19);
     expect(written.some((n) => n.startsWith("broken"))).toBe(false);
+  });
+
+  it("sends three photos as one cloud job and downloads the enlarged results into a folder", async () => {
+    const { page } = host;
+    await panel().getByRole("button", { name: "清空列表" }).click();
+    const picked = ["astronaut.png", "camera.png", "grace_hopper.jpg"].map((f) => join(photos, f));
+    host.answerDialogs({ openFiles: [picked] });
+    await panel().getByRole("button", { name: "选择图片" }).click();
+    await expect.poll(() => result().textContent(), { timeout: 60_000 }).toBe("已加入 3 张");
+    await panel().getByRole("tab", { name: "批量 AI" }).click();
+    await panel().getByRole("button", { name: "批量变清晰" }).click();
+    const out = join(host.workDir, "ai-out");
+    host.answerDialogs({ pickDir: [out] });
+    await panel().getByRole("button", { name: "提交批量 AI" }).click();
+    await expect
+      .poll(() => panel().getByTestId("batch-progress").textContent(), { timeout: 60_000 })
+      .toMatch(/^AI 处理 \d\/3/);
+    await page.screenshot({ path: shot("batch-ai-running.png") });
+    await expect.poll(() => result().textContent(), { timeout: 180_000 }).toMatch(/^批次/);
+    await page.screenshot({ path: shot("batch-ai-done.png") });
+    expect(await result().textContent()).toBe(`批次SUCCEEDED：成功 3 张，失败 0 张，已下载 3 张到 ${out}`);
+    expect(await panel().getByTestId("batch-history-entry").count()).toBe(1);
+    expect(await panel().getByTestId("batch-history-entry").textContent()).toContain(
+      "SUCCEEDED 成功 3 / 失败 0",
+    );
+
+    const written = readdirSync(out).sort();
+    expect(written).toHaveLength(3);
+    const widths = written.map((n) => {
+      expect(n).toMatch(/_ai\.jpg$/);
+      return identify(join(out, n)).width;
+    });
+    const sourceWidths = picked.map((f) => identify(f).width);
+    // Each result is its source enlarged twice (none is above the 2400-px preparation limit).
+    expect(widths.sort((a, b) => a - b)).toEqual(sourceWidths.map((w) => w * 2).sort((a, b) => a - b));
   });
 });

@@ -65,6 +65,14 @@ const AI_INSTRUCTION_HINT =
 type Mode = "local" | "ai";
 type FileState = { state: "wait" | "run" } | { state: "ok"; text: string } | { state: "fail"; text: string };
 
+const STATUS_LABEL: Record<string, string> = {
+  SUCCEEDED: "已完成",
+  PARTIAL: "部分完成",
+  FAILED: "失败",
+  CANCELED: "已取消",
+};
+const statusLabel = (s: string) => STATUS_LABEL[s] ?? "处理中";
+
 const lastSegment = (p: string) => p.split(/[\\/]/).filter(Boolean).pop() || "image";
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
@@ -643,7 +651,7 @@ export function BatchPanel() {
                   {new Date(h.createdAt).toLocaleTimeString("zh-CN")}
                 </span>
                 <span style={{ color: colors.textDim }}>
-                  {h.status} 成功 {h.done} / 失败 {h.failed}
+                  {statusLabel(h.status)} 成功 {h.done} / 失败 {h.failed}
                 </span>
               </Row>
               <Row>
