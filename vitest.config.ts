@@ -36,6 +36,10 @@ export default defineConfig({
             "@mediapipe/tasks-vision",
             "@tensorflow/tfjs",
             "@tensorflow/tfjs-backend-wasm",
+            // Loaded on demand by the deck export; found only mid-run, they would make Vite
+            // re-bundle and reload, failing the imports of every page then running.
+            "pdf-lib",
+            "pptxgenjs",
           ],
         },
         test: {

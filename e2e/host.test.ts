@@ -99,7 +99,7 @@ describe("the editor in the Chromium shell", () => {
       },
       [join(host.workDir, "nope.png"), bad],
     );
-    expect(r[0]).toMatchObject({ ok: false, error: expect.stringMatching(/ENOENT/) });
+    expect(r[0]).toMatchObject({ ok: false, error: expect.stringMatching(/^找不到文件或文件夹：.*nope\.png$/) });
     expect(r[1]).toEqual({ ok: false, error: "非法的图片数据" });
     expect(r[2]).toEqual({ ok: false, error: "空的导出数据" });
     expect(r[3]).toEqual({ enabled: false });

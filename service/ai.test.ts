@@ -155,20 +155,30 @@ describe("enlargement tasks", () => {
   it.each([
     ["2x", 128, 96],
     ["4x", 256, 192],
-  ])("enlarges %s from upload to downloaded result", async (level, width, height) => {
-    const r = await t.call("POST", "/ai/edit/superres", { imageOssKey: imageUrl, level }, owner.accessToken);
-    expect200(r);
-    expect(r.body.data.taskId).toMatch(/^t/);
-    const task = await waitFor(t, r.body.data.taskId, owner.accessToken);
-    expect(task).toMatchObject({ status: "SUCCEEDED", error: "" });
-    expect(task.resultUrls).toHaveLength(1);
-    const res = await fetch(task.resultUrls[0]);
-    expect(res.status).toBe(200);
-    const bytes = Buffer.from(await res.arrayBuffer());
-    expect(bytes[0]).toBe(0x89);
-    const meta = await sharp(bytes).metadata();
-    expect([meta.width, meta.height, meta.channels]).toEqual([width, height, 4]);
-  });
+  ])(
+    "enlarges %s from upload to downloaded result",
+    async (level, width, height) => {
+      const r = await t.call(
+        "POST",
+        "/ai/edit/superres",
+        { imageOssKey: imageUrl, level },
+        owner.accessToken,
+      );
+      expect200(r);
+      expect(r.body.data.taskId).toMatch(/^t/);
+      const task = await waitFor(t, r.body.data.taskId, owner.accessToken);
+      expect(task).toMatchObject({ status: "SUCCEEDED", error: "" });
+      expect(task.resultUrls).toHaveLength(1);
+      const res = await fetch(task.resultUrls[0]);
+      expect(res.status).toBe(200);
+      const bytes = Buffer.from(await res.arrayBuffer());
+      expect(bytes[0]).toBe(0x89);
+      const meta = await sharp(bytes).metadata();
+      expect([meta.width, meta.height, meta.channels]).toEqual([width, height, 4]);
+      // 2x runs the enlargement network, which starts its worker threads on first use.
+    },
+    120_000,
+  );
 
   it("keeps a flat area flat and a hard edge sharp", async () => {
     // Left half black, right half white: Lanczos plus sharpening must not smear the edge over

@@ -451,6 +451,31 @@ describe("cloud operations through a remote provider", { timeout: 120_000 }, () 
   });
 });
 
+describe("remote adapter links", () => {
+  it("downloads pictures a provider answers with links to, from its own host", async () => {
+    const api = await new FakeImageApi().start();
+    try {
+      api.asLinks = true;
+      const run = { signal: new AbortController().signal, progress: () => undefined };
+      const remote = new RemoteAdapter({ baseUrl: api.url, apiKey: "k", imageModel: "m", chatModel: "c" });
+      const [img] = await remote.generate({ prompt: "p", width: 80, height: 64, count: 1 }, run);
+      expect((await sharp(img.bytes).metadata()).width).toBe(80);
+      // A link to some other plain-HTTP host is not followed.
+      const other = new RemoteAdapter({
+        baseUrl: api.url.replace("127.0.0.1", "localhost"),
+        apiKey: "k",
+        imageModel: "m",
+        chatModel: "c",
+      });
+      await expect(other.generate({ prompt: "p", width: 80, height: 64, count: 1 }, run)).rejects.toThrow(
+        "AI 服务未返回图片",
+      );
+    } finally {
+      await api.stop();
+    }
+  });
+});
+
 describe("remote adapter masks", () => {
   it("turns white-means-change into transparent-means-change at the picture's size", async () => {
     const api = await new FakeImageApi().start();

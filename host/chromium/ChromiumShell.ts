@@ -12,7 +12,7 @@ import { forwardResultFile } from "../services/resultFiles.ts";
 import { openInBrowser, revealInFolder } from "../services/externalLinks.ts";
 import { createHostHandlers, type HostHandlers } from "../services/hostHandlers.ts";
 import type { DialogPort, HostPlatform, UserEncryption } from "../services/HostPlatform.ts";
-import { desktopDir, userDataDir } from "../services/userFolders.ts";
+import { desktopDir, documentsDir, userDataDir } from "../services/userFolders.ts";
 import { WINDOW_BACKGROUND, WINDOW_MIN_SIZE, WINDOW_SIZE, WINDOW_TITLE } from "../buildSettings.ts";
 import { browserFlags, findBrowser } from "./findBrowser.ts";
 import { prepareProfile } from "./profile.ts";
@@ -189,7 +189,7 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
     },
     dialogs: opts.dialogs ?? systemDialogs(env, process.platform, dialogOwner),
     encryption: opts.encryption ?? keyringEncryption(),
-    folders: { userData: () => dataDir, desktop: () => desktopDir(env) },
+    folders: { userData: () => dataDir, desktop: () => desktopDir(env), documents: () => documentsDir(env) },
     openExternal: opts.openExternal ?? openInBrowser,
     showInFolder: (p) => revealInFolder(p),
     sendToPage: (channel, ...args) => {

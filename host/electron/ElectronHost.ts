@@ -104,7 +104,11 @@ export function startElectronHost(electron: ElectronApi, opts: ElectronHostOptio
         }),
     },
     encryption: safeStorageEncryption(safeStorage),
-    folders: { userData: () => app.getPath("userData"), desktop: () => app.getPath("desktop") },
+    folders: {
+      userData: () => app.getPath("userData"),
+      desktop: () => app.getPath("desktop"),
+      documents: () => app.getPath("documents"),
+    },
     openExternal: async (url) => {
       if (isExternalUrl(url)) await shell.openExternal(url).catch(() => undefined);
     },

@@ -28,7 +28,7 @@ export interface HostPlatform {
   };
   dialogs: DialogPort;
   encryption: UserEncryption;
-  folders: { userData(): string; desktop(): string };
+  folders: { userData(): string; desktop(): string; documents?(): string };
   openExternal(url: string): Promise<void>;
   showInFolder(filePath: string): Promise<void>;
   /** Delivers a host→page message to callbacks registered with a "listen" operation. */

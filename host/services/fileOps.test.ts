@@ -26,6 +26,7 @@ import {
   saveMany,
   saveProject,
 } from "./fileOps.ts";
+import { fsErrorMessage } from "./fsErrors.ts";
 
 const tmp = () => mkdtempSync(join(tmpdir(), "cv-fs-"));
 const PNG_URL = "data:image/png;base64," + Buffer.from([137, 80, 78, 71]).toString("base64");
@@ -77,10 +78,30 @@ describe("readDataUrl", () => {
     },
   );
 
-  it("reports the file system's message for a missing file", async () => {
-    const r = await readDataUrl({ filePath: join(dir, "missing.png") });
-    expect(r.ok).toBe(false);
-    if (!r.ok) expect(r.error).toMatch(/ENOENT/);
+  it("reports file-system failures in Chinese with the path", async () => {
+    const missing = join(dir, "missing.png");
+    expect(await readDataUrl({ filePath: missing })).toEqual({
+      ok: false,
+      error: `找不到文件或文件夹：${missing}`,
+    });
+    const folder = join(dir, "a-folder.png");
+    mkdirSync(folder, { recursive: true });
+    const r = await saveImage({ base64: "data:image/png;base64,iVBORw0KGgo=", filePath: folder });
+    expect(r).toEqual({
+      ok: false,
+      error: expect.stringMatching(/^(这是一个文件夹，不是文件|没有权限访问)：/),
+    });
+  });
+
+  it.each([
+    ["ENOENT", "找不到文件或文件夹：/x/a.png"],
+    ["EACCES", "没有权限访问：/x/a.png"],
+    ["ENOSPC", "磁盘空间不足，无法写入：/x/a.png"],
+    ["EISDIR", "这是一个文件夹，不是文件：/x/a.png"],
+    ["EROFS", "磁盘是只读的，无法写入：/x/a.png"],
+  ])("maps %s", (code, want) => {
+    expect(fsErrorMessage(Object.assign(new Error(`${code}: raw`), { code, path: "/x/a.png" }))).toBe(want);
+    expect(fsErrorMessage(new Error("其他错误"))).toBe("其他错误");
   });
 });
 

@@ -3,6 +3,7 @@ import { constants } from "node:fs";
 import { mkdir, open, readdir, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
 import type { OkPath, ReadDataUrlResult, SaveManyArgs, SaveManyResult } from "../../bridge/HostBridge.ts";
+import { fsErrorMessage } from "./fsErrors.ts";
 
 export const MAX_READ_BYTES = 33_554_432;
 export const MAX_LISTED_IMAGES = 500;
@@ -51,7 +52,7 @@ export async function readRegularFile(filePath: string, limit: number, tooLarge:
 }
 
 function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return fsErrorMessage(err);
 }
 
 /** The base64 payload of an image data URL, or null when the text is not one. */

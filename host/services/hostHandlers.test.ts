@@ -1,5 +1,5 @@
 import { freePort } from "./testing.ts";
-import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -69,6 +69,29 @@ describe("host handlers", () => {
     ]);
   });
 
+  it("start a save dialog for a bare name in Documents, then in the last folder chosen", async () => {
+    const { platform, log, dir } = fakePlatform();
+    const documents = join(dir, "文档");
+    mkdirSync(documents);
+    platform.folders.documents = () => documents;
+    const answers = [join(dir, "elsewhere", "a.cvprj"), null];
+    platform.dialogs.saveFile = async (o) => (log.push(`saveFile:${o.defaultPath}`), answers.shift() ?? null);
+    const h = createHostHandlers(platform, opts);
+    await h.get("fs.saveDialog")!({ defaultPath: "Corvella_1.cvprj" });
+    await h.get("fs.saveDialog")!({ defaultPath: "Corvella_2.cvprj" });
+    await h.get("fs.saveDialog")!({ defaultPath: "/abs/x.png" });
+    expect(log).toEqual([
+      `saveFile:${join(documents, "Corvella_1.cvprj")}`,
+      `saveFile:${join(dir, "elsewhere", "Corvella_2.cvprj")}`,
+      "saveFile:/abs/x.png",
+    ]);
+    // Without a Documents folder the desktop is the start.
+    platform.folders.documents = () => join(dir, "nope");
+    log.length = 0;
+    await createHostHandlers(platform, opts).get("fs.saveDialog")!({ defaultPath: "b.cvprj" });
+    expect(log).toEqual([`saveFile:${join("/home/u/桌面", "b.cvprj")}`]);
+  });
+
   it("openProject answers the text, or the path with the read failure", async () => {
     const dir = mkdtempSync(join(tmpdir(), "cv-proj-"));
     const file = join(dir, "a.cvprj");
@@ -79,7 +102,7 @@ describe("host handlers", () => {
     const bad = createHostHandlers(fakePlatform({ openFiles: [missing] }).platform, opts);
     expect(await bad.get("fs.openProject")!()).toMatchObject({
       filePath: missing,
-      error: expect.stringMatching(/ENOENT/),
+      error: `找不到文件或文件夹：${missing}`,
     });
   });
 

@@ -1,5 +1,7 @@
 // Every bridge operation's host side, built once per host from the platform port.
 import { BRIDGE_OPERATIONS, type NotAvailable, type UpdateState } from "../../bridge/HostBridge.ts";
+import { existsSync } from "node:fs";
+import { dirname, isAbsolute, join, sep } from "node:path";
 import { AgentEndpoint } from "./agentEndpoint.ts";
 import { deviceId } from "./device.ts";
 import { localAbsolutePath } from "./externalLinks.ts";
@@ -61,6 +63,18 @@ export function createHostHandlers(platform: HostPlatform, opts: HostHandlerOpti
   let vault: SessionVault | null = null;
   const getVault = () => (vault ??= new SessionVault(userData(), platform.encryption));
   const request = createRequestProxy({ apiBase: opts.apiBase });
+  // A bare file name would open the dialog in the program's working folder (a checkout, a
+  // system folder): start in the last folder used, else Documents, else the desktop.
+  let lastSaveFolder: string | null = null;
+  const dialogStartPath = (defaultPath: unknown): string | undefined => {
+    if (typeof defaultPath !== "string" || !defaultPath) return (lastSaveFolder ?? startFolder()) + sep;
+    if (isAbsolute(defaultPath)) return defaultPath;
+    return join(lastSaveFolder ?? startFolder(), defaultPath);
+  };
+  const startFolder = () => {
+    const documents = platform.folders.documents?.();
+    return documents && existsSync(documents) ? documents : platform.folders.desktop();
+  };
   const agent = new AgentEndpoint({
     sendToPage: (requestId, tool, args) => {
       if (platform.pageReady && !platform.pageReady()) return false;
@@ -80,7 +94,11 @@ export function createHostHandlers(platform: HostPlatform, opts: HostHandlerOpti
     "fs.saveImage": (args) => saveImage(args ?? {}),
     "fs.saveBinary": (args) => saveBinary(args ?? {}),
     "fs.pickDir": () => platform.dialogs.pickDir({ title: DIALOG_TITLES.pickDir }),
-    "fs.saveDialog": (args) => platform.dialogs.saveFile({ defaultPath: args?.defaultPath }),
+    "fs.saveDialog": async (args) => {
+      const chosen = await platform.dialogs.saveFile({ defaultPath: dialogStartPath(args?.defaultPath) });
+      if (chosen) lastSaveFolder = dirname(chosen);
+      return chosen;
+    },
     "fs.desktop": () => platform.folders.desktop(),
     "fs.pickFiles": () =>
       platform.dialogs.openFiles({ title: DIALOG_TITLES.pickFiles, filters: [IMAGE_FILTER], multiple: true }),

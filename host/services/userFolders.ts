@@ -15,17 +15,25 @@ export function userDataDir(env: NodeJS.ProcessEnv = process.env, platform = pro
   return join(env.XDG_CONFIG_HOME || join(home, ".config"), APP_NAME);
 }
 
-/** The desktop folder; on Linux the XDG user-dirs setting names it, often translated. */
-export function desktopDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+/** An XDG user folder ("DESKTOP", "DOCUMENTS"); on Linux the user-dirs setting names it, often translated. */
+function xdgUserDir(key: string, fallback: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
   const home = homedir();
   if (platform === "linux") {
-    const fromEnv = env.XDG_DESKTOP_DIR?.trim();
+    const fromEnv = env[`XDG_${key}_DIR`]?.trim();
     if (fromEnv) return fromEnv.replace(/^\$HOME/, home);
     try {
       const conf = readFileSync(join(env.XDG_CONFIG_HOME || join(home, ".config"), "user-dirs.dirs"), "utf8");
-      const m = /^XDG_DESKTOP_DIR="([^"]*)"/m.exec(conf);
+      const m = new RegExp(`^XDG_${key}_DIR="([^"]*)"`, "m").exec(conf);
       if (m?.[1]) return m[1].replace(/^\$HOME/, home);
     } catch {}
   }
-  return join(env.USERPROFILE && platform === "win32" ? env.USERPROFILE : home, "Desktop");
+  return join(env.USERPROFILE && platform === "win32" ? env.USERPROFILE : home, fallback);
+}
+
+export function desktopDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+  return xdgUserDir("DESKTOP", "Desktop", env, platform);
+}
+
+export function documentsDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+  return xdgUserDir("DOCUMENTS", "Documents", env, platform);
 }

@@ -14,6 +14,7 @@ interface Slot {
   pending: Map<number, Pending>;
   idle: ReturnType<typeof setTimeout> | null;
   fail: (e: Error) => void;
+  settle: (id: number) => Pending | null;
 }
 
 /** A request still unanswered after this long has hung its worker: the worker is stopped. */
@@ -49,29 +50,31 @@ export class WorkerPool {
     const slot = (this.slots[best] ??= this.spawn(best));
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      slot.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      if (slot.idle) clearTimeout(slot.idle);
-      slot.idle = null;
-      if (slot.busy++ === 0) slot.worker.ref();
       const timer = setTimeout(() => {
-        if (slot.pending.has(id)) {
-          slot.fail(new Error("图像处理超时"));
-          void slot.worker.terminate();
-        }
+        if (!slot.pending.has(id)) return;
+        slot.fail(new Error("图像处理超时"));
+        void slot.worker.terminate();
       }, timeoutMs);
       timer.unref();
-      const settle = slot.pending.get(id)!;
       slot.pending.set(id, {
         resolve: (v) => {
           clearTimeout(timer);
-          settle.resolve(v);
+          resolve(v as T);
         },
         reject: (e) => {
           clearTimeout(timer);
-          settle.reject(e);
+          reject(e);
         },
       });
-      slot.worker.postMessage({ id, op, args }, transfer);
+      if (slot.idle) clearTimeout(slot.idle);
+      slot.idle = null;
+      if (slot.busy++ === 0) slot.worker.ref();
+      try {
+        slot.worker.postMessage({ id, op, args }, transfer);
+      } catch (e) {
+        // Arguments that cannot be sent: this request fails, the worker stays as it was.
+        slot.settle(id)?.reject(e instanceof Error ? e : new Error(String(e)));
+      }
     });
   }
 
@@ -84,7 +87,14 @@ export class WorkerPool {
 
   private spawn(index: number): Slot {
     const worker = new Worker(this.file, { workerData: this.workerData });
-    const slot: Slot = { worker, busy: 0, pending: new Map(), idle: null, fail: () => {} };
+    const slot: Slot = {
+      worker,
+      busy: 0,
+      pending: new Map(),
+      idle: null,
+      fail: () => {},
+      settle: () => null,
+    };
     worker.unref();
     const settle = (id: number) => {
       const p = slot.pending.get(id);
@@ -101,6 +111,7 @@ export class WorkerPool {
       }
       return p;
     };
+    slot.settle = settle;
     worker.on("message", (msg: { id: number; ok: boolean; value?: unknown; error?: string }) => {
       const p = settle(msg.id);
       if (!p) return;

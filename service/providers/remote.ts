@@ -87,6 +87,17 @@ export class RemoteAdapter {
     return body;
   }
 
+  /** Links in a reply are followed over HTTPS, or plain HTTP only to the provider's own host. */
+  private mayDownload(url: string): boolean {
+    try {
+      const u = new URL(url);
+      if (u.protocol === "https:") return true;
+      return u.protocol === "http:" && u.host === new URL(this.s.baseUrl).host;
+    } catch {
+      return false;
+    }
+  }
+
   /** Pictures of an images reply, whether inline (b64_json) or as links. */
   private async images(body: unknown, signal: AbortSignal): Promise<ImageResult[]> {
     const list = (body as { data?: unknown })?.data;
@@ -96,7 +107,7 @@ export class RemoteAdapter {
         const it = item as { b64_json?: unknown; url?: unknown };
         let bytes: Buffer | null = null;
         if (typeof it.b64_json === "string") bytes = Buffer.from(it.b64_json, "base64");
-        else if (typeof it.url === "string" && /^https?:\/\//i.test(it.url))
+        else if (typeof it.url === "string" && this.mayDownload(it.url))
           bytes = await download(it.url, signal);
         if (!bytes) continue;
         const mime = sniffImageType(bytes);

@@ -34,6 +34,9 @@ export class FakeImageApi {
   readonly seen: SeenRequest[] = [];
   /** The next replies' status and body, when set. */
   failWith: { status: number; body: unknown } | null = null;
+  /** Answer generations with links to the pictures instead of inline bytes. */
+  asLinks = false;
+  private stored = new Map<string, Buffer>();
   chatReply: unknown = { summary: "调亮", steps: [{ kind: "adjust", params: { brightness: 20 } }] };
   private server!: Server;
   url = "";
@@ -54,6 +57,11 @@ export class FakeImageApi {
           res.writeHead(status, { "content-type": "application/json" });
           res.end(JSON.stringify(obj));
         };
+        const file = this.stored.get(seen.path);
+        if (file) {
+          res.writeHead(200, { "content-type": "image/png" });
+          return res.end(file);
+        }
         if (this.failWith) return send(this.failWith.status, this.failWith.body);
         if (seen.path.endsWith("/images/generations")) {
           const [w, h] = String(seen.json?.size ?? "64x64")
@@ -73,7 +81,11 @@ export class FakeImageApi {
             })
               .png()
               .toBuffer();
-            data.push({ b64_json: png.toString("base64") });
+            if (this.asLinks) {
+              const name = `/files/${this.stored.size}.png`;
+              this.stored.set(name, png);
+              data.push({ url: this.url.replace(/\/v1$/, "") + name });
+            } else data.push({ b64_json: png.toString("base64") });
           }
           return send(200, { data });
         }

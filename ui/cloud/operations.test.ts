@@ -9,7 +9,15 @@ import {
   tierInfo,
 } from "./generation.ts";
 import { fetchResultAsDataUrl, resultUrlForPage, toRemoteUrl, uploadImage } from "./imageTransfer.ts";
-import { aiPortrait, cutout, editText, recognizeText, requestPoster, textToImage } from "./operations.ts";
+import {
+  aiPortrait,
+  cancelTask,
+  cutout,
+  editText,
+  recognizeText,
+  requestPoster,
+  textToImage,
+} from "./operations.ts";
 
 /** A client that answers posts from a table and records what it was sent. */
 function fakeClient(
@@ -100,6 +108,12 @@ describe("operation requests", () => {
     await expect(cutout("u", "person", 90_000, fakeClient({ "/ai/cutout": {} }))).rejects.toThrow(
       "抠图服务未返回任务",
     );
+  });
+
+  it("cancels a task by its id", async () => {
+    const del = vi.fn(async () => ({ status: "CANCELED" }));
+    await cancelTask("t/1", { del } as never);
+    expect(del).toHaveBeenCalledWith("/ai/tasks/t%2F1");
   });
 
   it("text recognition reads missing fields as empty", async () => {

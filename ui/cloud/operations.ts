@@ -81,6 +81,14 @@ async function task(path: string, body: Record<string, unknown>, limitMs: number
   return client.waitForTask(id, limitMs);
 }
 
+/** Asks the service to stop a task; waiting for it then ends with the task's cancel. */
+export function cancelTask(
+  taskId: string,
+  client: Pick<ServiceClient, "del"> = serviceClient,
+): Promise<unknown> {
+  return client.del(`/ai/tasks/${encodeURIComponent(taskId)}`);
+}
+
 /** The first result link of a finished task, or undefined. */
 export function firstResultUrl(t: TaskRecord): string | undefined {
   const first = Array.isArray(t.resultUrls) ? t.resultUrls[0] : undefined;
