@@ -265,7 +265,9 @@ describe("the print sheet", () => {
       .waitFor();
     const asked = host.askedDialogs().at(-1)!;
     // The page proposes the name; the host starts the dialog in a real folder.
-    expect(asked.opts).toMatchObject({ defaultPath: expect.stringMatching(/[\\/]证件照拼版_标准1寸_4R\.png$/) });
+    expect(asked.opts).toMatchObject({
+      defaultPath: expect.stringMatching(/[\\/]证件照拼版_标准1寸_4R\.png$/),
+    });
 
     const e = exif(file);
     expect(e).toMatchObject({ FileType: "PNG", ImageWidth: 1205, ImageHeight: 1795, PixelsPerUnitX: 11811 });
