@@ -147,6 +147,11 @@ export async function cloudCutout(mode: CutoutMode): Promise<void> {
     if (!url) throw new Error(MSG_CUT_NO_RESULT);
     const img = await decode(await fetchResultAsDataUrl(url));
     const cur = useCutoutStore.getState();
+    // Another picture was opened meanwhile: this mask belongs to the old one.
+    if (cur.srcUrl !== s.srcUrl || cur.workW !== s.workW || cur.workH !== s.workH) {
+      cur.setAi({ aiLoading: false });
+      return;
+    }
     const px = drawAt(img, cur.workW, cur.workH);
     const mask = new Uint8Array(cur.workW * cur.workH);
     for (let i = 0; i < mask.length; i++) mask[i] = px[i * 4 + 3];
@@ -154,7 +159,9 @@ export async function cloudCutout(mode: CutoutMode): Promise<void> {
   } catch (e) {
     const message = errText(e, "未知错误");
     const cur = useCutoutStore.getState();
-    if (cur.workImage) {
+    if (cur.srcUrl !== s.srcUrl) {
+      cur.setAi({ aiLoading: false });
+    } else if (cur.workImage) {
       cur.setBaseMask(segmentByBorder(cur.workImage, cur.workW, cur.workH));
       cur.setAi({ aiLoading: false, aiError: `云端不可用（${message}），已用本地算法给出起点，请用魔棒与笔刷修正` });
     } else {

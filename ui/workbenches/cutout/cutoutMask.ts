@@ -82,17 +82,17 @@ export function magicWand(
       lut[d2] = v < 1 ? 1 : v > 254 ? 254 : v;
     }
   }
-  if (!opts.contiguous) {
-    for (let p = 0, i = 0; p < n; p++, i += 4) {
-      const dr = img[i] - r0;
-      const dg = img[i + 1] - g0;
-      const db = img[i + 2] - b0;
-      const d2 = dr * dr + dg * dg + db * db;
-      if (d2 <= maxD2) out[p] = lut[d2];
-    }
-    return out;
+  // One pass values every pixel; the fill then only decides which of them are connected.
+  const vals = opts.contiguous ? new Uint8Array(n) : out;
+  for (let p = 0, i = 0; p < n; p++, i += 4) {
+    const dr = img[i] - r0;
+    const dg = img[i + 1] - g0;
+    const db = img[i + 2] - b0;
+    const d2 = dr * dr + dg * dg + db * db;
+    if (d2 <= maxD2) vals[p] = lut[d2];
   }
-  // 0 unseen, 1 seen. Each pixel is examined once; one within reach is valued and spreads the fill.
+  if (!opts.contiguous) return out;
+  // Within reach means a value of at least 1. 1 marks a pixel seen, so each is examined once.
   const seen = new Uint8Array(n);
   const stack = new Int32Array(n);
   let top = 0;
@@ -103,14 +103,7 @@ export function magicWand(
   const lastY = height - 1;
   while (top > 0) {
     const p = stack[--top];
-    const i = p * 4;
-    const dr = img[i] - r0;
-    const dg = img[i + 1] - g0;
-    const db = img[i + 2] - b0;
-    const d2 = dr * dr + dg * dg + db * db;
-    // The seed is always filled; others were pushed only within reach.
-    if (d2 > maxD2) continue;
-    out[p] = lut[d2];
+    out[p] = vals[p];
     const py = (p / width) | 0;
     const px = p - py * width;
     const x0 = px > 0 ? -1 : 0;
@@ -121,13 +114,10 @@ export function magicWand(
       const row = p + dy * width;
       for (let dx = x0; dx <= x1; dx++) {
         const q = row + dx;
-        if (seen[q]) continue;
-        seen[q] = 1;
-        const j = q * 4;
-        const er = img[j] - r0;
-        const eg = img[j + 1] - g0;
-        const eb = img[j + 2] - b0;
-        if (er * er + eg * eg + eb * eb <= maxD2) stack[top++] = q;
+        if (seen[q] === 0) {
+          seen[q] = 1;
+          if (vals[q] !== 0) stack[top++] = q;
+        }
       }
     }
   }
@@ -144,9 +134,17 @@ export function invertIfMostly(mask: Uint8Array): Uint8Array {
   return out;
 }
 
-function median(values: number[]): number {
-  const s = values.slice().sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+/** Element floor(n / 2) of the byte values sorted ascending, by counting. */
+function median(values: readonly number[]): number {
+  const counts = new Uint32Array(256);
+  for (const v of values) counts[v]++;
+  const want = Math.floor(values.length / 2);
+  let seen = 0;
+  for (let v = 0; v < 256; v++) {
+    seen += counts[v];
+    if (seen > want) return v;
+  }
+  return 255;
 }
 
 /** Local first guess for a plain background: what differs from the border's median colour. */
@@ -273,7 +271,8 @@ export function refineMask(
 ): Float32Array {
   const n = width * height;
   let a: Float32Array = new Float32Array(n);
-  for (let i = 0; i < n; i++) a[i] = bytes[i] / 255;
+  const inv = 1 / 255;
+  for (let i = 0; i < n; i++) a[i] = bytes[i] * inv;
   if (Math.abs(shrink) >= 1) {
     const blurred = boxBlurFloat(a, width, height, Math.abs(shrink));
     const t = shrink > 0 ? 0.25 : 0.75;
