@@ -217,6 +217,8 @@ describe("the AI 修改 workbench", () => {
       // An empty description is refused before any request.
       await startButton().click();
       await host.page.getByText("请先描述想要的背景，例如：白色影棚背景，右下自然阴影").waitFor();
+      await host.page.getByRole("button", { name: "关闭" }).click();
+      await host.page.locator('[role="status"][data-kind="error"]').waitFor({ state: "detached" });
       await panel().getByRole("textbox", { name: "背景描述" }).fill(prompt);
     }
     await startAndWait();
