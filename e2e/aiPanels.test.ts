@@ -313,6 +313,7 @@ describe("the AI 修改 workbench", () => {
     await startAndWait();
     await noErrorToast();
     await bannerChanged();
+    await page().screenshot({ path: shot("edit-text-written.png") });
   });
 });
 
