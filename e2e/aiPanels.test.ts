@@ -191,6 +191,9 @@ describe("the AI 修改 workbench", () => {
     await page().keyboard.press("Control+z");
     const undone = await readDocument();
     expect(changed(before, undone, undefined, 2)).toBe(0);
+    // The undo brought the marks back with the old picture.
+    await panel().getByText("已选区域：1").waitFor();
+    await panel().getByRole("button", { name: "清除选区" }).click();
   });
 
   it("enlarges 2× with super-resolution", async () => {
