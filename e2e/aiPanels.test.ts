@@ -230,7 +230,10 @@ describe("the AI 修改 workbench", () => {
     expect([after.width, after.height, after.layers]).toEqual([before.width, before.height, 1]);
     expect(changed(before, after)).toBeGreaterThan(least);
     if (label === "风格化") await page().screenshot({ path: shot("edit-stylized.png") });
+    // Out of the description field, so the shortcut reaches the editor rather than the text.
+    await page().evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page().keyboard.press("Control+z");
+    expect(changed(before, await readDocument(), undefined, 0)).toBe(0);
   });
 
   it("outpaints to 16:9: the picture stays in the middle and new content fills the sides", async () => {
