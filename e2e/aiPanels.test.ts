@@ -191,6 +191,9 @@ describe("the AI 修改 workbench", () => {
     await page().keyboard.press("Control+z");
     const undone = await readDocument();
     expect(changed(before, undone, undefined, 2)).toBe(0);
+    // The undo brought the marks back with the old picture.
+    await panel().getByText("已选区域：1").waitFor();
+    await panel().getByRole("button", { name: "清除选区" }).click();
   });
 
   it("enlarges 2× with super-resolution", async () => {
@@ -217,6 +220,8 @@ describe("the AI 修改 workbench", () => {
       // An empty description is refused before any request.
       await startButton().click();
       await host.page.getByText("请先描述想要的背景，例如：白色影棚背景，右下自然阴影").waitFor();
+      await host.page.getByRole("button", { name: "关闭" }).click();
+      await host.page.locator('[role="status"][data-kind="error"]').waitFor({ state: "detached" });
       await panel().getByRole("textbox", { name: "背景描述" }).fill(prompt);
     }
     await startAndWait();
@@ -225,7 +230,10 @@ describe("the AI 修改 workbench", () => {
     expect([after.width, after.height, after.layers]).toEqual([before.width, before.height, 1]);
     expect(changed(before, after)).toBeGreaterThan(least);
     if (label === "风格化") await page().screenshot({ path: shot("edit-stylized.png") });
+    // Out of the description field, so the shortcut reaches the editor rather than the text.
+    await page().evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page().keyboard.press("Control+z");
+    expect(changed(before, await readDocument(), undefined, 0)).toBe(0);
   });
 
   it("outpaints to 16:9: the picture stays in the middle and new content fills the sides", async () => {
@@ -311,6 +319,7 @@ describe("the AI 修改 workbench", () => {
     await startAndWait();
     await noErrorToast();
     await bannerChanged();
+    await page().screenshot({ path: shot("edit-text-written.png") });
   });
 });
 

@@ -196,6 +196,8 @@ async function runResize(s: EditSettings): Promise<boolean> {
   return true;
 }
 
+const OCR_BOX_PAD = 0.12;
+
 /** Text recognition: fills the empty text fields with the first line and boxes every piece. */
 export async function recognizeAndMark(): Promise<{ text: string; firstLine: string }> {
   const flat = await flattenDocument();
@@ -209,9 +211,15 @@ export async function recognizeAndMark(): Promise<{ text: string; firstLine: str
     const p0 = box[0];
     const p2 = box[2] ?? box[1];
     if (![p0?.x, p0?.y, p2?.x, p2?.y].every((v) => Number.isFinite(v))) continue;
+    // Recognised boxes hug the glyphs; a small border takes their anti-aliased edges along.
+    const x0 = Math.min(p0.x, p2.x) / f;
+    const x1 = Math.max(p0.x, p2.x) / f;
+    const y0 = Math.min(p0.y, p2.y) / f;
+    const y1 = Math.max(p0.y, p2.y) / f;
+    const pad = Math.max(2, Math.round((y1 - y0) * OCR_BOX_PAD));
     doc().addShape("rect", [
-      { x: p0.x / f, y: p0.y / f },
-      { x: p2.x / f, y: p2.y / f },
+      { x: Math.max(0, x0 - pad), y: Math.max(0, y0 - pad) },
+      { x: Math.min(flat.width, x1 + pad), y: Math.min(flat.height, y1 + pad) },
     ]);
   }
   const firstLine = text.split("\n").find((l) => l.trim()) ?? "";
