@@ -142,7 +142,7 @@ describe("the batch workbench", () => {
     expect(await result().textContent()).toBe(`批次SUCCEEDED：成功 3 张，失败 0 张，已下载 3 张到 ${out}`);
     expect(await panel().getByTestId("batch-history-entry").count()).toBe(1);
     expect(await panel().getByTestId("batch-history-entry").textContent()).toContain(
-      "SUCCEEDED 成功 3 / 失败 0",
+      "已完成 成功 3 / 失败 0",
     );
 
     const written = readdirSync(out).sort();

@@ -73,6 +73,12 @@ const STATUS_LABEL: Record<string, string> = {
 };
 const statusLabel = (s: string) => STATUS_LABEL[s] ?? "处理中";
 
+/** "{name}：{reason}", without naming the file twice when the reason already does. */
+const failureLine = (name: string, error: string) =>
+  error.startsWith(`${name}：`) ? error : `${name}：${error}`;
+const withoutName = (name: string, error: string) =>
+  error.startsWith(`${name}：`) ? error.slice(name.length + 1) : error;
+
 const lastSegment = (p: string) => p.split(/[\\/]/).filter(Boolean).pop() || "image";
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
@@ -232,7 +238,7 @@ export function BatchPanel() {
           o.index,
           o.ok
             ? { state: "ok", text: `${o.result.width}×${o.result.height} · ${kb(o.result.bytes)}` }
-            : { state: "fail", text: o.error },
+            : { state: "fail", text: withoutName(o.name, o.error) },
         );
         setProgress(`${label} ${finished}/${list.length}`);
         setPercent((finished / list.length) * 100);
@@ -251,12 +257,12 @@ export function BatchPanel() {
         if (!bridge) throw new Error(NO_BRIDGE);
         const outcomes = await process(localOptions(), "本地处理", ctrl.signal);
         const good = outcomes.flatMap((o) => (o.ok ? [o.result] : []));
-        const bad = outcomes.flatMap((o) => (o.ok ? [] : [`${o.name}：${o.error}`]));
+        const bad = outcomes.flatMap((o) => (o.ok ? [] : [failureLine(o.name, o.error)]));
         setFailures(bad);
         if (ctrl.signal.aborted) {
           return showResult(`已取消：处理了 ${outcomes.length}/${list.length} 张，未写入任何文件`, true);
         }
-        if (good.length === 0) throw new Error(bad[0]?.replace(/^[^：]*：/, "") || "未知原因");
+        if (good.length === 0) throw new Error(bad[0] || "未知原因");
         setProgress("选择保存目录…");
         setPercent(undefined);
         const folder = await bridge.fs.pickDir();
@@ -312,7 +318,7 @@ export function BatchPanel() {
         const prepared = await process({ maxSide: 2400, format: "jpg", quality: 0.9 }, "上传", ctrl.signal);
         if (ctrl.signal.aborted) throw new Cancelled();
         const ready = prepared.flatMap((o) => (o.ok ? [o] : []));
-        const prepFailed = prepared.flatMap((o) => (o.ok ? [] : [`${o.name}：${o.error}`]));
+        const prepFailed = prepared.flatMap((o) => (o.ok ? [] : [failureLine(o.name, o.error)]));
         setFailures(prepFailed);
         const up = await uploadBatch(
           ready.map((o) => `data:${o.result.file.mime};base64,${o.result.file.base64}`),
@@ -320,7 +326,7 @@ export function BatchPanel() {
             setProgress(`上传 ${done}/${total}`);
             setPercent((done / total) * 100);
           },
-          { signal: ctrl.signal },
+          { signal: ctrl.signal, numbers: ready.map((o) => o.index + 1) },
         );
         if (ctrl.signal.aborted) throw new Cancelled();
         setFailures([...prepFailed, ...up.failed]);

@@ -36,6 +36,17 @@ describe("uploadBatch", () => {
     expect(seen).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
+  it("names a failure by the picture's number in the user's list", async () => {
+    const client = {
+      post: async <T>(): Promise<T> => {
+        throw new Error("超出上传限额");
+      },
+    };
+    const r = await uploadBatch(["a", "b"], () => undefined, { client, numbers: [2, 5] });
+    expect(r.failed).toEqual(["第 2 张：超出上传限额", "第 5 张：超出上传限额"]);
+    expect(r.urls).toEqual([]);
+  });
+
   it("stops handing out uploads when cancelled", async () => {
     const ctrl = new AbortController();
     let calls = 0;

@@ -36,7 +36,12 @@ export interface UploadOutcome {
 export async function uploadBatch(
   dataUrls: readonly string[],
   onProgress: (done: number, total: number) => void,
-  opts: { signal?: AbortSignal; client?: Pick<ServiceClient, "post"> } = {},
+  opts: {
+    signal?: AbortSignal;
+    client?: Pick<ServiceClient, "post">;
+    /** The number each entry has in the user's list (from 1); by default its place here. */
+    numbers?: readonly number[];
+  } = {},
 ): Promise<UploadOutcome> {
   const got: (string | undefined)[] = new Array(dataUrls.length);
   const failures: { index: number; text: string }[] = [];
@@ -49,7 +54,7 @@ export async function uploadBatch(
       try {
         got[i] = await uploadImage(dataUrls[i], opts.client ?? serviceClient);
       } catch (err) {
-        failures.push({ index: i, text: `第 ${i + 1} 张：${errorText(err)}` });
+        failures.push({ index: i, text: `第 ${opts.numbers?.[i] ?? i + 1} 张：${errorText(err)}` });
       }
       onProgress(++done, dataUrls.length);
     }
