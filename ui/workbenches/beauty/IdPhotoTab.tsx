@@ -33,6 +33,9 @@ export function IdPhotoTab() {
   const [message, setMessage] = useState<{ text: string; error: boolean }>({ text: "", error: false });
   // The last cut-out; reused while the document is still the ID photo made from it.
   const made = useRef<PersonCutout | null>(null);
+  // The choice when a cut-out returns, which may have changed while it ran.
+  const chosen = useRef({ size, colour });
+  chosen.current = { size, colour };
 
   const place = async (source: PersonCutout, s: IdPhotoSize, c: string) => {
     made.current = await placeIdPhoto(source, s, c);
@@ -46,7 +49,8 @@ export function IdPhotoTab() {
       try {
         if (stillOurs()) return await place(made.current!, size, colour);
         setMessage({ text: "正在抠出人像…", error: false });
-        await place(await cutOutPerson(knownFace()), size, colour);
+        const cut = await cutOutPerson(knownFace());
+        await place(cut, chosen.current.size, chosen.current.colour);
       } catch (e) {
         setMessage({ text: `证件照制作失败：${messageOf(e)}`, error: true });
       }
