@@ -2,7 +2,12 @@
 import { updateDiagnostics } from "./diagnostics.ts";
 import { loadFaceDetector, loadFaceLandmarker, loadPoseLandmarker, loadSegmenter } from "./loaders.ts";
 import { cropEdgeForSide, squareRoiFromPixelBox, squareRoiFromPose, visiblePart } from "./regions.ts";
-import { imageSize, type FaceLandmarkerModel, type PoseLandmarkerModel, type VisionImage } from "./runtime.ts";
+import {
+  imageSize,
+  type FaceLandmarkerModel,
+  type PoseLandmarkerModel,
+  type VisionImage,
+} from "./runtime.ts";
 import { createSurface, drawable } from "./surface.ts";
 import type { Landmark, LandmarkList, Roi, SegmentationMask } from "./types.ts";
 
@@ -162,7 +167,11 @@ export function posesAroundFaces(
       const y0 = b.y0 - 0.6 * head;
       const edge = Math.round(Math.min(1024, Math.max(256, side)));
       const { surface } = cropSurface(image, x0, y0, side, side, edge);
-      const back = (p: Landmark): Landmark => ({ ...p, x: (x0 + p.x * side) / width, y: (y0 + p.y * side) / height });
+      const back = (p: Landmark): Landmark => ({
+        ...p,
+        x: (x0 + p.x * side) / width,
+        y: (y0 + p.y * side) / height,
+      });
       const hit = (pose.detect(surface).landmarks ?? [])
         .map((l) => l.map(back))
         .find((l) => l.length >= POSE_POINTS && covers(f, l[0], width, height));

@@ -3,7 +3,16 @@ import { analysePerson } from "./analysis.ts";
 import { detectionDiagnostics } from "./diagnostics.ts";
 import { setVisionRuntime } from "./loaders.ts";
 import { mediapipeRuntime } from "./mediapipeRuntime.ts";
-import { alone, centred, groupCell, groupPicture, meshSize, photo, GROUP_H, GROUP_W } from "./testing/fixtures.ts";
+import {
+  alone,
+  centred,
+  groupCell,
+  groupPicture,
+  meshSize,
+  photo,
+  GROUP_H,
+  GROUP_W,
+} from "./testing/fixtures.ts";
 
 const fromRepo = (p: string) => `/assets/public/${p}`;
 let n = 0;
@@ -78,7 +87,9 @@ describe("faces at any aspect ratio", () => {
       expect(face[1].x * GROUP_W).toBeGreaterThan(cell.x);
       expect(face[1].x * GROUP_W).toBeLessThan(cell.x + cell.side);
     }
-    console.log(`GROUP faces=${r.faces.length} poses=${r.poses.length} ${ms.toFixed(0)}ms ${JSON.stringify(d)} ${rows.join(" | ")}`);
+    console.log(
+      `GROUP faces=${r.faces.length} poses=${r.poses.length} ${ms.toFixed(0)}ms ${JSON.stringify(d)} ${rows.join(" | ")}`,
+    );
     expect(r.poses.length).toBeGreaterThanOrEqual(2);
   }, 240_000);
 });
