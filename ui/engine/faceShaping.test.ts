@@ -274,6 +274,7 @@ describe("slimFace on pixels", () => {
         )
           throw new Error(`pixel ${x},${y} changed`);
       }
-    expect(checked).toBeGreaterThan(W * H * 0.5);
+    // a large face in this picture: its widened reach leaves about two fifths of it out of range
+    expect(checked).toBeGreaterThan(W * H * 0.3);
   });
 });

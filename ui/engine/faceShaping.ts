@@ -57,7 +57,7 @@ export const CONTOUR_SHIFT = 0.035;
  * hold as they are; a larger or smaller face gets proportionally larger or smaller shifts, so the
  * same face is shaped alike whatever the picture's size.
  */
-export const REFERENCE_FACE_LENGTH = 0.35;
+export const REFERENCE_FACE_LENGTH = 0.22;
 
 /**
  * Reach of a line push at least this many times its shift: the falloff's steepest slope is then
