@@ -7,6 +7,8 @@ export interface Measure {
   setup: () => { run: () => unknown; baseline: () => unknown };
   // Either function may return a promise; it is awaited inside the timing.
   rounds?: number;
+  /** Runs after the rounds (a measure that started servers stops them here). */
+  teardown?: () => unknown;
 }
 
 export const measures: Measure[] = [];
@@ -39,6 +41,7 @@ export async function runMeasure(m: Measure): Promise<string> {
     b.push(performance.now() - t);
   }
   void sink;
+  await m.teardown?.();
   const ma = median(a);
   const mb = median(b);
   return `BENCH ${m.name} ${ma.toFixed(3)} ms ratio=${(ma / Math.max(mb, 1e-6)).toFixed(3)} baseline=${m.baselineName}`;

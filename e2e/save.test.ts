@@ -264,7 +264,10 @@ describe("the print sheet", () => {
       .filter({ hasText: `已保存：${file}` })
       .waitFor();
     const asked = host.askedDialogs().at(-1)!;
-    expect(asked.opts).toMatchObject({ defaultPath: "证件照拼版_标准1寸_4R.png" });
+    // The page proposes the name; the host starts the dialog in a real folder.
+    expect(asked.opts).toMatchObject({
+      defaultPath: expect.stringMatching(/[\\/]证件照拼版_标准1寸_4R\.png$/),
+    });
 
     const e = exif(file);
     expect(e).toMatchObject({ FileType: "PNG", ImageWidth: 1205, ImageHeight: 1795, PixelsPerUnitX: 11811 });

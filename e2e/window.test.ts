@@ -34,8 +34,9 @@ async function until(check: () => boolean | Promise<boolean>, what: string): Pro
 beforeAll(async () => {
   if (!canRun) return;
   workDir = mkdtempSync(join(tmpdir(), "corvella-window-"));
-  // A display number nobody else uses: Xvfb writes its lock file once it has the number.
-  const n = 200 + (process.pid % 500);
+  // A display number nobody else uses: a taken one has its lock file.
+  let n = 200 + (process.pid % 500);
+  while (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) n++;
   display = `:${n}`;
   xvfb = spawn("Xvfb", [display, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: "ignore" });
   await until(() => existsSync(`/tmp/.X11-unix/X${n}`), "Xvfb");

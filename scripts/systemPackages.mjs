@@ -2,7 +2,7 @@
 // Missing ones are installed with apt-get as root (or through a sudo that asks no password);
 // otherwise the exact command is printed and the caller stops.
 import { spawnSync } from "node:child_process";
-import { accessSync, constants, existsSync } from "node:fs";
+import { accessSync, constants, existsSync, readdirSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { pathToFileURL } from "node:url";
 
@@ -29,6 +29,17 @@ const browserFound = () =>
   Boolean(process.env.CORVELLA_BROWSER?.trim()) ||
   onPath("chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge");
 
+// The service's tests start their own PostgreSQL from the server binaries (the S3 server is an npm package).
+const hasPostgresServer = () => {
+  try {
+    return readdirSync("/usr/lib/postgresql").some((v) =>
+      existsSync(join("/usr/lib/postgresql", v, "bin", "initdb")),
+    );
+  } catch {
+    return false;
+  }
+};
+
 /** Each entry: the packages to install, whether it is present, and which commands need it. */
 export const SYSTEM_PACKAGES = [
   { packages: ["chromium"], present: browserFound, for: ["start", "test"] },
@@ -39,6 +50,12 @@ export const SYSTEM_PACKAGES = [
   { packages: ["libimage-exiftool-perl"], present: () => onPath("exiftool"), for: ["test"] },
   { packages: ["gnome-keyring"], present: () => onPath("gnome-keyring-daemon"), for: ["test"] },
   { packages: ["dbus", "dbus-x11"], present: () => onPath("dbus-run-session"), for: ["test"] },
+  // The window test needs a real window manager and a way to drag the title bar.
+  {
+    packages: ["openbox", "xdotool", "x11-utils"],
+    present: () => onPath("openbox") && onPath("xdotool") && onPath("xprop"),
+    for: ["test"],
+  },
   { packages: ["poppler-utils"], present: () => onPath("pdfinfo", "pdftoppm"), for: ["test"] },
   { packages: ["libreoffice-impress"], present: () => onPath("soffice", "libreoffice"), for: ["test"] },
   {
@@ -51,6 +68,7 @@ export const SYSTEM_PACKAGES = [
     present: () => existsSync("/usr/share/matplotlib/mpl-data/sample_data/grace_hopper.jpg"),
     for: ["test"],
   },
+  { packages: ["postgresql"], present: hasPostgresServer, for: ["test"] },
 ];
 
 /** The packages a purpose ("start" or "test") lacks on this machine. */

@@ -1,5 +1,10 @@
 // The Fastify application: the envelope on every reply, token checks, and the routes.
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import { verifyAccessToken } from "./auth/accessTokens.ts";
 import type { ServiceContext } from "./context.ts";
 import { ApiError, ErrorCode, fail, unauthorized } from "./errors.ts";

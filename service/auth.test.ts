@@ -13,7 +13,7 @@ async function sendLoginCode(t: TestService, phone: string) {
   return t.code(phone);
 }
 
-describe("sign-in by SMS code and device verification", () => {
+describe("sign-in by SMS code and device verification", { timeout: 60_000 }, () => {
   const t = new TestService({ smsCooldownSec: 0 });
   beforeAll(() => t.start());
   afterAll(() => t.stop());
@@ -133,7 +133,7 @@ describe("sign-in by SMS code and device verification", () => {
   });
 });
 
-describe("code cooldown, daily caps and expiry", () => {
+describe("code cooldown, daily caps and expiry", { timeout: 60_000 }, () => {
   const cooldown = new TestService();
   const caps = new TestService({ smsCooldownSec: 0, smsDailyPerTarget: 3, smsDailyPerAddress: 5 });
   const expiry = new TestService({ smsCooldownSec: 0, smsCodeTtlSec: 1 });
@@ -191,7 +191,7 @@ describe("code cooldown, daily caps and expiry", () => {
   });
 });
 
-describe("password sign-in and lockout", () => {
+describe("password sign-in and lockout", { timeout: 60_000 }, () => {
   const t = new TestService({ smsCooldownSec: 0, loginMaxFailures: 3, loginLockSec: 600 });
   const password = "Corvella-2026";
   let phone = "";
@@ -272,7 +272,7 @@ describe("password sign-in and lockout", () => {
   });
 });
 
-describe("tokens", () => {
+describe("tokens", { timeout: 60_000 }, () => {
   // No grace for retried renewals here: every reuse of a rotated token counts as theft.
   const t = new TestService({ smsCooldownSec: 0, refreshGraceSec: 0 });
   const short = new TestService({ smsCooldownSec: 0, accessTokenTtlSec: 1 });

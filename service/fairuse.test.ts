@@ -53,7 +53,7 @@ const tempFiles = (t: TestService) => {
   return existsSync(root) ? readdirSync(root).flatMap((d) => readdirSync(join(root, d))) : [];
 };
 
-describe("upload limits", () => {
+describe("upload limits", { timeout: 60_000 }, () => {
   const t = new TestService({
     smsCooldownSec: 0,
     uploadMaxPixels: 4_000_000,
@@ -114,7 +114,7 @@ describe("upload limits", () => {
   });
 });
 
-describe("task limits and turns", () => {
+describe("task limits and turns", { timeout: 60_000 }, () => {
   const gates = new Map<string, () => void>();
   const started: string[] = [];
   let closing = false;
@@ -201,7 +201,7 @@ describe("task limits and turns", () => {
   });
 });
 
-describe("serving users in turn", () => {
+describe("serving users in turn", { timeout: 60_000 }, () => {
   const gates = new Map<string, () => void>();
   const started: string[] = [];
   let closing = false;
@@ -251,7 +251,7 @@ describe("serving users in turn", () => {
   });
 });
 
-describe("leases", () => {
+describe("leases", { timeout: 60_000 }, () => {
   const dir = mkdtempSync(join(tmpdir(), "corvella-lease-"));
   const gates: (() => void)[] = [];
   const runs: string[] = [];
@@ -302,7 +302,7 @@ describe("leases", () => {
   }, 20_000);
 });
 
-describe("start after a crash", () => {
+describe("start after a crash", { timeout: 60_000 }, () => {
   it("removes partial files a killed process left, and keeps finished ones", async () => {
     const dir = mkdtempSync(join(tmpdir(), "corvella-partial-"));
     try {

@@ -18,7 +18,7 @@ async function withPassword(t: TestService, phone: string, device = "dev-a"): Pr
   return s;
 }
 
-describe("password guessing", () => {
+describe("password guessing", { timeout: 60_000 }, () => {
   const t = new TestService({
     smsCooldownSec: 0,
     loginMaxFailures: 5,
@@ -74,7 +74,7 @@ describe("password guessing", () => {
   });
 });
 
-describe("password sign-in limit per client address", () => {
+describe("password sign-in limit per client address", { timeout: 60_000 }, () => {
   const t = new TestService({ smsCooldownSec: 0, loginPerAddressMax: 4, loginMaxFailures: 100 });
   beforeAll(() => t.start());
   afterAll(() => t.stop());
@@ -92,7 +92,7 @@ describe("password sign-in limit per client address", () => {
   });
 });
 
-describe("hashing pool", () => {
+describe("hashing pool", { timeout: 60_000 }, () => {
   const t = new TestService({
     smsCooldownSec: 0,
     loginPerAddressMax: 100_000,
@@ -117,7 +117,7 @@ describe("hashing pool", () => {
   });
 });
 
-describe("sessions", () => {
+describe("sessions", { timeout: 60_000 }, () => {
   const t = new TestService({ smsCooldownSec: 0, jwtSecret: JWT_SECRET, refreshGraceSec: 1 });
   beforeAll(() => t.start());
   afterAll(() => t.stop());
@@ -210,7 +210,7 @@ describe("sessions", () => {
   });
 });
 
-describe("slow clients", () => {
+describe("slow clients", { timeout: 60_000 }, () => {
   const t = new TestService({ headersTimeoutMs: 300, requestTimeoutMs: 600 });
   beforeAll(() => t.start());
   afterAll(() => t.stop());

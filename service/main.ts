@@ -17,7 +17,7 @@ import {
   type SettingsInput,
 } from "./settings.ts";
 import { createSmsProvider, type SmsProvider } from "./sms/provider.ts";
-import { openEmbeddedStorage } from "./storage/sqlite.ts";
+import { openStorage } from "./storage/open.ts";
 import { cleanUploadTemp } from "./uploads.ts";
 import type { Storage } from "./storage/types.ts";
 import { taskHandlers } from "./tasks/handlers.ts";
@@ -39,6 +39,8 @@ export interface RunningService {
   apiBase: string;
   port: number;
   settings: Settings;
+  /** This process's task worker, as it appears in the tasks' worker field. */
+  workerId: string;
   close: () => Promise<void>;
 }
 
@@ -54,9 +56,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     ...merged,
     dataDir: merged.dataDir ?? envPaths("corvella-service", { suffix: "" }).data,
   });
-  const storage =
-    options.storage ??
-    openEmbeddedStorage(settings.dataDir, { maxQueuedPerUser: settings.userMaxQueuedTasks });
+  const storage = options.storage ?? (await openStorage(settings));
   let publicBase = settings.publicBaseUrl;
   let worker: TaskWorker | null = null;
   const ctx: ServiceContext = {
@@ -103,14 +103,23 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       await worker?.stop();
       await storage.close();
     })());
-  return { url, apiBase: `${url}/api/v1`, port, settings: { ...settings, publicBaseUrl: publicBase }, close };
+  return {
+    url,
+    apiBase: `${url}/api/v1`,
+    port,
+    settings: { ...settings, publicBaseUrl: publicBase },
+    workerId: worker.workerId,
+    close,
+  };
 }
 
 const isMain = process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (isMain) {
   startService().then(
     (s) => {
-      console.log(`Corvella service listening on ${s.url} (data: ${s.settings.dataDir})`);
+      console.log(
+        `Corvella service listening on ${s.url} (data: ${s.settings.dataDir}, worker ${s.workerId})`,
+      );
       const outbox = smsOutboxPath(s.settings);
       if (outbox) console.log(`SMS codes are not sent: each one is printed here and appended to ${outbox}`);
       const stop = () => {

@@ -15,6 +15,9 @@
 //   CORVELLA_SERVICE_UPLOAD_MAX_BYTES, _UPLOAD_MAX_PIXELS, _SUPERRES_MAX_PIXELS
 //   CORVELLA_SERVICE_USER_MAX_RUNNING_TASKS, _USER_MAX_QUEUED_TASKS, _USER_STORAGE_QUOTA_BYTES
 //   CORVELLA_SERVICE_TASK_WORKERS, _TASK_MAX_ATTEMPTS, _TASK_TIMEOUT_MS, _TASK_LEASE_MS
+//   CORVELLA_SERVICE_DATABASE_URL                       PostgreSQL (postgres://…) instead of the embedded SQLite
+//   CORVELLA_SERVICE_S3_BUCKET, _S3_ENDPOINT, _S3_REGION, _S3_ACCESS_KEY_ID, _S3_SECRET_ACCESS_KEY,
+//   _S3_FORCE_PATH_STYLE, _S3_PREFIX                    files in an S3-compatible store instead of the data folder
 //   CORVELLA_SERVICE_AI_BASE_URL, _AI_API_KEY, _AI_IMAGE_MODEL, _AI_CHAT_MODEL   remote AI provider
 //                                                       (OpenAI-compatible; base such as https://host/v1)
 //   CORVELLA_SERVICE_TRUST_PROXY (client address from X-Forwarded-For), _LOG_LEVEL
@@ -75,6 +78,16 @@ export interface Settings {
   taskLeaseMs: number;
   trustProxy: boolean;
   logLevel: string;
+  /** PostgreSQL connection string; empty for the embedded database. */
+  databaseUrl: string;
+  /** Object store bucket; empty for files in the data folder. */
+  s3Bucket: string;
+  s3Endpoint: string;
+  s3Region: string;
+  s3AccessKeyId: string;
+  s3SecretAccessKey: string;
+  s3ForcePathStyle: boolean;
+  s3Prefix: string;
   /** Remote provider for what no local model does; empty base URL = not configured. The key is never logged. */
   aiBaseUrl: string;
   aiApiKey: string;
@@ -124,6 +137,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SettingsI
     aiImageModel: env[`${p}AI_IMAGE_MODEL`] || undefined,
     aiChatModel: env[`${p}AI_CHAT_MODEL`] || undefined,
     trustProxy: env[`${p}TRUST_PROXY`] ? bool(env[`${p}TRUST_PROXY`], false) : undefined,
+    databaseUrl: env[`${p}DATABASE_URL`] || undefined,
+    s3Bucket: env[`${p}S3_BUCKET`] || undefined,
+    s3Endpoint: env[`${p}S3_ENDPOINT`] || undefined,
+    s3Region: env[`${p}S3_REGION`] || undefined,
+    s3AccessKeyId: env[`${p}S3_ACCESS_KEY_ID`] || undefined,
+    s3SecretAccessKey: env[`${p}S3_SECRET_ACCESS_KEY`] || undefined,
+    s3ForcePathStyle: env[`${p}S3_FORCE_PATH_STYLE`] ? bool(env[`${p}S3_FORCE_PATH_STYLE`], true) : undefined,
+    s3Prefix: env[`${p}S3_PREFIX`] || undefined,
     version: {
       latestVersion: env[`${p}LATEST_VERSION`] || undefined,
       minVersion: env[`${p}MIN_VERSION`] || undefined,
@@ -253,6 +274,14 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
     taskLeaseMs: Math.max(200, base.taskLeaseMs ?? 30_000),
     trustProxy: base.trustProxy ?? false,
     logLevel: base.logLevel ?? "info",
+    databaseUrl: base.databaseUrl ?? "",
+    s3Bucket: base.s3Bucket ?? "",
+    s3Endpoint: base.s3Endpoint ?? "",
+    s3Region: base.s3Region ?? "",
+    s3AccessKeyId: base.s3AccessKeyId ?? "",
+    s3SecretAccessKey: base.s3SecretAccessKey ?? "",
+    s3ForcePathStyle: base.s3ForcePathStyle ?? true,
+    s3Prefix: base.s3Prefix ?? "files/",
     aiBaseUrl: (base.aiBaseUrl ?? "").trim(),
     aiApiKey: base.aiApiKey ?? "",
     aiImageModel: base.aiImageModel ?? "gpt-image-1",

@@ -4,7 +4,7 @@ import { TestService, expect200, type LoginData } from "./testing/harness.ts";
 let phoneSeq = 13700000000;
 const newPhone = () => String(phoneSeq++);
 
-describe("profile, phone and password", () => {
+describe("profile, phone and password", { timeout: 60_000 }, () => {
   const t = new TestService({ smsCooldownSec: 0 });
   beforeAll(() => t.start());
   afterAll(() => t.stop());

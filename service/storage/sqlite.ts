@@ -631,11 +631,12 @@ export class SqliteStorage
         `WITH users_waiting AS (
            SELECT p.user_id,
              (SELECT COUNT(*) FROM tasks r WHERE r.user_id = p.user_id AND r.status = 'RUNNING') AS running,
-             (SELECT COALESCE(MAX(s.started_at), 0) FROM tasks s WHERE s.user_id = p.user_id) AS served
+             (SELECT COALESCE(MAX(s.started_at), 0) FROM tasks s WHERE s.user_id = p.user_id) AS served,
+             MIN(p.created_at) AS oldest
            FROM tasks p WHERE p.status = 'PENDING' GROUP BY p.user_id
          ),
          next_user AS (
-           SELECT user_id FROM users_waiting WHERE running < ? ORDER BY running, served, user_id LIMIT 1
+           SELECT user_id FROM users_waiting WHERE running < ? ORDER BY running, served, oldest, user_id LIMIT 1
          )
          UPDATE tasks SET status = 'RUNNING', worker_id = ?, attempts = attempts + 1,
            started_at = ?, updated_at = ?, lease_until = ?

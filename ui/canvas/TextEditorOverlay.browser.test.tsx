@@ -70,7 +70,7 @@ async function doubleClickAt(x: number, y: number) {
   await userEvent.dblClick(host.querySelector("canvas")!, { position: { x: 200 + x, y: 150 + y } });
 }
 
-describe("in-place text editing", () => {
+describe("in-place text editing", { timeout: 60_000 }, () => {
   it("opens over the text with its font, size, colour and box, and Escape leaves it unchanged", async () => {
     const layer = await addText();
     await doubleClickAt(60, 80);

@@ -246,6 +246,16 @@ describe("effectSignature", () => {
     expect(sigs.size).toBe(variants.length);
     expect(sigs.has(sig)).toBe(false);
     expect(effectSignature(emptyEffect()).startsWith("E,0,0,0,0,0.00,0,0,0,0,1.0000,0.0000")).toBe(true);
-    expect(effectSignature(emptyEffect()).split(",")).toHaveLength(10 + 9 + 64);
+  });
+
+  it("tells apart tone tables that differ in a single entry", () => {
+    const a = emptyEffect();
+    // Entry 5 of the red table: a curve point moved in a narrow band of dark reds.
+    for (const i of [5, 300, 767]) {
+      const b = emptyEffect();
+      b.lut = a.lut.slice();
+      b.lut[i] = (b.lut[i] + 1) & 255;
+      expect(effectSignature(b)).not.toBe(effectSignature(a));
+    }
   });
 });

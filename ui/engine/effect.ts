@@ -287,6 +287,7 @@ export function effectSignature(spec: EffectSpec): string {
   ];
   for (const v of spec.matrix) parts.push(fixed(v, 4));
   if (spec.bands) for (const v of spec.bands) parts.push(fixed(v, 2));
-  for (let i = 0; i < 768; i += 12) parts.push(String(spec.lut[i]));
+  // Every entry of the tone tables, one character each: a narrow curve change must change the key.
+  parts.push(String.fromCharCode(...spec.lut));
   return parts.join(",");
 }

@@ -701,6 +701,7 @@ interface BlurKernels {
 const KEEP_BYTES = 48 << 20;
 
 const kernels = kernelHost(
+  "pixels",
   () => assemble([rowPass(), columnPass(), columnPass16(), accumulate(), sharpenPass(), blendPass()], 1),
   KEEP_BYTES,
   (e, memory): BlurKernels => ({

@@ -212,7 +212,7 @@ interface FastPath {
 }
 
 // One instance of fixed size, kept for good.
-const host = kernelHost(moduleBytes, Infinity, (e, memory): FastPath => ({
+const host = kernelHost("tone-matrix", moduleBytes, Infinity, (e, memory): FastPath => ({
   run: e.run as (start: number, end: number) => void,
   bytes: new Uint8ClampedArray(memory.buffer),
   floats: new Float64Array(memory.buffer),

@@ -474,6 +474,7 @@ interface Instance {
 // Memory up to this size (a 1400-pixel preview and its tables) is kept between calls; larger
 // pictures (exports) get their own, which goes when they are done.
 const instance = kernelHost(
+  "warp",
   () => assemble([rowKernel(), alongKernel()], 1),
   16 << 20,
   (e, memory): Instance => ({ memory, row: e.row as RowFn, along: e.along as AlongFn }),

@@ -69,12 +69,67 @@ export function assemble(functions: WasmFunction[], pages: number): Uint8Array<A
   ]);
 }
 
-/** The compiled module, or null where the engine lacks WebAssembly or its SIMD. */
-export function compile(bytes: Uint8Array<ArrayBuffer>): WebAssembly.Module | null {
+// The smallest module with a SIMD instruction: (func (result v128) v128.const 0).
+const SIMD_PROBE = new Uint8Array([
+  0x00,
+  0x61,
+  0x73,
+  0x6d,
+  0x01,
+  0x00,
+  0x00,
+  0x00,
+  0x01,
+  0x05,
+  0x01,
+  0x60,
+  0x00,
+  0x01,
+  0x7b,
+  0x03,
+  0x02,
+  0x01,
+  0x00,
+  0x0a,
+  0x16,
+  0x01,
+  0x14,
+  0x00,
+  0xfd,
+  0x0c,
+  ...new Array<number>(16).fill(0),
+  0x0b,
+]);
+
+/** Whether this engine runs WebAssembly with its SIMD instructions at all. */
+export function engineHasSimd(): boolean {
   try {
-    if (typeof WebAssembly === "undefined" || !WebAssembly.validate(bytes)) return null;
-    return new WebAssembly.Module(bytes);
+    return typeof WebAssembly !== "undefined" && WebAssembly.validate(SIMD_PROBE);
   } catch {
+    return false;
+  }
+}
+
+// Production builds fall back to the plain loops; everywhere else a broken kernel must be seen.
+const production = (import.meta as { env?: { PROD?: boolean } }).env?.PROD === true;
+const reported = new Set<string>();
+
+/**
+ * The compiled module, or null where the engine lacks WebAssembly or its SIMD. A kernel that fails
+ * to compile on an engine that has both is a fault of ours: it throws with the kernel's name in
+ * tests and development, and is logged once in production before the plain loops take over.
+ */
+export function compile(bytes: Uint8Array<ArrayBuffer>, name = "kernel"): WebAssembly.Module | null {
+  if (!engineHasSimd()) return null;
+  try {
+    return new WebAssembly.Module(bytes);
+  } catch (e) {
+    const message = `SIMD kernel "${name}" failed to compile: ${e instanceof Error ? e.message : String(e)}`;
+    if (!production) throw new Error(message, { cause: e });
+    if (!reported.has(name)) {
+      reported.add(name);
+      console.warn(`${message}; using the plain loops`);
+    }
     return null;
   }
 }

@@ -10,6 +10,7 @@ export const PAGE = 65536;
  * the engine lacks WebAssembly or its SIMD. Throws when the memory cannot be had.
  */
 export function kernelHost<T>(
+  name: string,
   moduleBytes: () => Uint8Array<ArrayBuffer>,
   keepBytes: number,
   bind: (exports: WebAssembly.Exports, memory: WebAssembly.Memory) => T,
@@ -22,7 +23,7 @@ export function kernelHost<T>(
     return { memory, kernels: bind(e, memory) };
   };
   return (bytes) => {
-    if (module === undefined) module = compile(moduleBytes());
+    if (module === undefined) module = compile(moduleBytes(), name);
     if (!module) return null;
     const pages = Math.ceil(bytes / PAGE);
     if (bytes > keepBytes) return make(pages).kernels;

@@ -33,7 +33,8 @@ export function printSheetFileName(idLabel: string, paperKey: string): string {
 const PRINT_SHEET_HINT =
   "尺寸与换底色走「修图→变换」改尺寸 + 「智能抠图」换底；拼版把当前画布结果按所选相纸排满，导出为一张可直接送打印店的 PNG（已写 300DPI）。";
 
-function IdSizeChoice({
+/** The ID size buttons, two per row, and the chosen size's background swatches. */
+export function IdSizeChoice({
   size,
   colour,
   onSize,

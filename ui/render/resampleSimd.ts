@@ -259,6 +259,7 @@ export interface ResampleKernels {
 
 // Rows and tables only live in the kernel's memory, never whole pictures: up to 64 MB is kept.
 export const resampleKernels = kernelHost(
+  "resample",
   () => assemble([premulKernel(), hrowKernel(), vrowKernel(), finishKernel()], 1),
   64 << 20,
   (e, memory): ResampleKernels => ({

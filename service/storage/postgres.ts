@@ -1,0 +1,715 @@
+// Storage on PostgreSQL, for several service processes on one database. Every step that must be
+// atomic is one transaction; counts that guard a limit take an advisory lock on what they count.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import pg from "pg";
+import { migratePg } from "./pgMigrations.ts";
+import type {
+  AccountKind,
+  BatchRecord,
+  BatchStore,
+  ChallengeRecord,
+  ChallengeStore,
+  ClaimOptions,
+  CodeCheck,
+  CodeIssue,
+  CodeStore,
+  FileIndex,
+  FileRecord,
+  LimitHit,
+  LimitStore,
+  QueueLimits,
+  RotateOutcome,
+  SessionStore,
+  TaskQueue,
+  TaskRecord,
+  TaskStatus,
+  UserRecord,
+  UserStore,
+} from "./types.ts";
+import { DEFAULT_LEASE_MS, QueueFullError } from "./types.ts";
+
+type Row = Record<string, unknown>;
+const n = (v: unknown): number => (v === null || v === undefined ? 0 : Number(v));
+const nOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
+
+function toUser(r: Row | undefined): UserRecord | null {
+  if (!r) return null;
+  return {
+    id: String(r.id),
+    phone: (r.phone as string | null) ?? null,
+    email: (r.email as string | null) ?? null,
+    username: (r.username as string | null) ?? null,
+    nickname: String(r.nickname),
+    passwordHash: (r.password_hash as string | null) ?? null,
+    createdAt: n(r.created_at),
+    updatedAt: n(r.updated_at),
+  };
+}
+
+function toTask(r: Row | undefined): TaskRecord | null {
+  if (!r) return null;
+  let params: Record<string, unknown> = {};
+  let result: string[] = [];
+  try {
+    params = JSON.parse(String(r.params)) as Record<string, unknown>;
+  } catch {}
+  try {
+    const parsed = JSON.parse(String(r.result)) as unknown;
+    if (Array.isArray(parsed)) result = parsed.filter((x): x is string => typeof x === "string");
+  } catch {}
+  return {
+    id: String(r.id),
+    userId: String(r.user_id),
+    kind: String(r.kind),
+    params,
+    status: r.status as TaskStatus,
+    error: String(r.error ?? ""),
+    resultFileIds: result,
+    attempts: n(r.attempts),
+    progress: n(r.progress),
+    workerId: (r.worker_id as string | null) ?? null,
+    createdAt: n(r.created_at),
+    updatedAt: n(r.updated_at),
+    startedAt: nOrNull(r.started_at),
+    finishedAt: nOrNull(r.finished_at),
+  };
+}
+
+function toFile(r: Row | undefined): FileRecord | null {
+  if (!r) return null;
+  return {
+    id: String(r.id),
+    ownerId: String(r.owner_id),
+    kind: r.kind === "result" ? "result" : "upload",
+    mime: String(r.mime),
+    bytes: n(r.bytes),
+    width: nOrNull(r.width),
+    height: nOrNull(r.height),
+    createdAt: n(r.created_at),
+  };
+}
+
+const newId = (prefix: string): string => prefix + Date.now().toString(36) + randomBytes(8).toString("hex");
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function uniqueViolation(e: unknown): string | null {
+  const err = e as { code?: string; constraint?: string };
+  return err?.code === "23505" ? (err.constraint ?? "") : null;
+}
+
+type Q = pg.PoolClient | pg.Pool;
+
+export class PgStorage
+  implements UserStore, SessionStore, CodeStore, ChallengeStore, LimitStore, FileIndex, TaskQueue, BatchStore
+{
+  readonly pool: pg.Pool;
+  private readonly queueLimits: QueueLimits;
+
+  constructor(connectionString: string, limits: QueueLimits = { maxQueuedPerUser: Number.MAX_SAFE_INTEGER }) {
+    this.pool = new pg.Pool({ connectionString, max: 20 });
+    // An idle client losing its connection must not bring the process down.
+    this.pool.on("error", () => {});
+    this.queueLimits = limits;
+  }
+
+  async migrate(): Promise<number[]> {
+    return migratePg(this.pool);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  private async one(sql: string, values: unknown[] = [], q: Q = this.pool): Promise<Row | undefined> {
+    return (await q.query(sql, values)).rows[0] as Row | undefined;
+  }
+
+  private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const c = await this.pool.connect();
+    try {
+      await c.query("BEGIN");
+      const out = await fn(c);
+      await c.query("COMMIT");
+      return out;
+    } catch (e) {
+      await c.query("ROLLBACK").catch(() => {});
+      throw e;
+    } finally {
+      c.release();
+    }
+  }
+
+  /** Serialises transactions that count the same thing (held until commit). */
+  private lock(c: pg.PoolClient, key: string): Promise<unknown> {
+    return c.query("SELECT pg_advisory_xact_lock(hashtext($1))", [key]);
+  }
+
+  // ---- users
+
+  async findUserById(id: string): Promise<UserRecord | null> {
+    return toUser(await this.one("SELECT * FROM users WHERE id = $1", [id]));
+  }
+
+  async findUserByAccount(kind: AccountKind, value: string): Promise<UserRecord | null> {
+    const where = {
+      phone: "phone = $1",
+      email: "lower(email) = lower($1)",
+      username: "lower(username) = lower($1)",
+    }[kind];
+    return toUser(await this.one(`SELECT * FROM users WHERE ${where}`, [value]));
+  }
+
+  async findOrCreateUserByPhone(
+    phone: string,
+    nickname: string,
+    now: number,
+  ): Promise<{ user: UserRecord; created: boolean }> {
+    const made = await this.one(
+      `INSERT INTO users (id, phone, nickname, created_at, updated_at) VALUES ($1, $2, $3, $4, $4)
+       ON CONFLICT (phone) DO NOTHING RETURNING *`,
+      [newId("u"), phone, nickname, now],
+    );
+    if (made) return { user: toUser(made)!, created: true };
+    return { user: toUser(await this.one("SELECT * FROM users WHERE phone = $1", [phone]))!, created: false };
+  }
+
+  async updateProfile(
+    id: string,
+    fields: { nickname?: string; email?: string | null; username?: string | null },
+    now: number,
+  ): Promise<"ok" | "email-taken" | "username-taken"> {
+    const sets: string[] = [];
+    const values: unknown[] = [];
+    for (const key of ["nickname", "email", "username"] as const) {
+      if (fields[key] !== undefined) {
+        values.push(fields[key]);
+        sets.push(`${key} = $${values.length}`);
+      }
+    }
+    if (sets.length === 0) return "ok";
+    values.push(now, id);
+    try {
+      await this.pool.query(
+        `UPDATE users SET ${sets.join(", ")}, updated_at = $${values.length - 1} WHERE id = $${values.length}`,
+        values,
+      );
+    } catch (e) {
+      const c = uniqueViolation(e);
+      if (c === "users_email") return "email-taken";
+      if (c === "users_username") return "username-taken";
+      throw e;
+    }
+    return "ok";
+  }
+
+  async setPhone(id: string, phone: string, now: number): Promise<"ok" | "taken"> {
+    try {
+      await this.pool.query("UPDATE users SET phone = $1, updated_at = $2 WHERE id = $3", [phone, now, id]);
+      return "ok";
+    } catch (e) {
+      if (uniqueViolation(e) !== null) return "taken";
+      throw e;
+    }
+  }
+
+  async setPasswordHash(id: string, hash: string, now: number): Promise<void> {
+    await this.pool.query("UPDATE users SET password_hash = $1, updated_at = $2 WHERE id = $3", [
+      hash,
+      now,
+      id,
+    ]);
+  }
+
+  async isDeviceKnown(userId: string, deviceId: string): Promise<boolean> {
+    return !!(await this.one("SELECT 1 FROM user_devices WHERE user_id = $1 AND device_id = $2", [
+      userId,
+      deviceId,
+    ]));
+  }
+
+  async rememberDevice(userId: string, deviceId: string, now: number): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO user_devices (user_id, device_id, first_seen, last_seen) VALUES ($1, $2, $3, $3)
+       ON CONFLICT (user_id, device_id) DO UPDATE SET last_seen = excluded.last_seen`,
+      [userId, deviceId, now],
+    );
+  }
+
+  // ---- sessions
+
+  async createSession(
+    userId: string,
+    deviceId: string | null,
+    tokenHash: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<{ familyId: string }> {
+    const familyId = newId("s");
+    await this.tx(async (c) => {
+      await c.query(
+        "INSERT INTO session_families (id, user_id, device_id, created_at) VALUES ($1, $2, $3, $4)",
+        [familyId, userId, deviceId, now],
+      );
+      await c.query(
+        "INSERT INTO refresh_tokens (token_hash, family_id, created_at, expires_at) VALUES ($1, $2, $3, $4)",
+        [tokenHash, familyId, now, expiresAt],
+      );
+    });
+    return { familyId };
+  }
+
+  async rotateRefreshToken(
+    oldHash: string,
+    newHash: string,
+    now: number,
+    expiresAt: number,
+    graceMs: number,
+  ): Promise<RotateOutcome> {
+    return this.tx(async (c): Promise<RotateOutcome> => {
+      const row = await this.one(
+        `SELECT t.family_id, t.expires_at, t.rotated_at, t.successor_hash, t.grace_used_at, f.user_id, f.revoked_at
+         FROM refresh_tokens t JOIN session_families f ON f.id = t.family_id
+         WHERE t.token_hash = $1 FOR UPDATE`,
+        [oldHash],
+        c,
+      );
+      if (!row) return { outcome: "unknown" };
+      const familyId = String(row.family_id);
+      const userId = String(row.user_id);
+      if (row.revoked_at !== null) return { outcome: "revoked" };
+      if (row.rotated_at !== null) {
+        const successor = await this.one(
+          "SELECT rotated_at FROM refresh_tokens WHERE token_hash = $1",
+          [newHash],
+          c,
+        );
+        const retry =
+          now - n(row.rotated_at) <= graceMs &&
+          row.grace_used_at === null &&
+          row.successor_hash === newHash &&
+          !!successor &&
+          successor.rotated_at === null;
+        if (retry) {
+          await c.query("UPDATE refresh_tokens SET grace_used_at = $1 WHERE token_hash = $2", [now, oldHash]);
+          return { outcome: "grace", userId, familyId };
+        }
+        await c.query("UPDATE session_families SET revoked_at = $1, revoke_reason = 'reuse' WHERE id = $2", [
+          now,
+          familyId,
+        ]);
+        return { outcome: "reused", userId, familyId };
+      }
+      if (n(row.expires_at) <= now) return { outcome: "expired" };
+      await c.query("UPDATE refresh_tokens SET rotated_at = $1, successor_hash = $2 WHERE token_hash = $3", [
+        now,
+        newHash,
+        oldHash,
+      ]);
+      await c.query(
+        "INSERT INTO refresh_tokens (token_hash, family_id, created_at, expires_at) VALUES ($1, $2, $3, $4)",
+        [newHash, familyId, now, expiresAt],
+      );
+      return { outcome: "ok", userId, familyId };
+    });
+  }
+
+  async revokeByRefreshToken(tokenHash: string, now: number, reason: string): Promise<boolean> {
+    const row = await this.one("SELECT family_id FROM refresh_tokens WHERE token_hash = $1", [tokenHash]);
+    if (!row) return false;
+    await this.revokeSession(String(row.family_id), now, reason);
+    return true;
+  }
+
+  async revokeSession(familyId: string, now: number, reason: string): Promise<void> {
+    await this.pool.query(
+      "UPDATE session_families SET revoked_at = $1, revoke_reason = $2 WHERE id = $3 AND revoked_at IS NULL",
+      [now, reason, familyId],
+    );
+  }
+
+  async revokeUserSessions(
+    userId: string,
+    exceptFamilyId: string | null,
+    now: number,
+    reason: string,
+  ): Promise<void> {
+    await this.pool.query(
+      `UPDATE session_families SET revoked_at = $1, revoke_reason = $2
+       WHERE user_id = $3 AND revoked_at IS NULL AND id IS DISTINCT FROM $4`,
+      [now, reason, userId, exceptFamilyId],
+    );
+  }
+
+  async activeSessionUser(familyId: string): Promise<string | null> {
+    const row = await this.one("SELECT user_id, revoked_at FROM session_families WHERE id = $1", [familyId]);
+    return row && row.revoked_at === null ? String(row.user_id) : null;
+  }
+
+  // ---- sign-in limits
+
+  async hitLimit(key: string, now: number, windowMs: number, max: number): Promise<LimitHit> {
+    return this.tx(async (c): Promise<LimitHit> => {
+      await c.query(
+        "INSERT INTO rate_limits (key, window_start, hits) VALUES ($1, $2, 0) ON CONFLICT DO NOTHING",
+        [key, now],
+      );
+      const row = (await this.one(
+        "SELECT window_start, hits FROM rate_limits WHERE key = $1 FOR UPDATE",
+        [key],
+        c,
+      ))!;
+      if (n(row.window_start) + windowMs <= now) {
+        await c.query("UPDATE rate_limits SET window_start = $1, hits = 1 WHERE key = $2", [now, key]);
+        return { ok: true };
+      }
+      if (n(row.hits) >= max) return { ok: false, retryAfterMs: n(row.window_start) + windowMs - now };
+      await c.query("UPDATE rate_limits SET hits = hits + 1 WHERE key = $1", [key]);
+      return { ok: true };
+    });
+  }
+
+  async beginLoginAttempt(
+    key: string,
+    now: number,
+    maxFailures: number,
+    lockMs: number,
+  ): Promise<{ ok: true; lockedUntil: number } | { ok: false; lockedUntil: number }> {
+    return this.tx(async (c) => {
+      await c.query(
+        "INSERT INTO login_locks (key, failures, locked_until, updated_at) VALUES ($1, 0, 0, $2) ON CONFLICT DO NOTHING",
+        [key, now],
+      );
+      const row = (await this.one(
+        "SELECT failures, locked_until, updated_at FROM login_locks WHERE key = $1 FOR UPDATE",
+        [key],
+        c,
+      ))!;
+      if (n(row.locked_until) > now) return { ok: false as const, lockedUntil: n(row.locked_until) };
+      const stale = n(row.locked_until) > 0 || n(row.updated_at) + lockMs <= now;
+      const failures = (stale ? 0 : n(row.failures)) + 1;
+      const lockedUntil = failures >= maxFailures ? now + lockMs : 0;
+      await c.query(
+        "UPDATE login_locks SET failures = $1, locked_until = $2, updated_at = $3 WHERE key = $4",
+        [failures, lockedUntil, now, key],
+      );
+      return { ok: true as const, lockedUntil };
+    });
+  }
+
+  async clearLoginAttempts(key: string): Promise<void> {
+    await this.pool.query("DELETE FROM login_locks WHERE key = $1", [key]);
+  }
+
+  // ---- verification codes
+
+  async issueCode(req: Parameters<CodeStore["issueCode"]>[0]): Promise<CodeIssue> {
+    return this.tx(async (c): Promise<CodeIssue> => {
+      // Both counts are guarded: the number's and the address's (always in this order).
+      await this.lock(c, `code-target:${req.target}`);
+      await this.lock(c, `code-address:${req.address}`);
+      const last = await this.one(
+        "SELECT MAX(created_at) AS at FROM sms_codes WHERE target = $1 AND scene = $2 AND created_at > $3",
+        [req.target, req.scene, req.now - req.cooldownMs],
+        c,
+      );
+      if (last && last.at !== null) {
+        return { ok: false, reason: "cooldown", retryAfterMs: n(last.at) + req.cooldownMs - req.now };
+      }
+      const since = req.now - req.windowMs;
+      const perTarget = await this.one(
+        "SELECT COUNT(*) AS n FROM sms_codes WHERE target = $1 AND created_at > $2",
+        [req.target, since],
+        c,
+      );
+      if (n(perTarget?.n) >= req.capPerTarget) return { ok: false, reason: "target-cap" };
+      const perAddress = await this.one(
+        "SELECT COUNT(*) AS n FROM sms_codes WHERE address = $1 AND created_at > $2",
+        [req.address, since],
+        c,
+      );
+      if (n(perAddress?.n) >= req.capPerAddress) return { ok: false, reason: "address-cap" };
+      await c.query(
+        "UPDATE sms_codes SET consumed_at = $1 WHERE target = $2 AND scene = $3 AND consumed_at IS NULL",
+        [req.now, req.target, req.scene],
+      );
+      const row = await this.one(
+        `INSERT INTO sms_codes (target, scene, address, code_hash, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+        [req.target, req.scene, req.address, req.codeHash, req.now, req.expiresAt],
+        c,
+      );
+      return { ok: true, id: n(row?.id) };
+    });
+  }
+
+  async withdrawCode(id: number, now: number): Promise<void> {
+    await this.pool.query("UPDATE sms_codes SET consumed_at = $1 WHERE id = $2 AND consumed_at IS NULL", [
+      now,
+      id,
+    ]);
+  }
+
+  async spendCode(
+    target: string,
+    scene: string,
+    codeHash: string,
+    now: number,
+    maxAttempts: number,
+  ): Promise<CodeCheck> {
+    return this.tx(async (c): Promise<CodeCheck> => {
+      const row = await this.one(
+        `SELECT id, code_hash, expires_at, attempts, consumed_at FROM sms_codes
+         WHERE target = $1 AND scene = $2 ORDER BY created_at DESC, id DESC LIMIT 1 FOR UPDATE`,
+        [target, scene],
+        c,
+      );
+      if (!row || row.consumed_at !== null) return "missing";
+      if (n(row.expires_at) <= now) return "expired";
+      if (n(row.attempts) >= maxAttempts) return "exhausted";
+      if (!sameHash(String(row.code_hash), codeHash)) {
+        await c.query("UPDATE sms_codes SET attempts = attempts + 1 WHERE id = $1", [row.id]);
+        return n(row.attempts) + 1 >= maxAttempts ? "exhausted" : "wrong";
+      }
+      await c.query("UPDATE sms_codes SET consumed_at = $1 WHERE id = $2", [now, row.id]);
+      return "ok";
+    });
+  }
+
+  // ---- device challenges
+
+  async createChallenge(ch: Omit<ChallengeRecord, "consumedAt">): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO device_challenges (token_hash, user_id, device_id, created_at, expires_at)
+       VALUES ($1, $2, $3, $4, $5)`,
+      [ch.tokenHash, ch.userId, ch.deviceId, ch.createdAt, ch.expiresAt],
+    );
+  }
+
+  async findChallenge(tokenHash: string): Promise<ChallengeRecord | null> {
+    const r = await this.one("SELECT * FROM device_challenges WHERE token_hash = $1", [tokenHash]);
+    if (!r) return null;
+    return {
+      tokenHash: String(r.token_hash),
+      userId: String(r.user_id),
+      deviceId: (r.device_id as string | null) ?? null,
+      createdAt: n(r.created_at),
+      expiresAt: n(r.expires_at),
+      consumedAt: nOrNull(r.consumed_at),
+    };
+  }
+
+  async consumeChallenge(tokenHash: string, now: number): Promise<boolean> {
+    const r = await this.pool.query(
+      "UPDATE device_challenges SET consumed_at = $1 WHERE token_hash = $2 AND consumed_at IS NULL AND expires_at > $1",
+      [now, tokenHash],
+    );
+    return r.rowCount === 1;
+  }
+
+  // ---- files
+
+  private insertFile(f: FileRecord, q: Q): Promise<unknown> {
+    return q.query(
+      `INSERT INTO files (id, owner_id, kind, mime, bytes, width, height, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+      [f.id, f.ownerId, f.kind, f.mime, f.bytes, f.width, f.height, f.createdAt],
+    );
+  }
+
+  async addFile(f: FileRecord): Promise<void> {
+    await this.insertFile(f, this.pool);
+  }
+
+  async addFileWithinQuota(f: FileRecord, quotaBytes: number): Promise<boolean> {
+    return this.tx(async (c) => {
+      await this.lock(c, `files:${f.ownerId}`);
+      const used = await this.one(
+        "SELECT COALESCE(SUM(bytes), 0) AS n FROM files WHERE owner_id = $1",
+        [f.ownerId],
+        c,
+      );
+      if (n(used?.n) + f.bytes > quotaBytes) return false;
+      await this.insertFile(f, c);
+      return true;
+    });
+  }
+
+  async ownerBytes(ownerId: string): Promise<number> {
+    return n(
+      (await this.one("SELECT COALESCE(SUM(bytes), 0) AS n FROM files WHERE owner_id = $1", [ownerId]))?.n,
+    );
+  }
+
+  async findFile(id: string): Promise<FileRecord | null> {
+    return toFile(await this.one("SELECT * FROM files WHERE id = $1", [id]));
+  }
+
+  // ---- tasks
+
+  async enqueueTask(t: {
+    id: string;
+    userId: string;
+    kind: string;
+    params: Record<string, unknown>;
+    now: number;
+  }): Promise<TaskRecord> {
+    const max = this.queueLimits.maxQueuedPerUser;
+    const row = await this.tx(async (c) => {
+      await this.lock(c, `queue:${t.userId}`);
+      const queued = await this.one(
+        "SELECT COUNT(*) AS n FROM tasks WHERE user_id = $1 AND status = 'PENDING'",
+        [t.userId],
+        c,
+      );
+      if (n(queued?.n) >= max) throw new QueueFullError(max);
+      return this.one(
+        `INSERT INTO tasks (id, user_id, kind, params, status, created_at, updated_at)
+         VALUES ($1, $2, $3, $4, 'PENDING', $5, $5) RETURNING *`,
+        [t.id, t.userId, t.kind, JSON.stringify(t.params), t.now],
+        c,
+      );
+    });
+    return toTask(row)!;
+  }
+
+  async countQueued(userId: string): Promise<number> {
+    return n(
+      (await this.one("SELECT COUNT(*) AS n FROM tasks WHERE user_id = $1 AND status = 'PENDING'", [userId]))
+        ?.n,
+    );
+  }
+
+  async findTask(id: string): Promise<TaskRecord | null> {
+    return toTask(await this.one("SELECT * FROM tasks WHERE id = $1", [id]));
+  }
+
+  async claimTask(workerId: string, now: number, opts: ClaimOptions = {}): Promise<TaskRecord | null> {
+    const leaseMs = opts.leaseMs ?? DEFAULT_LEASE_MS;
+    const maxRunning = opts.maxRunningPerUser ?? 2 ** 31 - 1;
+    const row = await this.tx(async (c) => {
+      // Claims are short; taking them one at a time keeps the per-user running limit exact across
+      // processes. SKIP LOCKED still keeps a claim from waiting on a row another transaction holds.
+      await this.lock(c, "task-claim");
+      return this.one(
+        `WITH users_waiting AS (
+           SELECT p.user_id,
+             (SELECT COUNT(*) FROM tasks r WHERE r.user_id = p.user_id AND r.status = 'RUNNING') AS running,
+             (SELECT COALESCE(MAX(s.started_at), 0) FROM tasks s WHERE s.user_id = p.user_id) AS served,
+             MIN(p.created_at) AS oldest
+           FROM tasks p WHERE p.status = 'PENDING' GROUP BY p.user_id
+         ),
+         pick AS (
+           SELECT t.id FROM tasks t JOIN users_waiting u ON u.user_id = t.user_id
+           WHERE t.status = 'PENDING' AND u.running < $1
+           ORDER BY u.running, u.served, u.oldest, t.user_id, t.created_at, t.id
+           LIMIT 1 FOR UPDATE OF t SKIP LOCKED
+         )
+         UPDATE tasks SET status = 'RUNNING', worker_id = $2, attempts = attempts + 1,
+           started_at = $3, updated_at = $3, lease_until = $4
+         FROM pick WHERE tasks.id = pick.id RETURNING tasks.*`,
+        [maxRunning, workerId, now, now + leaseMs],
+        c,
+      );
+    });
+    return toTask(row);
+  }
+
+  async renewLeases(workerId: string, ids: string[], now: number, leaseMs: number): Promise<string[]> {
+    if (ids.length === 0) return [];
+    const r = await this.pool.query(
+      `UPDATE tasks SET lease_until = $1 WHERE id = ANY($2) AND status = 'RUNNING' AND worker_id = $3 RETURNING id`,
+      [now + leaseMs, ids, workerId],
+    );
+    const kept = new Set(r.rows.map((x: Row) => String(x.id)));
+    return ids.filter((id) => !kept.has(id));
+  }
+
+  async completeTask(id: string, workerId: string, resultFileIds: string[], now: number): Promise<boolean> {
+    const r = await this.pool.query(
+      `UPDATE tasks SET status = 'SUCCEEDED', result = $1, error = '', updated_at = $2, finished_at = $2
+       WHERE id = $3 AND status = 'RUNNING' AND worker_id = $4`,
+      [JSON.stringify(resultFileIds), now, id, workerId],
+    );
+    return r.rowCount === 1;
+  }
+
+  async failTask(id: string, workerId: string, error: string, now: number): Promise<boolean> {
+    const r = await this.pool.query(
+      `UPDATE tasks SET status = 'FAILED', error = $1, updated_at = $2, finished_at = $2
+       WHERE id = $3 AND status = 'RUNNING' AND worker_id = $4`,
+      [error, now, id, workerId],
+    );
+    return r.rowCount === 1;
+  }
+
+  async cancelTask(id: string, userId: string, now: number): Promise<TaskRecord | null> {
+    await this.pool.query(
+      `UPDATE tasks SET status = 'CANCELED', updated_at = $1, finished_at = $1
+       WHERE id = $2 AND user_id = $3 AND status IN ('PENDING', 'RUNNING')`,
+      [now, id, userId],
+    );
+    const t = await this.findTask(id);
+    return t && t.userId === userId ? t : null;
+  }
+
+  async reportProgress(id: string, workerId: string, progress: number, now: number): Promise<boolean> {
+    const p = Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 0;
+    const r = await this.pool.query(
+      "UPDATE tasks SET progress = $1, updated_at = $2 WHERE id = $3 AND status = 'RUNNING' AND worker_id = $4",
+      [p, now, id, workerId],
+    );
+    return r.rowCount === 1;
+  }
+
+  async recoverTasks(
+    _workerId: string,
+    maxAttempts: number,
+    error: string,
+    now: number,
+  ): Promise<{ requeued: number; failed: number }> {
+    return this.tx(async (c) => {
+      const failed = await c.query(
+        `UPDATE tasks SET status = 'FAILED', error = $1, updated_at = $2, finished_at = $2
+         WHERE status = 'RUNNING' AND COALESCE(lease_until, 0) <= $2 AND attempts >= $3`,
+        [error, now, maxAttempts],
+      );
+      const requeued = await c.query(
+        `UPDATE tasks SET status = 'PENDING', worker_id = NULL, lease_until = NULL, updated_at = $1
+         WHERE status = 'RUNNING' AND COALESCE(lease_until, 0) <= $1`,
+        [now],
+      );
+      return { requeued: requeued.rowCount ?? 0, failed: failed.rowCount ?? 0 };
+    });
+  }
+
+  // ---- batch jobs
+
+  async createBatch(b: BatchRecord): Promise<void> {
+    await this.pool.query(
+      "INSERT INTO batch_jobs (id, user_id, action, items, created_at) VALUES ($1, $2, $3, $4, $5)",
+      [b.id, b.userId, b.action, JSON.stringify(b.items), b.createdAt],
+    );
+  }
+
+  async findBatch(id: string): Promise<BatchRecord | null> {
+    const r = await this.one("SELECT * FROM batch_jobs WHERE id = $1", [id]);
+    if (!r) return null;
+    let items: BatchRecord["items"] = [];
+    try {
+      const parsed = JSON.parse(String(r.items)) as unknown;
+      if (Array.isArray(parsed)) items = parsed as BatchRecord["items"];
+    } catch {}
+    return {
+      id: String(r.id),
+      userId: String(r.user_id),
+      action: String(r.action),
+      items,
+      createdAt: n(r.created_at),
+    };
+  }
+}
