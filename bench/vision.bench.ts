@@ -83,7 +83,8 @@ async function measure(): Promise<void> {
     await page.waitForFunction(() => "__visionBench" in globalThis);
     const call = <T>(name: string, arg?: unknown, which?: string) =>
       page.evaluate(
-        ([n, a, w]) => (globalThis as { __visionBench?: Api }).__visionBench![n as string](a, w) as Promise<T>,
+        ([n, a, w]) =>
+          (globalThis as { __visionBench?: Api }).__visionBench![n as string](a, w) as Promise<T>,
         [name, arg, which] as const,
       );
     await call("setup");

@@ -2,7 +2,14 @@
 import { updateDiagnostics } from "./diagnostics.ts";
 import { loadFaceDetector, loadFaceLandmarker, loadPoseLandmarker, loadSegmenter } from "./loaders.ts";
 import { cropEdgeForSide, squareRoiFromPixelBox, squareRoiFromPose, visiblePart } from "./regions.ts";
-import { imageSize, type FaceLandmarkerModel, type PoseLandmarkerModel, type VisionImage } from "./runtime.ts";
+import {
+  imageSize,
+  type FaceDetectorModel,
+  type FaceLandmarkerModel,
+  type PixelBox,
+  type PoseLandmarkerModel,
+  type VisionImage,
+} from "./runtime.ts";
 import { createSurface, drawable } from "./surface.ts";
 import type { Landmark, LandmarkList, Roi, SegmentationMask } from "./types.ts";
 
@@ -60,11 +67,18 @@ export async function findFaces(
   const detector = await loadFaceDetector();
   if (detector) {
     try {
-      const detections = detector.detect(image).detections;
-      updateDiagnostics({ detectorBoxes: detections.length });
-      for (const d of detections) {
-        const b = d.boundingBox;
-        if (!b) continue;
+      const boxes = detector
+        .detect(image)
+        .detections.map((d) => d.boundingBox)
+        .filter((b): b is PixelBox => Boolean(b));
+      // The detector sees the whole picture squeezed into its square input: on a long strip the
+      // heads become a few pixels. Square tiles along the long side find them at their own size.
+      if (Math.max(width, height) > 2 * Math.min(width, height)) {
+        for (const b of tiledDetections(image, width, height, detector))
+          if (!boxes.some((o) => overlap(o, b) > 0.3)) boxes.push(b);
+      }
+      updateDiagnostics({ detectorBoxes: boxes.length });
+      for (const b of boxes) {
         // Square in pixels, so the head keeps its shape whatever the picture's aspect ratio.
         const r = squareRoiFromPixelBox(b, width, height);
         const seen = visiblePart(r);
@@ -106,6 +120,47 @@ export async function findFaces(
     updateDiagnostics({ directFaces: 0, note: "整图直检失败" });
     return [];
   }
+}
+
+/** Detector boxes (image pixels) from square tiles overlapping by half along the long side. */
+function tiledDetections(
+  image: VisionImage,
+  width: number,
+  height: number,
+  detector: FaceDetectorModel,
+): PixelBox[] {
+  const side = Math.min(width, height);
+  const long = Math.max(width, height);
+  const steps = Math.ceil((long - side) / (side / 2));
+  const edge = Math.min(1024, Math.max(256, Math.round(side)));
+  const k = side / edge;
+  const out: PixelBox[] = [];
+  for (let i = 0; i <= steps; i++) {
+    const at = Math.min(long - side, (i * side) / 2);
+    const x0 = width >= height ? at : 0;
+    const y0 = width >= height ? 0 : at;
+    const { surface } = cropSurface(image, x0, y0, side, side, edge);
+    for (const d of detector.detect(surface).detections) {
+      const b = d.boundingBox;
+      if (!b) continue;
+      const box = {
+        originX: x0 + b.originX * k,
+        originY: y0 + b.originY * k,
+        width: b.width * k,
+        height: b.height * k,
+      };
+      if (!out.some((o) => overlap(o, box) > 0.3)) out.push(box);
+    }
+  }
+  return out;
+}
+
+/** Intersection over the smaller box's area. */
+function overlap(a: PixelBox, b: PixelBox): number {
+  const w = Math.min(a.originX + a.width, b.originX + b.width) - Math.max(a.originX, b.originX);
+  const h = Math.min(a.originY + a.height, b.originY + b.height) - Math.max(a.originY, b.originY);
+  if (w <= 0 || h <= 0) return 0;
+  return (w * h) / Math.max(1e-9, Math.min(a.width * a.height, b.width * b.height));
 }
 
 /** A face's bounding box in pixels. */
@@ -162,7 +217,11 @@ export function posesAroundFaces(
       const y0 = b.y0 - 0.6 * head;
       const edge = Math.round(Math.min(1024, Math.max(256, side)));
       const { surface } = cropSurface(image, x0, y0, side, side, edge);
-      const back = (p: Landmark): Landmark => ({ ...p, x: (x0 + p.x * side) / width, y: (y0 + p.y * side) / height });
+      const back = (p: Landmark): Landmark => ({
+        ...p,
+        x: (x0 + p.x * side) / width,
+        y: (y0 + p.y * side) / height,
+      });
       const hit = (pose.detect(surface).landmarks ?? [])
         .map((l) => l.map(back))
         .find((l) => l.length >= POSE_POINTS && covers(f, l[0], width, height));

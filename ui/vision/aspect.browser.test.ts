@@ -3,7 +3,16 @@ import { analysePerson } from "./analysis.ts";
 import { detectionDiagnostics } from "./diagnostics.ts";
 import { setVisionRuntime } from "./loaders.ts";
 import { mediapipeRuntime } from "./mediapipeRuntime.ts";
-import { alone, centred, groupCell, groupPicture, meshSize, photo, GROUP_H, GROUP_W } from "./testing/fixtures.ts";
+import {
+  alone,
+  centred,
+  groupCell,
+  groupPicture,
+  meshSize,
+  photo,
+  GROUP_H,
+  GROUP_W,
+} from "./testing/fixtures.ts";
 
 const fromRepo = (p: string) => `/assets/public/${p}`;
 let n = 0;
@@ -46,8 +55,27 @@ describe("faces at any aspect ratio", () => {
         expect(s.width / base.width, `${w}x${h} width`).toBeLessThan(1.04);
       });
     }
-    console.log(`ASPECT ${rows.join(" | ")}`);
+    console.log(`ASPECT base ${base.height.toFixed(1)}x${base.width.toFixed(1)} px; ${rows.join(" | ")}`);
     for (const c of checks) c();
+  }, 240_000);
+
+  test("small faces along a long strip are found through square tiles", async () => {
+    const img = await photo("astronaut.png");
+    // three astronauts of 300 pixels on 2200 × 620: heads of about 60 pixels
+    const c = document.createElement("canvas");
+    c.width = GROUP_W;
+    c.height = GROUP_H;
+    const ctx = c.getContext("2d")!;
+    ctx.fillStyle = "#8a8f96";
+    ctx.fillRect(0, 0, GROUP_W, GROUP_H);
+    for (const x of [150, 950, 1750]) ctx.drawImage(img, x, 160, 300, 300);
+    const r = (await analysePerson(c, sig(GROUP_W, GROUP_H)))!;
+    expect(r.faces).toHaveLength(3);
+    const xs = r.faces.map((f) => f[1].x * GROUP_W).sort((a, b) => a - b);
+    [150, 950, 1750].forEach((x, i) => {
+      expect(xs[i]).toBeGreaterThan(x);
+      expect(xs[i]).toBeLessThan(x + 300);
+    });
   }, 240_000);
 
   test("a 2200 × 620 picture of four people gives four faces and the poses of those it can", async () => {
@@ -78,7 +106,9 @@ describe("faces at any aspect ratio", () => {
       expect(face[1].x * GROUP_W).toBeGreaterThan(cell.x);
       expect(face[1].x * GROUP_W).toBeLessThan(cell.x + cell.side);
     }
-    console.log(`GROUP faces=${r.faces.length} poses=${r.poses.length} ${ms.toFixed(0)}ms ${JSON.stringify(d)} ${rows.join(" | ")}`);
+    console.log(
+      `GROUP faces=${r.faces.length} poses=${r.poses.length} ${ms.toFixed(0)}ms ${JSON.stringify(d)} ${rows.join(" | ")}`,
+    );
     expect(r.poses.length).toBeGreaterThanOrEqual(2);
   }, 240_000);
 });

@@ -20,7 +20,11 @@ export function canvasOf(w: number, h: number, fill = "#8a8f96"): HTMLCanvasElem
 /** The photo drawn 1:1 in the middle of a w × h picture. */
 export function centred(img: HTMLImageElement, w: number, h: number): HTMLCanvasElement {
   const c = canvasOf(w, h);
-  c.getContext("2d")!.drawImage(img, Math.round((w - img.naturalWidth) / 2), Math.round((h - img.naturalHeight) / 2));
+  c.getContext("2d")!.drawImage(
+    img,
+    Math.round((w - img.naturalWidth) / 2),
+    Math.round((h - img.naturalHeight) / 2),
+  );
   return c;
 }
 
@@ -59,7 +63,11 @@ export function alone(img: HTMLImageElement, mirrored = false): HTMLCanvasElemen
 }
 
 /** Face height (forehead to chin) and width (cheek to cheek) in pixels. */
-export function meshSize(face: { x: number; y: number }[], w: number, h: number): { height: number; width: number } {
+export function meshSize(
+  face: { x: number; y: number }[],
+  w: number,
+  h: number,
+): { height: number; width: number } {
   const d = (a: number, b: number) => Math.hypot((face[a].x - face[b].x) * w, (face[a].y - face[b].y) * h);
   return { height: d(10, 152), width: d(234, 454) };
 }
