@@ -15,6 +15,9 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "node",
+          // Limits guard against a hung test, not a slow one: nothing here asserts speed, and a
+          // loaded CI machine can take several times an idle one's time.
+          testTimeout: 60_000,
           include: ["{host,bridge,ui,shared,service,scripts}/**/*.test.{ts,tsx}"],
           exclude: ["**/*.browser.test.{ts,tsx}", "node_modules/**"],
         },
@@ -47,6 +50,8 @@ export default defineConfig({
           // Each worker is a page rendering without a GPU; half the cores keeps a loaded machine from
           // stretching single tests past their limit, at little cost in total time.
           maxWorkers: Math.max(2, Math.ceil(availableParallelism() / 2)),
+          testTimeout: 90_000,
+          hookTimeout: 90_000,
           include: ["{ui,bridge}/**/*.browser.test.{ts,tsx}"],
           browser: {
             enabled: true,

@@ -7,9 +7,11 @@ import {
   loadPoseLandmarker,
   loadSegmenter,
 } from "../ui/vision/loaders.ts";
+import { groupPicture } from "../ui/vision/testing/fixtures.ts";
 
 const LONG_EDGE = 1400;
 let portrait: HTMLCanvasElement | null = null;
+let wide: HTMLCanvasElement | null = null;
 
 async function timed(fn: () => Promise<unknown> | unknown): Promise<number> {
   const t = performance.now();
@@ -30,6 +32,7 @@ const api = {
     ctx.imageSmoothingQuality = "high";
     ctx.drawImage(img, 0, 0, c.width, c.height);
     portrait = c;
+    wide = (await groupPicture()).canvas;
   },
   /** All four models, loaded together as the workbench does. */
   load(): Promise<number> {
@@ -58,9 +61,12 @@ const api = {
     );
   },
   /** One analysis and mask under a fresh signature, so nothing is reused. */
-  async analyse(round: number): Promise<{ ms: number; faces: number; poses: number; mask: boolean }> {
-    const c = portrait!;
-    const sig = `bench-${round}|${c.width}x${c.height}`;
+  async analyse(
+    round: number,
+    which: "portrait" | "wide" = "portrait",
+  ): Promise<{ ms: number; faces: number; poses: number; mask: boolean }> {
+    const c = which === "wide" ? wide! : portrait!;
+    const sig = `bench-${which}-${round}|${c.width}x${c.height}`;
     let faces = 0;
     let poses = 0;
     let mask = false;
@@ -73,9 +79,9 @@ const api = {
     });
     return { ms, faces, poses, mask };
   },
-  async detectorOnly(): Promise<number> {
+  async detectorOnly(which: "portrait" | "wide" = "portrait"): Promise<number> {
     const det = (await loadFaceDetector())!;
-    return timed(() => det.detect(portrait!));
+    return timed(() => det.detect(which === "wide" ? wide! : portrait!));
   },
 };
 

@@ -8,7 +8,7 @@ import { chromium } from "playwright-core";
 import { createServer, type Plugin } from "vite";
 import { browserFlags, findBrowser } from "../host/chromium/findBrowser.ts";
 
-const PREFIXES = ["vision.load", "vision.analyse"];
+const PREFIXES = ["vision.load", "vision.analyse", "vision-wide"];
 const ROUNDS = 7;
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const prefix = process.argv[2] ?? "";
@@ -81,10 +81,11 @@ async function measure(): Promise<void> {
     });
     await page.goto(`http://127.0.0.1:${port}${PAGE}`);
     await page.waitForFunction(() => "__visionBench" in globalThis);
-    const call = <T>(name: string, arg?: unknown) =>
+    const call = <T>(name: string, arg?: unknown, which?: string) =>
       page.evaluate(
-        ([n, a]) => (globalThis as { __visionBench?: Api }).__visionBench![n as string](a) as Promise<T>,
-        [name, arg] as const,
+        ([n, a, w]) =>
+          (globalThis as { __visionBench?: Api }).__visionBench![n as string](a, w) as Promise<T>,
+        [name, arg, which] as const,
       );
     await call("setup");
     const fetchCold = await call<number>("fetchFiles");
@@ -117,6 +118,26 @@ async function measure(): Promise<void> {
       const ms = median(runs);
       console.log(
         `BENCH vision.analyse ${ms.toFixed(3)} ms ratio=${(ms / Math.max(median(bases), 1e-6)).toFixed(3)} baseline=face-detector-1400px`,
+      );
+    }
+    if ("vision-wide".startsWith(prefix) || prefix.startsWith("vision-wide")) {
+      // 2200 × 620, four people side by side
+      const wideRuns: number[] = [];
+      const wideBases: number[] = [];
+      let found = { faces: 0, poses: 0 };
+      for (let i = 1; i <= ROUNDS; i++) {
+        const r = await call<{ ms: number; faces: number; poses: number }>("analyse", i, "wide");
+        wideRuns.push(r.ms);
+        found = r;
+        wideBases.push(await call<number>("detectorOnly", undefined, "wide"));
+      }
+      if (found.faces < 4) throw new Error(`wide analysis found ${found.faces} faces of 4`);
+      const ms = median(wideRuns);
+      console.log(
+        `vision-wide: rounds ${wideRuns.map((r) => r.toFixed(0)).join(", ")} ms; faces ${found.faces}, poses ${found.poses}`,
+      );
+      console.log(
+        `BENCH vision-wide ${ms.toFixed(3)} ms ratio=${(ms / Math.max(median(wideBases), 1e-6)).toFixed(3)} baseline=face-detector-2200x620`,
       );
     }
   } finally {

@@ -85,12 +85,15 @@ describe("the plan column", () => {
         expect.stringContaining("本地无损放大 2 倍（Lanczos 重采样 + 锐化） · upscale"),
       ]);
     await page.screenshot({ path: shot("assistant-plan.png") });
+    await page.screenshot({ path: shot("assistant-plan-before.png") });
     await column.getByRole("button", { name: "执行选中步骤（2）" }).click();
+    await page.screenshot({ path: shot("assistant-plan-during.png") });
     const lines = column.getByTestId("run-lines");
     await lines
       .getByText("✓ 自动调色（曝光/高光阴影/饱和/色温/对比）：已添加 AI 调色层")
       .waitFor({ timeout: 120_000 });
     await lines.getByText(/✓ 本地无损放大 2 倍.*：本地放大 2×/).waitFor({ timeout: 120_000 });
+    await page.screenshot({ path: shot("assistant-plan-after.png") });
     // The layer panel lives in the other workbenches. The enlargement baked the adjust layer into
     // one new base.
     await page.getByRole("button", { name: "修图" }).click();
@@ -181,6 +184,37 @@ describe("an outside agent", () => {
       };
       const before = await read("corvella.get_document");
       expect(before).toMatchObject({ ok: true, data: { activeTab: "assistant", layerCount: 1 } });
+      const { width: w, height: h } = before.data;
+
+      // Six kinds of step, the document checked after each, then the whole run undone.
+      const original = join(host.workDir, "original.png");
+      expect(await read("corvella.save_file", { path: original })).toMatchObject({ ok: true });
+      const size = async () => {
+        const d = (await read("corvella.get_document")).data;
+        return [d.width, d.height, d.layerCount];
+      };
+      const run: [string, Record<string, unknown>, string, number[]][] = [
+        ["corvella.adjust", { brightness: 30, saturation: -20 }, "已添加 AI 调色层", [w, h, 2]],
+        ["corvella.rotate", { deg: 90 }, "旋转 90°", [h, w, 1]],
+        ["corvella.mirror", { axis: "y" }, "镜像完成", [h, w, 1]],
+        ["corvella.resize", { width: 300, height: 200, fit: "stretch" }, "改尺寸 300×200", [300, 200, 1]],
+        ["corvella.expand", { mode: "pad", l: 10, r: 10 }, "画幅扩展完成", [320, 200, 1]],
+        ["corvella.upscale", { factor: 2 }, "本地放大 2×", [640, 400, 1]],
+      ];
+      for (const [name, args, message, want] of run) {
+        expect(await read(name, args)).toMatchObject({ ok: true, message });
+        expect(await size()).toEqual(want);
+      }
+      await page.locator("main canvas").first().hover();
+      for (let i = 0; i < run.length; i++) await page.keyboard.press("Control+z");
+      await expect.poll(size).toEqual([w, h, 1]);
+      const undone = join(host.workDir, "undone.png");
+      expect(await read("corvella.save_file", { path: undone })).toMatchObject({ ok: true });
+      const pixels = async (file: string) =>
+        (await sharp(file).ensureAlpha().raw().toBuffer()).equals(
+          await sharp(original).ensureAlpha().raw().toBuffer(),
+        );
+      expect(await pixels(undone)).toBe(true);
       const rotated = await read("corvella.rotate", { deg: 500 });
       expect(rotated).toMatchObject({ ok: true, message: "旋转 180°" });
       const facts = await read("corvella.facts");

@@ -40,6 +40,8 @@ export interface HostSession {
 export interface HostOptions {
   /** Start the replacement cloud service on a free loopback port for this host. */
   withService?: boolean;
+  /** Settings for that service (a remote provider, limits), over the test defaults. */
+  serviceSettings?: Record<string, unknown>;
   encryption?: UserEncryption;
   /** Use this user-data folder (kept after `close`) instead of a fresh one, e.g. to restart. */
   userDataDir?: string;
@@ -79,7 +81,12 @@ export async function startHost(opts: HostOptions = {}): Promise<HostSession> {
   let service: { apiBase: string; close(): Promise<void> } | null = null;
   if (opts.withService) {
     const { startService } = await import(pathToFileURL(join(root, "service", "main.ts")).href);
-    service = await startService({ host: "127.0.0.1", port: 0, dataDir: join(workDir, "service-data") });
+    service = await startService({
+      ...opts.serviceSettings,
+      host: "127.0.0.1",
+      port: 0,
+      dataDir: join(workDir, "service-data"),
+    });
   }
 
   const openedLinks: string[] = [];

@@ -264,7 +264,7 @@ describe("the print sheet", () => {
       .filter({ hasText: `已保存：${file}` })
       .waitFor();
     const asked = host.askedDialogs().at(-1)!;
-    // The dialog starts in the user's folder with the sheet's default name.
+    // The page proposes the name; the host starts the dialog in a real folder.
     expect(asked.opts).toMatchObject({
       defaultPath: expect.stringMatching(/[\\/]证件照拼版_标准1寸_4R\.png$/),
     });

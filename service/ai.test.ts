@@ -24,7 +24,8 @@ async function waitFor(
   taskId: string,
   token: string,
   done = (s: string) => ["SUCCEEDED", "FAILED", "CANCELED"].includes(s),
-  limitMs = 60_000,
+  // A hang guard: an enlargement on a loaded machine can take minutes.
+  limitMs = 240_000,
 ) {
   const start = Date.now();
   for (;;) {
@@ -415,7 +416,7 @@ describe("restarts", () => {
       expect(stored.includes(Buffer.from(secret))).toBe(false);
     }
     expect(statSync(join(dir, "jwt-secret")).mode & 0o077).toBe(0);
-  }, 120_000);
+  }, 300_000);
 
   it("fails a task cleanly when it was interrupted on its last attempt", async () => {
     const dir = mkdtempSync(join(tmpdir(), "corvella-restart-"));

@@ -2,6 +2,8 @@
 import { MenuOutlined } from "@ant-design/icons";
 import { useState, type CSSProperties } from "react";
 import { CanvasEditor } from "../canvas/CanvasEditor.tsx";
+import { CutoutCanvas } from "../workbenches/cutout/CutoutCanvas.tsx";
+import { useCutoutStore } from "../workbenches/cutout/CutoutState.ts";
 import { useDocumentStore } from "../document/DocumentStore.ts";
 import { openProjectFile, saveProjectFile } from "../document/projectFile.ts";
 import { dragRegion as drag, noDragRegion as noDrag } from "./auth/WindowButtons.tsx";
@@ -182,6 +184,7 @@ export function EditorFrame() {
   const [updateOpen, setUpdateOpen] = useState(false);
   useUpdateChecks(() => setUpdateOpen(true));
 
+  const cutoutActive = useCutoutStore((s) => s.active);
   const showLayerPanel = activeTab !== "assistant" && activeTab !== "cutout" && layersOpen;
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column", color: colors.text }}>
@@ -211,7 +214,7 @@ export function EditorFrame() {
         )}
         {showLayerPanel && <LayerPanel />}
         <main style={{ flex: 1, minWidth: 0, position: "relative", ...checkerboard }}>
-          <CanvasEditor />
+          {activeTab === "cutout" && cutoutActive ? <CutoutCanvas /> : <CanvasEditor />}
           {activeTab !== "assistant" && (
             <button
               onClick={() => setLayersOpen((o) => !o)}

@@ -394,6 +394,10 @@ describe("wheel zoom", () => {
     await expect.element(page.getByText("10%")).toBeVisible();
     expect(view().zoom).toBe(0.1);
     expectPoints([under()], [before], 6);
+    // Input is handled in order: once a later pointer move has arrived, no wheel turn of this test
+    // is still queued to reach the next test's editor.
+    await userEvent.hover(canvas(), { position: { x: 5, y: 5 } });
+    await expect.poll(() => stage().getPointerPosition()!.x).toBeLessThan(20);
   });
 });
 

@@ -76,6 +76,16 @@ export interface PollOptions {
   limitMs?: number;
 }
 
+/** One look at a job, with or without its items. */
+export async function getBatchJob(
+  id: string,
+  withItems = true,
+  client: Pick<ServiceClient, "get"> = serviceClient,
+): Promise<BatchJob> {
+  const path = `${AI_PATHS.batchJobs}/${encodeURIComponent(id)}`;
+  return normaliseJob(await client.get(withItems ? path : `${path}?items=0`));
+}
+
 /** Polls until a final status; every reply goes to the progress callback. */
 export async function waitForBatch(
   id: string,

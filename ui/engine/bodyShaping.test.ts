@@ -1,9 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { BODY_KEYS, bodyWarpOps, PosePoints as P } from "./bodyShaping.ts";
+import { BODY_KEYS, bodyWarpOps, PosePoints as P, REFERENCE_BODY_SIZE } from "./bodyShaping.ts";
 import { hide, makePose } from "./fixtures/poses.ts";
+import { makeFace } from "./fixtures/faceMesh.ts";
+import { faceKeepOuts } from "./protection.ts";
 import {
   accumulateWarpOp,
+  buildWarpField,
   stretchShift,
+  type WarpOp,
   type LineWarpOp,
   type RadialWarpOp,
   type VStretchWarpOp,
@@ -89,8 +93,15 @@ describe("bodyWarpOps", () => {
         expect(Math.sign(acc.dx)).toBe(Math.sign(cx - mx));
       }
     }
+    // 0.042 for a body of the reference size (this torso is 0.3 long), held to what a reach of half
+    // the gap between the legs carries smoothly
     const [legL] = bodyWarpOps({ legSlim: 100 }, pose) as LineWarpOp[];
-    expect(Math.abs(legL.offset)).toBeCloseTo(0.042, 12);
+    const gap = 0.12;
+    expect(Math.abs(legL.offset)).toBeCloseTo(
+      Math.min((0.042 * 0.3) / REFERENCE_BODY_SIZE, (0.5 * gap) / 2.4),
+      12,
+    );
+    expect(legL.radius).toBeGreaterThanOrEqual(2.4 * Math.abs(legL.offset));
   });
 
   it("places bust and hips on the torso with their scales", () => {
@@ -106,4 +117,119 @@ describe("bodyWarpOps", () => {
     expect(butt.radius).toBeCloseTo(0.15, 12);
     expect(butt.scale).toBeCloseTo(1.35, 12);
   });
+});
+
+describe("body shaping that follows the person", () => {
+  const field = (ops: WarpOp[], W: number, H: number) => buildWarpField(ops, W, H, 8);
+  const at = (ops: WarpOp[], x: number, y: number, W: number, H: number) => {
+    const acc = { dx: 0, dy: 0 };
+    for (const op of ops) accumulateWarpOp(op, x, y, W, H, acc);
+    return acc;
+  };
+
+  it("leaves the faces of every analysed person still, even when a shoulder point lands on a head", () => {
+    const W = 1200;
+    const H = 1200;
+    // the right shoulder misplaced onto the head, as a pose model may do
+    const body = makePose({ points: { 12: { x: 0.47, y: 0.12 } } });
+    const faces = [makeFace({ cx: 0.5, cy: 0.1, a: 0.05, b: 0.07 })];
+    const ops = bodyWarpOps(
+      { bodySlim: 100, shoulderSlim: 100 },
+      body,
+      1,
+      faceKeepOuts({ faces, poses: [body] }),
+    );
+    const without = bodyWarpOps({ bodySlim: 100, shoulderSlim: 100 }, body, 1);
+    const centre = { x: 0.5 * W, y: 0.1 * H };
+    expect(
+      Math.hypot(at(without, centre.x, centre.y, W, H).dx, at(without, centre.x, centre.y, W, H).dy),
+    ).toBeGreaterThan(5);
+    for (const [u, v] of [
+      [0, 0],
+      [-0.04, -0.05],
+      [0.04, 0.05],
+      [0.04, -0.05],
+    ]) {
+      const d = at(ops, centre.x + u * W, centre.y + v * H, W, H);
+      expect(Math.hypot(d.dx, d.dy)).toBeLessThan(1e-9);
+    }
+    // the waist still slims
+    const waist = at(ops, 0.6 * W, 0.4 * H, W, H);
+    expect(Math.abs(waist.dx)).toBeGreaterThan(5);
+  });
+
+  it("protects a body's head from its nose and ears when no face was found for it", () => {
+    const body = makePose({ points: { 7: { x: 0.54, y: 0.1 }, 8: { x: 0.46, y: 0.1 } } });
+    const [zone] = faceKeepOuts({ faces: [], poses: [body] }, 1);
+    expect(zone.cx).toBeCloseTo(0.5, 12);
+    expect(zone.cy).toBeCloseTo(0.1, 12);
+    expect(zone.rx).toBeGreaterThanOrEqual(0.06);
+  });
+
+  it("stretches the legs of the target person only, fading out beside it", () => {
+    const W = 2000;
+    const H = 1000;
+    const target = makePose({ dx: -0.2 });
+    const [op] = bodyWarpOps({ legLength: 60 }, target, W / H) as VStretchWarpOp[];
+    const y = 0.8 * H;
+    const own = at([op], 0.3 * W, y, W, H).dy;
+    expect(own).toBeGreaterThan(10);
+    // a bystander standing at x 0.7 is not moved at all
+    for (const x of [0.6, 0.7, 0.8]) expect(at([op], x * W, y, W, H).dy).toBe(0);
+    // and the fade between is monotonic
+    let last = own;
+    for (let x = 0.3; x < 0.6; x += 0.01) {
+      const d = at([op], x * W, y, W, H).dy;
+      expect(d).toBeLessThanOrEqual(last + 1e-9);
+      last = d;
+    }
+  });
+
+  it.each([
+    { what: "a full-body 1000 × 1400 picture", W: 1000, H: 1400, k: 1 },
+    { what: "a half-size body in a 2000 × 1400 picture", W: 2000, H: 1400, k: 0.5 },
+  ])("slims strongly without folding and keeps background lines straight: $what", ({ W, H, k }) => {
+    const cases: Record<string, number>[] = [
+      { bodySlim: 100 },
+      { waistSlim: 100 },
+      { shoulderSlim: 100 },
+      { bodySlim: 60, waistSlim: 60 },
+      { bodySlim: 100, waistSlim: 100, shoulderSlim: 100 },
+      { legSlim: 100 },
+    ];
+    for (const sliders of cases) smoothAndStraight(sliders, W, H, k);
+  });
+
+  function smoothAndStraight(sliders: Record<string, number>, W: number, H: number, k: number): void {
+    // the standing body of a 1000 × 1400 picture, scaled by k in pixels about the centre
+    const body = makePose().map((p) => ({
+      ...p,
+      x: 0.5 + ((p.x - 0.5) * 1000 * k) / W,
+      y: 0.5 + (p.y - 0.5) * k,
+    }));
+    const ops = bodyWarpOps(sliders, body, W / H);
+    const f = field(ops, W, H);
+    const torso = (body[23].y - body[11].y) * H;
+    // the fold-over limit hardly changes a node: the field is close to the plain sum of the operations
+    let worst = 0;
+    for (let j = 0; j < f.rows; j++)
+      for (let i = 0; i < f.cols; i++) {
+        const x = Math.min(W - 1, (i * W) / (f.cols - 1));
+        const y = Math.min(H - 1, (j * H) / (f.rows - 1));
+        const d = at(ops, x, y, W, H);
+        const o = (j * f.cols + i) * 2;
+        worst = Math.max(worst, Math.abs(f.disp[o] - d.dx), Math.abs(f.disp[o + 1] - d.dy));
+      }
+    expect(worst, JSON.stringify(sliders)).toBeLessThan(0.015 * torso);
+    // a vertical background line beside the waist bends by less than 2 % of the torso's length
+    // over any stretch of a tenth of the torso
+    const x = body[11].x * W + 80 * k;
+    const step = torso / 10;
+    for (let y = body[11].y * H; y < body[23].y * H; y += step / 2) {
+      const a = at(ops, x, y, W, H).dx;
+      const b = at(ops, x, y + step / 2, W, H).dx;
+      const c = at(ops, x, y + step, W, H).dx;
+      expect(Math.abs(a + c - 2 * b), JSON.stringify(sliders)).toBeLessThan(0.02 * torso);
+    }
+  }
 });

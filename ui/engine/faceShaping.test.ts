@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { makeFace } from "./fixtures/faceMesh.ts";
-import { eyeCentre, faceWarpOps, FacePoints as K, lineOpToward, FACE_KEYS } from "./faceShaping.ts";
+import {
+  eyeCentre,
+  faceWarpOps,
+  FacePoints as K,
+  lineOpToward,
+  FACE_KEYS,
+  REFERENCE_FACE_LENGTH,
+} from "./faceShaping.ts";
 import {
   accumulateWarpOp,
   buildWarpField,
@@ -93,28 +100,72 @@ describe("faceWarpOps", () => {
     }
   });
 
-  it("moves the cheek-to-jaw line 0.035 of the shorter side toward the face centre at slimFace 100", () => {
+  it("moves the cheek-to-jaw line 0.035 of the shorter side toward the face centre for a face of the reference length", () => {
     const W = 1000;
-    const H = 1400;
-    const [left, right] = faceWarpOps({ slimFace: 100 }, face) as LineWarpOp[];
+    const H = 1000;
+    // forehead to chin: 2b = 0.35 of the shorter side
+    const ref = makeFace({ cx: 0.5, cy: 0.45, a: 0.13, b: REFERENCE_FACE_LENGTH / 2 });
+    const [left, right] = faceWarpOps({ slimFace: 100 }, ref) as LineWarpOp[];
     const O = { x: 0.5 * W, y: 0.45 * H };
-    const Lf = 0.5;
     for (const op of [left, right]) {
       const m = { x: ((op.a.x + op.b.x) / 2) * W, y: ((op.a.y + op.b.y) / 2) * H };
       const d = dispAt([op], m.x, m.y, W, H);
       expect(Math.hypot(d.dx, d.dy)).toBeCloseTo(35, 6);
       expect(d.dx * (O.x - m.x) + d.dy * (O.y - m.y)).toBeGreaterThan(0);
-      expect(op.radius).toBeCloseTo(0.27 * Lf, 12);
-      // Perpendicular to the line, 0.27 face lengths of the shorter side away: nothing.
+      // 0.27 face lengths, widened so the push never folds: at least 3.2 times its shift
+      expect(op.radius).toBeCloseTo(Math.max(0.27 * REFERENCE_FACE_LENGTH, 3.2 * 0.035), 12);
       const ex = (op.b.x - op.a.x) * W;
       const ey = (op.b.y - op.a.y) * H;
       const len = Math.hypot(ex, ey);
-      const R = 0.27 * Lf * W;
+      const R = op.radius * W;
       const off = dispAt([op], m.x + (ey / len) * R, m.y - (ex / len) * R, W, H);
       expect(Math.hypot(off.dx, off.dy)).toBeLessThan(1e-9);
     }
   });
+
+  it.each([
+    { what: "a 512-pixel head-and-shoulders picture", W: 512, H: 512, b: 0.18 },
+    { what: "the same face on a 1400-pixel canvas", W: 1400, H: 1400, b: 0.18 * (512 / 1400) },
+    { what: "a small face in a wide 2200 × 620 group", W: 2200, H: 620, b: 0.06 },
+    { what: "a phone-shaped 1080 × 1920 portrait", W: 1080, H: 1920, b: 0.1 },
+  ])("shapes the face alike in face-relative terms: $what", ({ W, H, b }) => {
+    // The same face proportions: width = 0.75 of the length, in pixels.
+    const a = (0.75 * b * H) / W;
+    const P = makeFace({ cx: 0.5, cy: 0.5, a, b });
+    const ops = faceWarpOps({ slimFace: 30, jawline: 40, eyeDistance: 30 }, P, W / H);
+    const faceLength = 2 * b * H;
+    const field = buildWarpField(ops, W, H, 8);
+    // the left cheek-to-jaw midpoint moves the same fraction of the face's length everywhere
+    const m = { x: ((P[K.cheekL].x + P[K.jawL].x) / 2) * W, y: ((P[K.cheekL].y + P[K.jawL].y) / 2) * H };
+    const d = dispAt(ops, m.x, m.y, W, H);
+    expect(Math.hypot(d.dx, d.dy) / faceLength).toBeCloseTo(REF_RELATIVE_SHIFT, 3);
+    // and the push is smooth enough that the fold-over limit leaves it as computed
+    const i = Math.round(m.x / (W / (field.cols - 1)));
+    const j = Math.round(m.y / (H / (field.rows - 1)));
+    const node = dispAt(
+      ops,
+      Math.min(W - 1, i * (W / (field.cols - 1))),
+      Math.min(H - 1, j * (H / (field.rows - 1))),
+      W,
+      H,
+    );
+    const o = (j * field.cols + i) * 2;
+    expect(field.disp[o]).toBeCloseTo(node.dx, 3);
+    expect(field.disp[o + 1]).toBeCloseTo(node.dy, 3);
+  });
 });
+
+// The shift at the cheek-to-jaw midpoint for the mix above, as a fraction of the face length,
+// measured once on the reference face (a square picture, face 0.35 of its side).
+const REF_RELATIVE_SHIFT = (() => {
+  const W = 1000;
+  const b = REFERENCE_FACE_LENGTH / 2;
+  const P = makeFace({ cx: 0.5, cy: 0.5, a: 0.75 * b, b });
+  const ops = faceWarpOps({ slimFace: 30, jawline: 40, eyeDistance: 30 }, P, 1);
+  const m = { x: ((P[K.cheekL].x + P[K.jawL].x) / 2) * W, y: ((P[K.cheekL].y + P[K.jawL].y) / 2) * W };
+  const d = dispAt(ops, m.x, m.y, W, W);
+  return Math.hypot(d.dx, d.dy) / (2 * b * W);
+})();
 
 describe("lineOpToward", () => {
   it.each([
@@ -223,6 +274,7 @@ describe("slimFace on pixels", () => {
         )
           throw new Error(`pixel ${x},${y} changed`);
       }
-    expect(checked).toBeGreaterThan(W * H * 0.5);
+    // a large face in this picture: its widened reach leaves about two fifths of it out of range
+    expect(checked).toBeGreaterThan(W * H * 0.3);
   });
 });

@@ -6,7 +6,7 @@
 import type { Point, WarpParams } from "../document/types.ts";
 import type { LandmarkList } from "../vision/types.ts";
 import { isVisible, midPoint, PosePoints as K } from "./bodyShaping.ts";
-import type { RgbaBytes } from "./warp.ts";
+import type { KeepOut, RgbaBytes } from "./warp.ts";
 
 export interface SpineSegment {
   x0: number;
@@ -79,6 +79,52 @@ const median = (values: ArrayLike<number>): number => {
   const s = Float64Array.from(values).sort();
   return s[Math.floor(s.length / 2)];
 };
+
+// ---------------------------------------------------------------- faces kept still
+
+/**
+ * The face of every analysed person as a region body operations leave alone: each face mesh's box
+ * with a fifth to spare, and for a body with no face found, its head from the nose and ears.
+ * `aspect` is the picture's width/height.
+ */
+export function faceKeepOuts(
+  analysis: { faces: readonly LandmarkList[]; poses: readonly LandmarkList[] } | null | undefined,
+  aspect = 1,
+): KeepOut[] {
+  if (!analysis) return [];
+  const zones: KeepOut[] = [];
+  for (const f of analysis.faces) {
+    if (!f || f.length === 0) continue;
+    let x0 = Infinity;
+    let x1 = -Infinity;
+    let y0 = Infinity;
+    let y1 = -Infinity;
+    for (const p of f) {
+      if (!Number.isFinite(p.x) || !Number.isFinite(p.y)) continue;
+      x0 = Math.min(x0, p.x);
+      x1 = Math.max(x1, p.x);
+      y0 = Math.min(y0, p.y);
+      y1 = Math.max(y1, p.y);
+    }
+    if (!(x1 > x0 && y1 > y0)) continue;
+    zones.push({ cx: (x0 + x1) / 2, cy: (y0 + y1) / 2, rx: 0.6 * (x1 - x0), ry: 0.6 * (y1 - y0) });
+  }
+  const r = Number.isFinite(aspect) && aspect > 0 ? aspect : 1;
+  // Fractions of the width and height per fraction of the shorter side.
+  const toW = r >= 1 ? 1 / r : 1;
+  const toH = r >= 1 ? 1 : r;
+  for (const P of analysis.poses) {
+    if (!P || P.length < 29 || !isVisible(P, K.nose)) continue;
+    const n = P[K.nose];
+    if (zones.some((z) => Math.hypot((n.x - z.cx) / z.rx, (n.y - z.cy) / z.ry) <= 1)) continue;
+    const sd = (a: Point, b: Point) => Math.hypot((a.x - b.x) / toW, (a.y - b.y) / toH);
+    const ears = isVisible(P, 7) && isVisible(P, 8) ? sd(P[7], P[8]) : 0;
+    const rad = Math.max(0.75 * ears, 0.3 * sd(P[K.shoulderL], P[K.shoulderR]));
+    if (!(rad > 0)) continue;
+    zones.push({ cx: n.x, cy: n.y, rx: rad * toW, ry: rad * toH });
+  }
+  return zones;
+}
 
 // ---------------------------------------------------------------- description from the pose
 

@@ -4,6 +4,7 @@ import { makeFace } from "./fixtures/faceMesh.ts";
 import { makePose } from "./fixtures/poses.ts";
 import { faceWarpOps } from "./faceShaping.ts";
 import { bodyWarpOps } from "./bodyShaping.ts";
+import { faceKeepOuts } from "./protection.ts";
 import { countActiveSliders, scaleWarpOp, shapeDamping, warpOpsForLayer, warpParamsKey } from "./shaping.ts";
 import type { BrushWarpOp, LineWarpOp, RadialWarpOp, WarpOp } from "./warp.ts";
 
@@ -54,14 +55,17 @@ describe("warpOpsForLayer", () => {
     const analysis = { faces: [faceA, faceB], poses: [poseA, poseB] };
     const p = params({ face: { smallHead: 50 }, body: { butt: 50 }, target: 1 });
     const ops = warpOpsForLayer(p, analysis);
-    expect(ops).toEqual([...faceWarpOps(p.face, faceB), ...bodyWarpOps(p.body, poseB)]);
+    expect(ops).toEqual([
+      ...faceWarpOps(p.face, faceB),
+      ...bodyWarpOps(p.body, poseB, 1, faceKeepOuts(analysis)),
+    ]);
     expect((ops[0] as RadialWarpOp).c.x).toBeCloseTo(0.7, 12);
   });
 
   it("gives body operations but no face operations for a target without a face", () => {
     const analysis = { faces: [faceA], poses: [poseA, poseB] };
     const ops = warpOpsForLayer(params({ face: { slimFace: 60 }, body: { butt: 50 }, target: 1 }), analysis);
-    expect(ops).toEqual(bodyWarpOps({ butt: 50 }, poseB));
+    expect(ops).toEqual(bodyWarpOps({ butt: 50 }, poseB, 1, faceKeepOuts(analysis)));
   });
 
   it("treats a missing target as the first person", () => {
@@ -78,7 +82,10 @@ describe("warpOpsForLayer", () => {
       brushes: [stroke],
     });
     const ops = warpOpsForLayer(p, analysis);
-    const undamped = [...faceWarpOps(p.face, faceA), ...bodyWarpOps(p.body, poseA)];
+    const undamped = [
+      ...faceWarpOps(p.face, faceA),
+      ...bodyWarpOps(p.body, poseA, 1, faceKeepOuts(analysis)),
+    ];
     expect(ops).toHaveLength(undamped.length + 1);
     undamped.forEach((op, i) => {
       const got = ops[i];

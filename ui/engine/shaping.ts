@@ -4,6 +4,7 @@ import type { WarpBrushStroke, WarpParams } from "../document/types.ts";
 import type { LandmarkList } from "../vision/types.ts";
 import { bodyWarpOps } from "./bodyShaping.ts";
 import { faceWarpOps } from "./faceShaping.ts";
+import { faceKeepOuts } from "./protection.ts";
 import type { WarpOp } from "./warp.ts";
 
 /** The landmark part of a person analysis that shaping reads. */
@@ -51,17 +52,18 @@ export function brushWarpOp(b: WarpBrushStroke): WarpOp {
 
 /**
  * Face operations of the target person, then body operations, all damped together, then the manual
- * strokes at full strength. Without an analysis only the strokes remain.
+ * strokes at full strength. Without an analysis only the strokes remain. `aspect` is the picture's
+ * width/height; body operations leave every analysed person's face where it is.
  */
-export function warpOpsForLayer(params: WarpParams, analysis?: ShapingAnalysis | null): WarpOp[] {
+export function warpOpsForLayer(params: WarpParams, analysis?: ShapingAnalysis | null, aspect = 1): WarpOp[] {
   const ops: WarpOp[] = [];
   if (analysis) {
     const t = targetIndex(params);
     const face = analysis.faces[t];
     const pose = analysis.poses[t];
     const f = shapeDamping(countActiveSliders(params));
-    for (const op of [...faceWarpOps(params.face, face), ...bodyWarpOps(params.body, pose)])
-      ops.push(scaleWarpOp(op, f));
+    const bodyOps = pose ? bodyWarpOps(params.body, pose, aspect, faceKeepOuts(analysis, aspect)) : [];
+    for (const op of [...faceWarpOps(params.face, face, aspect), ...bodyOps]) ops.push(scaleWarpOp(op, f));
   }
   for (const b of params.brushes ?? []) {
     if (b.strength === 0 || !b.path || b.path.length === 0) continue;

@@ -4,6 +4,17 @@
 import type { Point, WarpBrushMode } from "../document/types.ts";
 import { WEIGHT_BITS, warpRowKernel } from "./warpSimd.ts";
 
+/**
+ * An ellipse (centre and radii as fractions of the width and height) where an operation moves
+ * nothing; its effect returns smoothly over 0.6 radii outside it.
+ */
+export interface KeepOut {
+  cx: number;
+  cy: number;
+  rx: number;
+  ry: number;
+}
+
 /** Pushes content near segment a–b sideways; offset and radius are fractions of the shorter side. */
 export interface LineWarpOp {
   kind: "line";
@@ -11,6 +22,7 @@ export interface LineWarpOp {
   b: Point;
   offset: number;
   radius: number;
+  keepOut?: readonly KeepOut[];
 }
 
 /** Enlarges (scale > 1) or shrinks (scale < 1) content around c. */
@@ -19,14 +31,23 @@ export interface RadialWarpOp {
   c: Point;
   radius: number;
   scale: number;
+  keepOut?: readonly KeepOut[];
 }
 
-/** Stretches the band y0..y1 (fractions of the height) downward and squeezes the rows below it. */
+/**
+ * Stretches the band y0..y1 (fractions of the height) downward and squeezes the rows below it.
+ * With a span x0..x1 (fractions of the width) only that column band is stretched, fading to
+ * nothing over `fade` beside it.
+ */
 export interface VStretchWarpOp {
   kind: "vstretch";
   y0: number;
   y1: number;
   ratio: number;
+  x0?: number;
+  x1?: number;
+  fade?: number;
+  keepOut?: readonly KeepOut[];
 }
 
 /** A manual stroke: push shrinks toward, pull enlarges from, twirl turns about each path point. */
@@ -85,6 +106,44 @@ export function stretchShift(y: number, y0: number, y1: number, ratio: number, h
   return y - (y1 + ((y - E) * F) / D);
 }
 
+const KEEP_OUT_FADE = 0.6;
+
+/** 0 inside every keep-out ellipse, rising smoothly to 1 over 0.6 radii outside it. */
+export function keepOutWeight(
+  zones: readonly KeepOut[] | undefined,
+  x: number,
+  y: number,
+  W: number,
+  H: number,
+): number {
+  if (!zones || zones.length === 0) return 1;
+  let w = 1;
+  for (const z of zones) {
+    const rx = z.rx * W;
+    const ry = z.ry * H;
+    if (!(rx > 0 && ry > 0)) continue;
+    const d = Math.hypot((x - z.cx * W) / rx, (y - z.cy * H) / ry);
+    if (d <= 1) return 0;
+    if (d < 1 + KEEP_OUT_FADE) {
+      const t = (d - 1) / KEEP_OUT_FADE;
+      w *= t * t * (3 - 2 * t);
+    }
+  }
+  return w;
+}
+
+/** 1 within the span, fading smoothly to 0 over `fade` beside it; 1 everywhere without a span. */
+export function spanWeight(op: VStretchWarpOp, x: number, W: number): number {
+  if (op.x0 === undefined || op.x1 === undefined) return 1;
+  const fx = x / W;
+  const out = fx < op.x0 ? op.x0 - fx : fx > op.x1 ? fx - op.x1 : 0;
+  if (out === 0) return 1;
+  const f = op.fade ?? 0;
+  if (!(f > 0) || out >= f) return 0;
+  const t = 1 - out / f;
+  return t * t * (3 - 2 * t);
+}
+
 export function accumulateWarpOp(
   op: WarpOp,
   x: number,
@@ -93,6 +152,17 @@ export function accumulateWarpOp(
   H: number,
   acc: Displacement,
 ): void {
+  if (op.kind !== "brush" && op.keepOut && op.keepOut.length) {
+    const k = keepOutWeight(op.keepOut, x, y, W, H);
+    if (k === 0) return;
+    if (k < 1) {
+      const part: Displacement = { dx: 0, dy: 0 };
+      accumulateWarpOp({ ...op, keepOut: undefined }, x, y, W, H, part);
+      acc.dx += part.dx * k;
+      acc.dy += part.dy * k;
+      return;
+    }
+  }
   const S = Math.min(W, H);
   switch (op.kind) {
     case "line": {
@@ -139,9 +209,11 @@ export function accumulateWarpOp(
       acc.dy += vy * m;
       return;
     }
-    case "vstretch":
-      acc.dy += stretchShift(y, op.y0 * H, op.y1 * H, op.ratio, H);
+    case "vstretch": {
+      const w = spanWeight(op, x, W);
+      if (w > 0) acc.dy += w * stretchShift(y, op.y0 * H, op.y1 * H, op.ratio, H);
       return;
+    }
     case "brush": {
       const R = op.radius * S;
       if (!(R > 0)) return;
@@ -201,6 +273,14 @@ function withReach(op: WarpOp, W: number, H: number): Reach {
     case "brush":
       return box(op.path);
     case "vstretch":
+      if (op.x0 !== undefined && op.x1 !== undefined)
+        return {
+          op,
+          x0: (op.x0 - (op.fade ?? 0)) * W,
+          x1: (op.x1 + (op.fade ?? 0)) * W,
+          y0: -Infinity,
+          y1: Infinity,
+        };
       return { op, x0: -Infinity, x1: Infinity, y0: -Infinity, y1: Infinity };
   }
 }
@@ -248,7 +328,7 @@ export function buildWarpField(
   const total = (list: readonly WarpOp[]): Float64Array => {
     const acc = new Float64Array(cols * rows * 2);
     for (const op of list) {
-      if (op.kind === "vstretch") {
+      if (op.kind === "vstretch" && op.x0 === undefined && !op.keepOut?.length) {
         // Depends on the height alone: one evaluation per node row.
         for (let j = 0; j < rows; j++) {
           one.dx = 0;

@@ -126,13 +126,14 @@ function protectionKey(p: ProtectionSpec | null): string {
 function warpInputs(
   warps: readonly WarpLayer[],
   analysis: PersonAnalysis | null,
+  aspect = 1,
 ): { ops: WarpOp[]; protectSpec: ProtectionSpec | null; warpKey: string } {
   if (warps.length === 0) return { ops: [], protectSpec: null, warpKey: "" };
   const people = analysis ? { faces: analysis.faces, poses: analysis.poses } : null;
   const ops: WarpOp[] = [];
   let protectSpec: ProtectionSpec | null = null;
   for (const w of warps) {
-    ops.push(...warpOpsForLayer(w.params, people));
+    ops.push(...warpOpsForLayer(w.params, people, aspect));
     if (!protectSpec) protectSpec = protectionSpecFor(w.params, people) ?? null;
   }
   const mask = analysis?.mask ?? null;
@@ -171,7 +172,7 @@ export function prepareLayers(
       keyParts.push(`E(${effectSignature(desc)})m(${maskKey})`);
       return { desc, mask };
     });
-    const { ops, protectSpec, warpKey } = warpInputs(scope.warps, person);
+    const { ops, protectSpec, warpKey } = warpInputs(scope.warps, person, docH > 0 ? docW / docH : 1);
     let clip: Float32Array | null = null;
     if (scope.clip && bmp) {
       const r = rasterizeLayerMask(scope.clip, bmp, docW, docH);

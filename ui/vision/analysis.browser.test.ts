@@ -182,13 +182,39 @@ describe("with some models unavailable", () => {
     }
   }, 120_000);
 
-  test("when every crop misses, the landmarker runs on the whole image", async () => {
+  test("a false detector box does not hide a face that a pose's head box finds", async () => {
     const real = mediapipeRuntime(fromRepo);
     // a detector that only ever reports a box on the background
     const corner = { boundingBox: { originX: 0, originY: 420, width: 60, height: 60 } };
     setVisionRuntime({
       ...real,
       createFaceDetector: async () => ({ detect: () => ({ detections: [corner] }) }),
+    });
+    try {
+      const img = await photo("astronaut.png");
+      const r = (await analysePerson(img, sig(512, 512)))!;
+      expect(r.faces).toHaveLength(1);
+      expect(r.faces[0][1].x).toBeGreaterThan(0.3);
+      expect(detectionDiagnostics()).toMatchObject({
+        detectorBoxes: 1,
+        poseDerivedBoxes: 1,
+        roiCrops: 2,
+        roiFaces: 1,
+        directFaces: 0,
+      });
+    } finally {
+      setVisionRuntime(mediapipeRuntime(fromRepo));
+    }
+  }, 120_000);
+
+  test("when every crop misses, the landmarker runs on the whole image", async () => {
+    const real = mediapipeRuntime(fromRepo);
+    const corner = { boundingBox: { originX: 0, originY: 420, width: 60, height: 60 } };
+    setVisionRuntime({
+      ...real,
+      createFaceDetector: async () => ({ detect: () => ({ detections: [corner] }) }),
+      // no body either, so no head box from a pose
+      createPoseLandmarker: async () => ({ detect: () => ({ landmarks: [] }) }),
     });
     try {
       const img = await photo("astronaut.png");

@@ -1,5 +1,14 @@
-import { describe, expect, test } from "vitest";
-import { clampRoi, roiCropSize, roiFromDetectorBox, roiFromPose } from "./regions.ts";
+import { describe, expect, it, test } from "vitest";
+import {
+  clampRoi,
+  cropEdgeForSide,
+  roiCropSize,
+  roiFromDetectorBox,
+  roiFromPose,
+  squareRoiFromPixelBox,
+  squareRoiFromPose,
+  visiblePart,
+} from "./regions.ts";
 
 const close = (got: object, want: Record<string, number>) => {
   for (const k of Object.keys(want)) expect((got as Record<string, number>)[k], k).toBeCloseTo(want[k], 9);
@@ -90,4 +99,50 @@ test.each([
   ["not a number", NaN, 0.2, 512],
 ])("roiCropSize: %s", (_, side, s, want) => {
   expect(roiCropSize(side, { x: 0, y: 0, w: s, h: s * 2 })).toBe(want);
+});
+
+describe("head regions square in pixels", () => {
+  it.each([
+    [512, 512],
+    [2200, 620],
+    [620, 2200],
+    [1920, 1080],
+  ])("a detector box on %i × %i gives a square of 1.35 × its longer side, centred on it", (W, H) => {
+    const box = { originX: 100, originY: 50, width: 80, height: 100 };
+    const r = squareRoiFromPixelBox(box, W, H);
+    expect(r.w * W).toBeCloseTo(135, 9);
+    expect(r.h * H).toBeCloseTo(135, 9);
+    expect((r.x + r.w / 2) * W).toBeCloseTo(140, 9);
+    expect((r.y + r.h / 2) * H).toBeCloseTo(100, 9);
+  });
+
+  it("lets a region run past the picture's edges instead of trimming it out of square", () => {
+    const r = squareRoiFromPixelBox({ originX: 2150, originY: 0, width: 50, height: 60 }, 2200, 620);
+    expect(r.x + r.w).toBeGreaterThan(1);
+    expect(r.y).toBeLessThan(0);
+    expect(r.w * 2200).toBeCloseTo(r.h * 620, 9);
+    const seen = visiblePart(r);
+    expect(seen.w).toBeCloseTo(1 - r.x, 12);
+    expect(seen.h).toBeCloseTo(r.y + r.h, 12);
+  });
+
+  it("places a pose's head box square in pixels, the nose at 45 % of its height", () => {
+    const nose = { x: 0.5, y: 0.3 };
+    const r = squareRoiFromPose(nose, { x: 0.45, y: 0.6 }, { x: 0.55, y: 0.6 }, 2200, 620)!;
+    // shoulders 220 px apart: a 286-px square
+    expect(r.w * 2200).toBeCloseTo(286, 9);
+    expect(r.h * 620).toBeCloseTo(286, 9);
+    expect((nose.y - r.y) * 620).toBeCloseTo(0.45 * 286, 9);
+    expect(squareRoiFromPose(nose, { x: 0.5, y: 0.6 }, { x: 0.501, y: 0.6 }, 2200, 620)).toBeNull();
+    expect(squareRoiFromPose({ x: Number.NaN, y: 0 }, nose, nose, 100, 100)).toBeNull();
+  });
+
+  it.each([
+    [10, 256],
+    [100, 300],
+    [500, 1024],
+    [Number.NaN, 512],
+  ])("crops a %s-pixel head at %i pixels", (side, edge) => {
+    expect(cropEdgeForSide(side)).toBe(edge);
+  });
 });

@@ -52,3 +52,52 @@ export function roiCropSize(minSide: number, r: Roi): number {
   if (!Number.isFinite(n) || n <= 0) return 512;
   return Math.round(clamp(3 * n, 256, 1024));
 }
+
+/**
+ * A head region square in pixels around a detector box given in pixels. It may reach past the
+ * image's edges: the crop is padded there rather than trimmed, so the face is never stretched.
+ */
+export function squareRoiFromPixelBox(
+  box: { originX: number; originY: number; width: number; height: number },
+  width: number,
+  height: number,
+): Roi {
+  const cx = box.originX + box.width / 2;
+  const cy = box.originY + box.height / 2;
+  const s = Math.max(box.width, box.height) * 1.35;
+  return { x: (cx - s / 2) / width, y: (cy - s / 2) / height, w: s / width, h: s / height };
+}
+
+/** A head box from the nose and shoulders, square in pixels of a width × height image. */
+export function squareRoiFromPose(
+  nose: Landmark,
+  a: Landmark,
+  b: Landmark,
+  width: number,
+  height: number,
+): Roi | null {
+  const coords = [nose.x, nose.y, a.x, a.y, b.x, b.y];
+  if (!coords.every((v) => typeof v === "number" && Number.isFinite(v))) return null;
+  if (!(width > 0 && height > 0)) return null;
+  const short = Math.min(width, height);
+  const d = Math.hypot((a.x - b.x) * width, (a.y - b.y) * height);
+  if (!(d > 0.01 * short)) return null;
+  const s = clamp(1.3 * d, 0.03 * short, 0.9 * short);
+  const nx = nose.x * width;
+  const ny = nose.y * height;
+  return { x: (nx - s / 2) / width, y: (ny - 0.45 * s) / height, w: s / width, h: s / height };
+}
+
+/** How much of a region lies on the image, as fractions of the image's width and height. */
+export function visiblePart(r: Roi): { w: number; h: number } {
+  return {
+    w: Math.max(0, Math.min(1, r.x + r.w) - Math.max(0, r.x)),
+    h: Math.max(0, Math.min(1, r.y + r.h) - Math.max(0, r.y)),
+  };
+}
+
+/** Edge of the square crop for a head of `side` pixels: about three times its size. */
+export function cropEdgeForSide(side: number): number {
+  if (!Number.isFinite(side) || side <= 0) return 512;
+  return Math.round(clamp(3 * side, 256, 1024));
+}

@@ -2,6 +2,7 @@
 // brushes, in-place text) register here; the editor looks up the current one on every event.
 import { brushTool } from "./brush.ts";
 import { cropTool } from "./crop.ts";
+import { cutoutTools } from "./cutout.ts";
 import { lassoTool } from "./lasso.ts";
 import { panTool } from "./pan.ts";
 import { rectTool } from "./rect.ts";
@@ -16,6 +17,7 @@ export function registerCanvasTool(tool: CanvasTool) {
 }
 
 for (const t of [selectTool, brushTool, warpTool, rectTool, lassoTool, panTool]) registerCanvasTool(t);
+for (const t of cutoutTools) registerCanvasTool(t);
 
 /** The tool named `id`; an unknown name behaves as the select tool. */
 export function canvasTool(id: string): CanvasTool {

@@ -48,6 +48,10 @@ export interface ToolPointer {
   target: Konva.Node;
   /** Whether the press hit the empty stage or the document background. */
   onEmpty: boolean;
+  /** Modifier keys and pressed buttons, where the view passes them (the cut-out view does). */
+  keys?: { shift: boolean; alt: boolean; ctrl: boolean; buttons: number };
+  /** Screen pixels per point, where the view has its own zoom. */
+  scale?: number;
 }
 
 export interface CursorState {

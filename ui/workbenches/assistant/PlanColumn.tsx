@@ -1,7 +1,7 @@
 // The assistant's left column: a goal becomes a plan of editing steps, run one by one.
 import { CloudOutlined, DesktopOutlined } from "@ant-design/icons";
 import { Checkbox, Radio, Tag } from "antd";
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { describeFacts, type ImageFacts } from "../../assistant/imageFacts.ts";
 import type { Plan } from "../../assistant/plan.ts";
 import { BusyButton, GrowingTextArea, Note, Row, Section, StatusLine } from "../../app/controls/index.ts";
@@ -25,6 +25,11 @@ export function PlanColumn() {
   const [facts, setFacts] = useState<ImageFacts | null>(null);
   const [error, setError] = useState("");
   const [lines, setLines] = useState<string[]>([]);
+  const [running, setRunning] = useState(false);
+  const stopRequested = useRef(false);
+  const linesBox = useRef<HTMLDivElement>(null);
+  // Each new result line is brought into view: the column is taller than the window.
+  useEffect(() => linesBox.current?.scrollIntoView({ block: "nearest" }), [lines.length]);
 
   const check = async () => {
     if (!hasBase || checking) return;
@@ -59,11 +64,20 @@ export function PlanColumn() {
   const run = async () => {
     if (!plan || busy || ticked.length === 0) return;
     setBusy(true);
+    setRunning(true);
     setError("");
+    setLines([]);
+    stopRequested.current = false;
     try {
-      setLines(await runSteps(ticked));
+      // Lines appear as steps finish, so a long run shows where it is.
+      await runSteps(
+        ticked,
+        (line) => setLines((l) => [...l, line]),
+        () => stopRequested.current,
+      );
     } finally {
       setBusy(false);
+      setRunning(false);
     }
   };
 
@@ -172,12 +186,22 @@ export function PlanColumn() {
           >
             {busy ? "执行中…" : `执行选中步骤（${ticked.length}）`}
           </BusyButton>
+          {running && (
+            <BusyButton danger onClick={() => (stopRequested.current = true)}>
+              停止（当前步骤完成后）
+            </BusyButton>
+          )}
         </div>
       )}
       {lines.length > 0 && (
-        <div data-testid="run-lines" style={{ display: "grid", gap: 4, fontSize: 12 }}>
+        <div ref={linesBox} data-testid="run-lines" style={{ display: "grid", gap: 4, fontSize: 12 }}>
           {lines.map((l, i) => (
-            <div key={i} style={{ color: l.startsWith("✓") ? colors.ok : colors.danger }}>
+            <div
+              key={i}
+              style={{
+                color: l.startsWith("✓") ? colors.ok : l.startsWith("■") ? colors.textDim : colors.danger,
+              }}
+            >
               {l}
             </div>
           ))}

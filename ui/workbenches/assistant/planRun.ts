@@ -61,11 +61,26 @@ export async function planForGoal(
   }
 }
 
-/** Runs the steps in order; a failing step gives a red line and the run goes on. */
-export async function runSteps(steps: readonly PlanStep[], onLine: (line: string) => void = () => undefined) {
+export const stoppedLine = (left: number) => `■ 已停止：剩余 ${left} 步未执行`;
+
+/**
+ * Runs the steps in order; a failing step gives a red line and the run goes on. `stopped` is asked
+ * before each step: a step already running finishes (it is one undo step either way), the rest wait.
+ */
+export async function runSteps(
+  steps: readonly PlanStep[],
+  onLine: (line: string) => void = () => undefined,
+  stopped: () => boolean = () => false,
+) {
   const lines: string[] = [];
-  for (const step of steps) {
-    const line = await runStepLine(step);
+  for (let i = 0; i < steps.length; i++) {
+    if (stopped()) {
+      const line = stoppedLine(steps.length - i);
+      lines.push(line);
+      onLine(line);
+      break;
+    }
+    const line = await runStepLine(steps[i]);
     lines.push(line);
     onLine(line);
   }

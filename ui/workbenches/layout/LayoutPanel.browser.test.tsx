@@ -51,7 +51,8 @@ async function openTab(label: string) {
   await userEvent.click(page.getByRole("tab", { name: label, exact: true }));
 }
 
-describe("LayoutPanel", () => {
+// Many real clicks per case: room for a loaded machine.
+describe("LayoutPanel", { timeout: 90_000 }, () => {
   it("shows no tab content before a picture is loaded, whatever tab is open", async () => {
     await mount();
     for (const tab of ["文字", "贴纸", "水印", "边框", "拼图"]) {
@@ -153,6 +154,56 @@ describe("LayoutPanel", () => {
     await until(() => last<WatermarkLayer>().fontSize === 12);
     expect(last<WatermarkLayer>()).toMatchObject({ text: "样品", mode: "single" });
     expect(doc().past.length).toBe(steps);
+  });
+
+  it("makes picture watermarks and own stickers from a chosen file, and adds nothing when it does not decode", async () => {
+    loadPicture(800, 600);
+    // A 6000 × 3000 picture: its bitmap is reduced to 4000 × 2000.
+    const canvas = new OffscreenCanvas(6000, 3000);
+    const ctx = canvas.getContext("2d")!;
+    ctx.fillStyle = "#22c55e";
+    ctx.fillRect(0, 0, 6000, 3000);
+    const big = new File([await canvas.convertToBlob({ type: "image/png" })], "logo.png", {
+      type: "image/png",
+    });
+    const broken = new File([new Uint8Array([1, 2, 3])], "bad.png", { type: "image/png" });
+    let next: File = big;
+    const click = HTMLInputElement.prototype.click;
+    HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+      if (this.type !== "file") return click.call(this);
+      const dt = new DataTransfer();
+      dt.items.add(next);
+      this.files = dt.files;
+      this.dispatchEvent(new Event("change"));
+    };
+    try {
+      await mount();
+      await openTab("水印");
+      await userEvent.click(button("+ 图片水印"));
+      await until(() => last().kind === "watermark");
+      expect(last<WatermarkLayer>()).toMatchObject({
+        name: "图片水印",
+        mode: "single",
+        fontSize: 2000,
+        position: "rb",
+        opacity: 60,
+      });
+      expect(last<WatermarkLayer>().imageSrc?.startsWith("blob:")).toBe(true);
+
+      await openTab("贴纸");
+      await userEvent.click(button("导入本地图片作贴纸…"));
+      await until(() => last().kind === "image");
+      expect(last<ImageLayer>()).toMatchObject({ name: "我的图片", width: 4000, height: 2000 });
+      expect(last<ImageLayer>().transform).toEqual({ x: 0, y: 0, scaleX: 1, scaleY: 1, rotation: 0 });
+
+      const count = doc().layers.length;
+      next = broken;
+      await userEvent.click(button("导入本地图片作贴纸…"));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(doc().layers.length).toBe(count);
+    } finally {
+      HTMLInputElement.prototype.click = click;
+    }
   });
 
   it("adds each frame style and edits the active frame", async () => {

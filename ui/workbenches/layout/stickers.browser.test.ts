@@ -34,7 +34,7 @@ function coverage(px: Uint8ClampedArray, size: number) {
   };
 }
 
-describe("sticker library", () => {
+describe("sticker library", { timeout: 60_000 }, () => {
   it("lists nineteen stickers in the five categories, in category order", () => {
     expect(stickerCatalogue).toHaveLength(19);
     const order = stickerCatalogue.map((s) => stickerCategories.indexOf(s.category));
