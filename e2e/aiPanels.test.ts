@@ -223,6 +223,10 @@ describe("the AI 修改 workbench", () => {
       await host.page.getByRole("button", { name: "关闭" }).click();
       await host.page.locator('[role="status"][data-kind="error"]').waitFor({ state: "detached" });
       await panel().getByRole("textbox", { name: "背景描述" }).fill(prompt);
+      // Let the page render the typed description before the start button reads it.
+      await host.page.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+      );
     }
     await startAndWait();
     await noErrorToast();
