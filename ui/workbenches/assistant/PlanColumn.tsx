@@ -28,8 +28,12 @@ export function PlanColumn() {
   const [running, setRunning] = useState(false);
   const stopRequested = useRef(false);
   const linesBox = useRef<HTMLDivElement>(null);
-  // Each new result line is brought into view: the column is taller than the window.
-  useEffect(() => linesBox.current?.scrollIntoView({ block: "nearest" }), [lines.length]);
+  // Each new result line is brought into view inside the column (never by scrolling the page).
+  useEffect(() => {
+    const box = linesBox.current;
+    const column = box?.closest("aside");
+    if (box && column) column.scrollTop = column.scrollHeight;
+  }, [lines.length]);
 
   const check = async () => {
     if (!hasBase || checking) return;
