@@ -1,0 +1,103 @@
+// `adjust-edit-page`, `skin-edit-page`, `face-edit-page`: one slider step in the editor page, from the
+// store change the slider makes to the first canvas draw showing it, against an opacity step (the
+// same store, render and draw with no pixel work). Drives the system Chromium with playwright-core
+// and prints its own BENCH lines, like the other page benchmarks.
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { chromium } from "playwright-core";
+import { createServer, type Plugin } from "vite";
+import { browserFlags, findBrowser } from "../host/chromium/findBrowser.ts";
+
+const EDITS = [
+  { name: "adjust-edit-page", step: "tone" },
+  { name: "skin-edit-page", step: "skin" },
+  { name: "face-edit-page", step: "face" },
+] as const;
+const BASELINE = "opacity-edit-page";
+const ROUNDS = 15;
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const prefix = process.argv[2] ?? "";
+const PAGE = "/__edit-bench.html";
+
+function benchPage(): Plugin {
+  return {
+    name: "edit-bench-page",
+    configureServer(server) {
+      server.middlewares.use(async (req, res, next) => {
+        if (req.url !== PAGE) return next();
+        const html = await server.transformIndexHtml(
+          PAGE,
+          `<!doctype html><html><body><script type="module" src="/bench/edit-page.tsx"></script></body></html>`,
+        );
+        res.setHeader("Content-Type", "text/html");
+        res.end(html);
+      });
+    },
+  };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+type Api = Record<string, (round?: number) => Promise<unknown>>;
+
+async function measure(chosen: readonly (typeof EDITS)[number][]): Promise<void> {
+  const executablePath = findBrowser();
+  if (!executablePath) {
+    console.log("edit-page: skipped, no Chromium-family browser found");
+    return;
+  }
+  const server = await createServer({
+    root,
+    configFile: false,
+    publicDir: join(root, "assets", "public"),
+    logLevel: "error",
+    plugins: [react(), benchPage()],
+    optimizeDeps: {
+      entries: ["bench/edit-page.tsx"],
+      include: ["@mediapipe/tasks-vision", "@tensorflow/tfjs", "@tensorflow/tfjs-backend-wasm", "zustand"],
+    },
+    server: { host: "127.0.0.1", port: 0 },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const browser = await chromium.launch({ executablePath, args: browserFlags() });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
+    page.setDefaultTimeout(300_000);
+    await page.goto(`http://127.0.0.1:${port}${PAGE}`);
+    await page.waitForFunction(() => "__editBench" in globalThis);
+    const call = <T>(name: string, round?: number) =>
+      page.evaluate(
+        ([n, r]) => (globalThis as { __editBench?: Api }).__editBench![n as string](r) as Promise<T>,
+        [name, round] as const,
+      );
+    const { faces } = await call<{ faces: number }>("setup");
+    if (faces < 1) throw new Error("the portrait's face was not found");
+    for (const edit of chosen) {
+      await call(edit.step, 0);
+      const runs: number[] = [];
+      const bases: number[] = [];
+      for (let i = 1; i <= ROUNDS; i++) {
+        runs.push(await call<number>(edit.step, i));
+        bases.push(await call<number>("opacity", i));
+      }
+      const ms = median(runs);
+      console.log(`${edit.name}: rounds ${runs.map((r) => r.toFixed(0)).join(", ")} ms`);
+      console.log(
+        `BENCH ${edit.name} ${ms.toFixed(3)} ms ratio=${(ms / Math.max(median(bases), 1e-6)).toFixed(3)} baseline=${BASELINE}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+const chosen = EDITS.filter((e) => e.name.startsWith(prefix) || prefix.startsWith(e.name));
+if (chosen.length > 0) await measure(chosen);
