@@ -267,6 +267,22 @@ export function applyEffect(buf: Uint8ClampedArray, width: number, height: numbe
   if (spec.sharpen > 0) unsharpMask(buf, width, height, spec.sharpen, 1);
 }
 
+/**
+ * Whether `applyEffect` works on each pixel alone, from its own bytes: then any band of rows can be
+ * processed apart from the rest and gives the same bytes.
+ */
+export function isPointwise(spec: EffectSpec): boolean {
+  if (spec.empty) return true;
+  return (
+    !(spec.vignette > 0) &&
+    !(spec.grain > 0) &&
+    !hasBeauty(spec.beauty) &&
+    !(spec.mosaic >= 2) &&
+    !(spec.blur >= 1) &&
+    !(spec.sharpen > 0)
+  );
+}
+
 function fixed(v: number, digits: number): string {
   return v.toFixed(digits);
 }

@@ -13,6 +13,7 @@ import { applyLayerPipeline } from "../engine/pipeline.ts";
 import { loadBitmap, type BitmapSet } from "./bitmaps.ts";
 import { flattenLayers } from "./flatten.tsx";
 import { LayerStack } from "./LayerStack.tsx";
+import { setLayerWorkersForTesting } from "./processLayer.ts";
 import { mountStage, type MountedStage } from "./testStage.tsx";
 import { maxDifference, meanDifference, pixelsOf, pngOf, solidPng } from "./testing.ts";
 
@@ -22,6 +23,7 @@ let mounted: MountedStage | null = null;
 afterEach(() => {
   mounted?.unmount();
   mounted = null;
+  setLayerWorkersForTesting(true);
 });
 
 async function bitmapsFor(layers: Layer[], maxEdge: number): Promise<BitmapSet> {
@@ -88,6 +90,7 @@ describe("LayerStack", () => {
       DH,
       scale,
     );
+    await mounted.settled();
     const view = await pixelsOf(mounted.stage.toDataURL({ pixelRatio: 1 }));
     const flat = await flattenLayers(layers, DW, DH, { format: "png", scale });
     const out = await pixelsOf(flat.dataUrl);
@@ -98,6 +101,8 @@ describe("LayerStack", () => {
   });
 
   it("does no pixel work when drawn again with unchanged inputs, and keeps four variants per bitmap", async () => {
+    // Counted on this thread: the fallback without workers makes the same requests.
+    setLayerWorkersForTesting(false);
     const base = createBaseLayer(solidPng(16, 16, [90, 90, 90, 255]), 16, 16);
     const adjust = withBrightness(createAdjustLayer(), 10);
     const text = createTextLayer({ text: "a" });

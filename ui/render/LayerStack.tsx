@@ -9,7 +9,7 @@ import type { PersonAnalysis } from "../vision/types.ts";
 import type { BitmapSet } from "./bitmaps.ts";
 import { FrameNode, TextLayerNode, WatermarkNode, type NodeHooks } from "./drawnLayers.tsx";
 import { prepareLayers, type PreparedLayer } from "./prepare.ts";
-import { processLayerBitmap } from "./processLayer.ts";
+import { useLayerBitmap } from "./layerResults.ts";
 import { compositeOperationFor } from "./styles.ts";
 
 export interface LayerStackProps {
@@ -36,14 +36,8 @@ function PictureNode({
   hooks: NodeHooks;
 }) {
   const source = bitmaps.get(layer.src);
-  const { effects, clip, key, warps, protectSpec } = prepared;
-  // Looked up again only when an input changes; the per-bitmap cache makes a repeat a key lookup.
-  const bmp = useMemo(
-    () => (source ? processLayerBitmap(source, effects, clip, key, warps, protectSpec) : undefined),
-    // `key` identifies effects, clip, warps and protection.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [source, key],
-  );
+  // The last finished result until the current one is ready.
+  const bmp = useLayerBitmap(layer.id, source, prepared);
   const { registerNode } = hooks;
   const ref = useCallback(
     (node: Konva.Group | null) => registerNode?.(layer.id, node),

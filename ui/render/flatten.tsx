@@ -1,11 +1,12 @@
 // Draws a layer stack off screen at full resolution and encodes it as one image.
 import type Konva from "konva";
-import { useEffect, useMemo, useRef } from "react";
+import { useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { Layer as KonvaLayer, Rect, Stage } from "react-konva";
 import { useDocumentStore } from "../document/DocumentStore.ts";
 import type { Layer } from "../document/types.ts";
 import { collectLayerSources, useBitmapSet } from "./bitmaps.ts";
+import { LayerWaits, LayerWaitsContext } from "./layerResults.ts";
 import { LayerStack } from "./LayerStack.tsx";
 
 import { MimeByFormat, type FlattenFormat } from "./formats.ts";
@@ -85,30 +86,36 @@ function FlattenScene({ layers, width, height, background, onReady }: SceneProps
   const sources = useMemo(() => [...new Set(collectLayerSources(layers))], [layers]);
   const bitmaps = useBitmapSet(sources, 0);
   const ready = sources.every((s) => bitmaps.has(s));
+  // The layers' pixels are made off this thread: the scene is ready once none waits for them.
+  const [waits] = useState(() => new LayerWaits());
+  const [settledCount, layerSettled] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => waits.subscribe(layerSettled), [waits]);
   const fired = useRef(false);
   useEffect(() => {
-    if (ready && !fired.current && stageRef.current) {
+    if (ready && waits.idle && !fired.current && stageRef.current) {
       fired.current = true;
       onReady(stageRef.current);
     }
-  }, [ready, onReady]);
+  }, [ready, onReady, waits, settledCount]);
   return (
-    <Stage ref={stageRef} width={width} height={height} x={0} y={0} scaleX={1} scaleY={1} listening={false}>
-      <KonvaLayer>
-        {background !== "transparent" && (
-          <Rect x={0} y={0} width={width} height={height} fill={background} listening={false} />
-        )}
-        {ready && (
-          <LayerStack
-            layers={layers}
-            bitmaps={bitmaps}
-            docWidth={width}
-            docHeight={height}
-            interactive={false}
-          />
-        )}
-      </KonvaLayer>
-    </Stage>
+    <LayerWaitsContext.Provider value={waits}>
+      <Stage ref={stageRef} width={width} height={height} x={0} y={0} scaleX={1} scaleY={1} listening={false}>
+        <KonvaLayer>
+          {background !== "transparent" && (
+            <Rect x={0} y={0} width={width} height={height} fill={background} listening={false} />
+          )}
+          {ready && (
+            <LayerStack
+              layers={layers}
+              bitmaps={bitmaps}
+              docWidth={width}
+              docHeight={height}
+              interactive={false}
+            />
+          )}
+        </KonvaLayer>
+      </Stage>
+    </LayerWaitsContext.Provider>
   );
 }
 

@@ -1,7 +1,8 @@
 // Large resizes split into strips of output rows and spread over a few workers. Every output row
 // depends on the source alone, so the strips join into exactly the bytes of the one-thread resize.
 import { resampleLanczos, resampleLanczosRows, type Pixels } from "./resample.ts";
-import type { StripReply, StripRequest } from "./resample.worker.ts";
+import type { StripRequest } from "./resample.worker.ts";
+import { poolSizeHere, WorkerPool } from "./workerPool.ts";
 
 /** Below this many output pixels the copy to the workers costs more than it saves. */
 const PARALLEL_MIN_PIXELS = 1_000_000;
@@ -9,44 +10,20 @@ const MAX_WORKERS = 8;
 /** Each strip's worker gets its own copy of the source: all copies together stay under this. */
 const COPY_BUDGET_BYTES = 256 << 20;
 
-let pool: Worker[] | null | undefined;
-let nextId = 1;
+let pool: WorkerPool<StripRequest, Uint8ClampedArray> | null | undefined;
 
-function workers(): Worker[] | null {
-  if (pool !== undefined) return pool;
-  pool = null;
-  if (typeof Worker === "undefined" || typeof navigator === "undefined") return pool;
-  const n = Math.min(MAX_WORKERS, Math.max(0, (navigator.hardwareConcurrency || 1) - 1));
-  if (n < 2) return pool;
-  try {
-    pool = Array.from(
-      { length: n },
-      () => new Worker(new URL("./resample.worker.ts", import.meta.url), { type: "module" }),
-    );
-  } catch {
-    pool = null;
+function workers(): WorkerPool<StripRequest, Uint8ClampedArray> | null {
+  if (pool === undefined) {
+    const n = poolSizeHere(MAX_WORKERS);
+    pool =
+      n < 2
+        ? null
+        : new WorkerPool(
+            () => new Worker(new URL("./resample.worker.ts", import.meta.url), { type: "module" }),
+            n,
+          );
   }
-  return pool;
-}
-
-function strip(worker: Worker, request: StripRequest): Promise<Uint8ClampedArray> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (e: MessageEvent<StripReply>) => {
-      if (e.data.id !== request.id) return;
-      worker.removeEventListener("message", onMessage);
-      worker.removeEventListener("error", onError);
-      if ("error" in e.data) reject(new Error(e.data.error));
-      else resolve(e.data.rows);
-    };
-    const onError = (e: ErrorEvent) => {
-      worker.removeEventListener("message", onMessage);
-      worker.removeEventListener("error", onError);
-      reject(new Error(e.message || "worker failed"));
-    };
-    worker.addEventListener("message", onMessage);
-    worker.addEventListener("error", onError);
-    worker.postMessage(request);
-  });
+  return pool?.usable ? pool : null;
 }
 
 /**
@@ -71,14 +48,13 @@ export async function resampleLanczosAsync(
   // A view over a larger buffer would send the whole buffer to every worker.
   const source = new Uint8ClampedArray(sw * sh * 4);
   source.set(data.subarray(0, sw * sh * 4));
-  const use = list.slice(0, Math.min(list.length, Math.floor(COPY_BUDGET_BYTES / source.length)));
-  if (use.length < 2) return resampleLanczos(data, width, height, targetWidth, targetHeight);
-  const per = Math.ceil(dh / use.length);
-  const jobs = use.map((worker, k) => {
+  const use = Math.min(list.size, Math.floor(COPY_BUDGET_BYTES / source.length));
+  if (use < 2) return resampleLanczos(data, width, height, targetWidth, targetHeight);
+  const per = Math.ceil(dh / use);
+  const jobs = Array.from({ length: use }, (_, k) => {
     const y0 = Math.min(dh, k * per);
     const y1 = Math.min(dh, y0 + per);
     const request: StripRequest = {
-      id: nextId++,
       data: source,
       width: sw,
       height: sh,
@@ -87,7 +63,7 @@ export async function resampleLanczosAsync(
       y0,
       y1,
     };
-    return strip(worker, request).catch(() => resampleLanczosRows(data, sw, sh, dw, dh, y0, y1));
+    return list.run(request).result.catch(() => resampleLanczosRows(data, sw, sh, dw, dh, y0, y1));
   });
   const parts = await Promise.all(jobs);
   const out = new Uint8ClampedArray(dw * dh * 4);
@@ -101,5 +77,5 @@ export async function resampleLanczosAsync(
 
 /** How many workers the pool runs (0 when resizes stay on this thread). */
 export function resampleWorkerCount(): number {
-  return workers()?.length ?? 0;
+  return workers()?.size ?? 0;
 }

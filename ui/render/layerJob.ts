@@ -1,0 +1,84 @@
+// A picture layer's pixel work as one pure job: warps, then the adjust pipeline, then the clip, on
+// RGBA bytes in place. The page runs it itself or hands it to the layer workers; the bytes match.
+import { isPointwise, type EffectSpec } from "../engine/effect.ts";
+import { applyLayerPipeline } from "../engine/pipeline.ts";
+import {
+  type BodyProtectRecord,
+  buildProtectionRaster,
+  PROTECTION_ROWS,
+  sampleProtection,
+  type ProtectionSpec,
+} from "../engine/protection.ts";
+import { buildWarpField, fillEdgeRing, warpMask, warpPixels, type WarpOp } from "../engine/warp.ts";
+
+export interface PreparedEffect {
+  desc: EffectSpec;
+  mask: Float32Array | null;
+}
+
+export interface LayerJob {
+  bytes: Uint8ClampedArray;
+  w: number;
+  h: number;
+  effects: readonly PreparedEffect[];
+  clip: Float32Array | null;
+  warps: readonly WarpOp[];
+  protect: ProtectionSpec | null;
+}
+
+/** What a worker hands back: the bytes, and the body protection's record when it ran. */
+export interface LayerJobResult {
+  bytes: Uint8ClampedArray;
+  bodyProtect: BodyProtectRecord | null;
+}
+
+const WARP_CELL = 32;
+
+/** Whether the job changes anything at all. */
+export function hasWork(
+  effects: readonly PreparedEffect[],
+  clip: Float32Array | null,
+  warps: readonly WarpOp[],
+): boolean {
+  return clip !== null || warps.length > 0 || effects.some((e) => !e.desc.empty);
+}
+
+/**
+ * Whether every step works on each pixel alone (no warps, no spatial effects), so bands of rows
+ * can run apart and join into the bytes of the whole.
+ */
+export function rowsIndependent(job: Pick<LayerJob, "effects" | "warps">): boolean {
+  return job.warps.length === 0 && job.effects.every((e) => isPointwise(e.desc));
+}
+
+/** Runs the job on `job.bytes` in place. */
+export function runLayerJob(job: LayerJob): void {
+  const { bytes, w, h, effects, warps, protect } = job;
+  let clip = job.clip;
+  if (warps.length > 0) {
+    const sampler = protect
+      ? (() => {
+          const { raster } = buildProtectionRaster(
+            bytes,
+            w,
+            h,
+            protect.spine,
+            protect.yTop,
+            protect.yBottom,
+            PROTECTION_ROWS,
+            protect.halfWidth,
+            protect.arms,
+            protect.mask ?? null,
+          );
+          return (x: number, y: number) => sampleProtection(raster, x, y);
+        })()
+      : null;
+    const field = buildWarpField([...warps], w, h, WARP_CELL, sampler);
+    const copy = new Uint8ClampedArray(bytes);
+    fillEdgeRing(copy, w, h);
+    warpPixels(copy, bytes, w, h, field);
+    // The clip moves with the pixels; the effects' own masks stay where they were painted.
+    if (clip && clip.length === w * h) clip = warpMask(clip, w, h, field);
+  }
+  applyLayerPipeline(bytes, w, h, effects, clip);
+}
