@@ -3,6 +3,7 @@
 import Konva from "konva";
 import { createRoot } from "react-dom/client";
 import "../ui/app/global.css";
+import hopper from "../ui/vision/testing/grace_hopper.jpg?url";
 import { EditorFrame } from "../ui/app/EditorFrame.tsx";
 import { useAppStore } from "../ui/app/useAppStore.ts";
 import { useDocumentStore } from "../ui/document/DocumentStore.ts";
@@ -18,7 +19,7 @@ let baseId = "";
 
 async function portraitSource(): Promise<{ src: string; w: number; h: number }> {
   const img = new Image();
-  img.src = "/ui/vision/testing/grace_hopper.jpg";
+  img.src = hopper;
   await img.decode();
   const k = LONG_EDGE / Math.max(img.naturalWidth, img.naturalHeight);
   const c = new OffscreenCanvas(Math.round(img.naturalWidth * k), Math.round(img.naturalHeight * k));

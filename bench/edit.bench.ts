@@ -1,12 +1,15 @@
 // `adjust-edit-page`, `skin-edit-page`, `face-edit-page`: one slider step in the editor page, from the
 // store change the slider makes to the first canvas draw showing it, against an opacity step (the
 // same store, render and draw with no pixel work). Drives the system Chromium with playwright-core
-// and prints its own BENCH lines, like the other page benchmarks.
+// and prints its own BENCH lines, like the other page benchmarks. The page is a production build, as
+// users get it: a development build's React alone costs several times the work measured.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { chromium } from "playwright-core";
-import { createServer, type Plugin } from "vite";
+import { build, preview } from "vite";
 import { browserFlags, findBrowser } from "../host/chromium/findBrowser.ts";
 
 const EDITS = [
@@ -18,24 +21,7 @@ const BASELINE = "opacity-edit-page";
 const ROUNDS = 15;
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const prefix = process.argv[2] ?? "";
-const PAGE = "/__edit-bench.html";
-
-function benchPage(): Plugin {
-  return {
-    name: "edit-bench-page",
-    configureServer(server) {
-      server.middlewares.use(async (req, res, next) => {
-        if (req.url !== PAGE) return next();
-        const html = await server.transformIndexHtml(
-          PAGE,
-          `<!doctype html><html><body><script type="module" src="/bench/edit-page.tsx"></script></body></html>`,
-        );
-        res.setHeader("Content-Type", "text/html");
-        res.end(html);
-      });
-    },
-  };
-}
+const PAGE = "/bench/edit-page.html";
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -51,25 +37,34 @@ async function measure(chosen: readonly (typeof EDITS)[number][]): Promise<void>
     console.log("edit-page: skipped, no Chromium-family browser found");
     return;
   }
-  const server = await createServer({
+  const outDir = mkdtempSync(join(tmpdir(), "edit-bench-"));
+  await build({
     root,
     configFile: false,
-    publicDir: join(root, "assets", "public"),
     logLevel: "error",
-    plugins: [react(), benchPage()],
-    optimizeDeps: {
-      entries: ["bench/edit-page.tsx"],
-      include: ["@mediapipe/tasks-vision", "@tensorflow/tfjs", "@tensorflow/tfjs-backend-wasm", "zustand"],
+    publicDir: join(root, "assets", "public"),
+    plugins: [react()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: "es2022",
+      rollupOptions: { input: join(root, "bench", "edit-page.html") },
     },
-    server: { host: "127.0.0.1", port: 0 },
   });
-  await server.listen();
+  const server = await preview({
+    root,
+    configFile: false,
+    logLevel: "error",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0 },
+  });
   const address = server.httpServer?.address();
   const port = typeof address === "object" && address ? address.port : 0;
   const browser = await chromium.launch({ executablePath, args: browserFlags() });
   try {
     const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
     page.setDefaultTimeout(300_000);
+    if (process.env.DBG) page.on("console", (m) => m.text().startsWith("DBG") && console.log(m.text()));
     await page.goto(`http://127.0.0.1:${port}${PAGE}`);
     await page.waitForFunction(() => "__editBench" in globalThis);
     const call = <T>(name: string, round?: number) =>
@@ -96,6 +91,7 @@ async function measure(chosen: readonly (typeof EDITS)[number][]): Promise<void>
   } finally {
     await browser.close();
     await server.close();
+    rmSync(outDir, { recursive: true, force: true });
   }
 }
 

@@ -1,11 +1,43 @@
-// A picture layer's pixel work off the page's thread; the bytes go back without a copy.
-import { runLayerJob, type LayerJob, type LayerJobResult } from "./layerJob.ts";
+// A picture layer's pixel work off the page's thread. Sources of preview size are kept here, so an
+// edit sends only its settings; the finished rows go back without a copy.
+import { runLayerJob, type LayerTask, type LayerTaskResult } from "./layerJob.ts";
 import { answerJobs } from "./workerPool.ts";
 
-answerJobs((job: LayerJob) => {
+const KEEP_BYTES = 64 << 20;
+const kept = new Map<number, Uint8ClampedArray>();
+let keptBytes = 0;
+
+function keep(id: number, bytes: Uint8ClampedArray): void {
+  if (kept.has(id) || bytes.length > KEEP_BYTES) return;
+  while (kept.size > 0 && keptBytes + bytes.length > KEEP_BYTES) {
+    const [oldest, b] = kept.entries().next().value as [number, Uint8ClampedArray];
+    kept.delete(oldest);
+    keptBytes -= b.length;
+  }
+  kept.set(id, bytes);
+  keptBytes += bytes.length;
+}
+
+function sourceOf(task: LayerTask): Uint8ClampedArray | null {
+  if (task.sourceId === 0) return task.source;
+  if (task.source) keep(task.sourceId, task.source);
+  const bytes = kept.get(task.sourceId) ?? task.source;
+  if (!bytes) return null;
+  // Most recently used last.
+  kept.delete(task.sourceId);
+  if (bytes.length <= KEEP_BYTES) kept.set(task.sourceId, bytes);
+  return bytes;
+}
+
+answerJobs<LayerTask, LayerTaskResult>((task) => {
+  const whole = sourceOf(task);
+  if (!whole) return { result: { missing: true }, transfer: [] };
+  const { w } = task.job;
+  const fresh = task.sourceId === 0 && task.y0 === 0 && task.y1 * w * 4 === whole.length;
+  const bytes = fresh ? whole : whole.slice(task.y0 * w * 4, task.y1 * w * 4);
   // The body protection leaves its diagnostic record here; the page shows it as its own.
   globalThis.__bodyProtect = undefined;
-  runLayerJob(job);
-  const result: LayerJobResult = { bytes: job.bytes, bodyProtect: globalThis.__bodyProtect ?? null };
-  return { result, transfer: [job.bytes.buffer] };
+  runLayerJob({ ...task.job, bytes });
+  const result: LayerTaskResult = { bytes, bodyProtect: globalThis.__bodyProtect ?? null };
+  return { result, transfer: [bytes.buffer as ArrayBuffer] };
 });

@@ -26,11 +26,24 @@ export interface LayerJob {
   protect: ProtectionSpec | null;
 }
 
-/** What a worker hands back: the bytes, and the body protection's record when it ran. */
-export interface LayerJobResult {
-  bytes: Uint8ClampedArray;
-  bodyProtect: BodyProtectRecord | null;
+/**
+ * A job as sent to a layer worker: its bytes are rows y0..y1 of a source the worker keeps under
+ * `sourceId` (sent along in `source` when the worker lacks it), or, with id 0, `source` itself.
+ */
+export interface LayerTask {
+  job: Omit<LayerJob, "bytes">;
+  sourceId: number;
+  source: Uint8ClampedArray | null;
+  y0: number;
+  y1: number;
 }
+
+/**
+ * What a worker hands back: the finished rows, with the body protection's record when it ran; or
+ * word that it lacks the source.
+ */
+export type LayerTaskResult =
+  { missing: true } | { bytes: Uint8ClampedArray; bodyProtect: BodyProtectRecord | null };
 
 const WARP_CELL = 32;
 

@@ -1,7 +1,7 @@
 // What a drawn picture layer shows while its pixels are made elsewhere: the last finished result
 // until the newest request is done; an older request never replaces a newer one. A flatten learns
 // through `LayerWaits` when every layer of its stack shows its current result.
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useState } from "react";
+import { createContext, useContext, useLayoutEffect, useMemo, useState } from "react";
 import type { PreparedLayer } from "./prepare.ts";
 import type { PreviewBitmap } from "./bitmaps.ts";
 import { peekLayerBitmap, requestLayerBitmap } from "./processLayer.ts";
@@ -51,7 +51,8 @@ export function useLayerBitmap(
     [source, key],
   );
   const [shown, setShown] = useState<Shown | null>(null);
-  useEffect(() => {
+  // Started as soon as the change is committed, not after the next paint.
+  useLayoutEffect(() => {
     if (!source) return;
     if (immediate) {
       // Remembered as the last drawn picture, shown while a later request is made.

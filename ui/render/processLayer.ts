@@ -1,7 +1,7 @@
 // A picture layer's bitmap with its warps, effects and clip applied, made on the layer workers
 // (bands of rows where every step is per pixel, the whole layer on one worker otherwise) or on the
 // page's thread where there are none. Either way the bytes are those of `runLayerJob` on the source.
-import type { ProtectionSpec } from "../engine/protection.ts";
+import type { BodyProtectRecord, ProtectionSpec } from "../engine/protection.ts";
 import type { WarpOp } from "../engine/warp.ts";
 import { createSurface, type PreviewBitmap } from "./bitmaps.ts";
 import {
@@ -9,7 +9,8 @@ import {
   rowsIndependent,
   runLayerJob,
   type LayerJob,
-  type LayerJobResult,
+  type LayerTask,
+  type LayerTaskResult,
   type PreparedEffect,
 } from "./layerJob.ts";
 import { JobCancelled, poolSizeHere, WorkerPool, type PoolJob } from "./workerPool.ts";
@@ -18,7 +19,7 @@ export type { PreparedEffect };
 
 const MAX_VARIANTS = 4;
 /** A band of rows below this height costs more in messages than it saves. */
-const MIN_BAND_ROWS = 64;
+const MIN_BAND_ROWS = 256;
 /** Source pixels kept for reuse, in bytes; larger pictures (exports) are read each time. */
 const PIXEL_BUDGET = 128 << 20;
 const KEEP_PIXELS_MAX = 32 << 20;
@@ -45,19 +46,20 @@ function readSource(source: PreviewBitmap): Uint8ClampedArray | null {
 }
 
 /**
- * A fresh copy of the source's RGBA bytes, the caller's to change or hand over. Bitmaps of preview
- * size are read once and kept (within a budget); larger ones are read on each call.
+ * The kept RGBA bytes of a source of preview size (read once, within a budget), not to be
+ * changed; null for larger ones (exports), which are read on each use.
  */
-export function sourcePixels(source: PreviewBitmap): Uint8ClampedArray | null {
+function keptPixels(source: PreviewBitmap): Uint8ClampedArray | null {
   const kept = pixels.get(source);
   if (kept) {
     // Most recently used last.
     pixels.delete(source);
     pixels.set(source, kept);
-    return kept.slice();
+    return kept;
   }
+  if (source.w * source.h * 4 > KEEP_PIXELS_MAX) return null;
   const read = readSource(source);
-  if (!read || read.length > KEEP_PIXELS_MAX) return read;
+  if (!read) return null;
   while (pixels.size > 0 && pixelBytes + read.length > PIXEL_BUDGET) {
     const [oldest, bytes] = pixels.entries().next().value as [PreviewBitmap, Uint8ClampedArray];
     pixels.delete(oldest);
@@ -65,7 +67,12 @@ export function sourcePixels(source: PreviewBitmap): Uint8ClampedArray | null {
   }
   pixels.set(source, read);
   pixelBytes += read.length;
-  return read.slice();
+  return read;
+}
+
+/** A fresh copy of the source's RGBA bytes, the caller's to change or hand over. */
+export function sourcePixels(source: PreviewBitmap): Uint8ClampedArray | null {
+  return keptPixels(source)?.slice() ?? readSource(source);
 }
 
 function cached(source: PreviewBitmap, key: string): PreviewBitmap | undefined {
@@ -85,7 +92,7 @@ function remember(source: PreviewBitmap, key: string, result: PreviewBitmap): vo
   variants.set(key, result);
 }
 
-/** The finished bytes as a drawable bitmap of the source's size and ratio. */
+/** The finished rows as a drawable bitmap of the source's size and ratio. */
 function bitmapOf(
   source: PreviewBitmap,
   bands: readonly { y: number; bytes: Uint8ClampedArray }[],
@@ -139,9 +146,10 @@ export function processLayerBitmap(
   return result;
 }
 
-let pool: WorkerPool<LayerJob, LayerJobResult> | null | undefined;
+type Pool = WorkerPool<LayerTask, LayerTaskResult>;
+let pool: Pool | null | undefined;
 
-function layerWorkers(): WorkerPool<LayerJob, LayerJobResult> | null {
+function layerWorkers(): Pool | null {
   if (pool === undefined) {
     const n = poolSizeHere();
     pool =
@@ -166,34 +174,97 @@ export function setLayerWorkersForTesting(enabled: boolean): void {
   pool = enabled ? undefined : null;
 }
 
+// Sources the workers may keep, by number; 0 means "sent with the job, not kept".
+const sourceIds = new WeakMap<PreviewBitmap, number>();
+let nextSourceId = 1;
+
+function sourceIdOf(source: PreviewBitmap): number {
+  let id = sourceIds.get(source);
+  if (id === undefined) {
+    id = nextSourceId++;
+    sourceIds.set(source, id);
+  }
+  return id;
+}
+
 // Rows y0..y1 of a per-pixel mask; a mask of another size goes as an empty one, which the
 // pipeline skips just as it skips the whole mask.
 function maskRows(mask: Float32Array, w: number, h: number, y0: number, y1: number): Float32Array {
-  return mask.length === w * h ? mask.slice(y0 * w, y1 * w) : new Float32Array(0);
+  if (mask.length !== w * h) return new Float32Array(0);
+  return y0 === 0 && y1 === h ? mask : mask.slice(y0 * w, y1 * w);
 }
 
-function bandJobs(
-  workers: WorkerPool<LayerJob, LayerJobResult>,
-  job: LayerJob,
-): { y: number; run: PoolJob<LayerJobResult> }[] {
-  const { bytes, w, h } = job;
-  const count = Math.max(1, Math.min(workers.size, Math.floor(h / MIN_BAND_ROWS)));
+interface Band {
+  y: number;
+  run: Promise<{ bytes: Uint8ClampedArray; bodyProtect: BodyProtectRecord | null }>;
+  cancel(): void;
+}
+
+/** Runs one task; a worker that lacks the kept source gets it with the task once. */
+function runTask(workers: Pool, task: LayerTask, kept: Uint8ClampedArray | null): Band {
+  let current: PoolJob<LayerTaskResult> = workers.run(
+    task,
+    task.source && task.sourceId === 0 ? [task.source.buffer] : [],
+  );
+  let cancelled = false;
+  const run = current.result.then((r) => {
+    if (!("missing" in r)) return r;
+    if (cancelled) throw new JobCancelled();
+    if (!kept) throw new Error("source gone");
+    current = workers.run({ ...task, source: kept });
+    return current.result.then((again) => {
+      if ("missing" in again) throw new Error("source not kept");
+      return again;
+    });
+  });
+  return {
+    y: task.y0,
+    run,
+    cancel: () => {
+      cancelled = true;
+      current.cancel();
+    },
+  };
+}
+
+function tasksFor(workers: Pool, source: PreviewBitmap, job: Omit<LayerJob, "bytes">): Band[] | null {
+  const { w, h } = source;
+  const kept = keptPixels(source);
+  const sourceId = kept ? sourceIdOf(source) : 0;
+  const whole = kept ? null : readSource(source);
+  if (!kept && !whole) return null;
+  const count = rowsIndependent(job) ? Math.max(1, Math.min(workers.size, Math.floor(h / MIN_BAND_ROWS))) : 1;
   const per = Math.ceil(h / count);
-  const out: { y: number; run: PoolJob<LayerJobResult> }[] = [];
+  const bands: Band[] = [];
   for (let y0 = 0; y0 < h; y0 += per) {
     const y1 = Math.min(h, y0 + per);
-    const band: LayerJob = {
-      bytes: count === 1 ? bytes : bytes.slice(y0 * w * 4, y1 * w * 4),
-      w,
-      h: y1 - y0,
-      effects: job.effects.map((e) => ({ desc: e.desc, mask: e.mask && maskRows(e.mask, w, h, y0, y1) })),
-      clip: job.clip && job.clip.length === w * h ? job.clip.slice(y0 * w, y1 * w) : null,
-      warps: [],
-      protect: null,
+    const part: Omit<LayerJob, "bytes"> =
+      count === 1
+        ? job
+        : {
+            w,
+            h: y1 - y0,
+            effects: job.effects.map((e) => ({
+              desc: e.desc,
+              mask: e.mask && maskRows(e.mask, w, h, y0, y1),
+            })),
+            clip: job.clip && job.clip.length === w * h ? job.clip.slice(y0 * w, y1 * w) : null,
+            warps: [],
+            protect: null,
+          };
+    // A source that is not kept goes whole, or as its rows, with the one job that uses it.
+    const own = whole ? (count === 1 ? whole : whole.slice(y0 * w * 4, y1 * w * 4)) : null;
+    const task: LayerTask = {
+      job: part,
+      sourceId,
+      source: own,
+      y0: own ? 0 : y0,
+      y1: own ? y1 - y0 : y1,
     };
-    out.push({ y: y0, run: workers.run(band, [band.bytes.buffer]) });
+    const band = runTask(workers, task, kept);
+    bands.push({ ...band, y: y0 });
   }
-  return out;
+  return bands;
 }
 
 export interface LayerRequest {
@@ -217,7 +288,7 @@ export function requestLayerBitmap(
 ): LayerRequest {
   const ready = peekLayerBitmap(source, effects, clip, key, warps);
   const workers = ready ? null : layerWorkers();
-  if (ready || !workers) {
+  const sync = (): LayerRequest => {
     let result: Promise<PreviewBitmap>;
     try {
       result = Promise.resolve(ready ?? processLayerBitmap(source, effects, clip, key, warps, protect));
@@ -225,21 +296,18 @@ export function requestLayerBitmap(
       result = Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
     return { result, cancel: () => undefined };
-  }
+  };
+  if (ready || !workers) return sync();
+  const bands = tasksFor(workers, source, { w: source.w, h: source.h, effects, clip, warps, protect });
+  if (!bands) return sync();
   let cancelled = false;
-  const bytes = sourcePixels(source);
-  if (!bytes) return { result: Promise.resolve(source), cancel: () => undefined };
-  const job: LayerJob = { bytes, w: source.w, h: source.h, effects, clip, warps, protect };
-  const parts = rowsIndependent(job)
-    ? bandJobs(workers, job)
-    : [{ y: 0, run: workers.run(job, [bytes.buffer]) }];
-  const result = Promise.all(parts.map((p) => p.run.result)).then(
+  const result = Promise.all(bands.map((b) => b.run)).then(
     (done) => {
       if (cancelled) throw new JobCancelled();
       for (const d of done) if (d.bodyProtect) globalThis.__bodyProtect = d.bodyProtect;
       const made = bitmapOf(
         source,
-        done.map((d, i) => ({ y: parts[i].y, bytes: d.bytes })),
+        done.map((d, i) => ({ y: bands[i].y, bytes: d.bytes })),
       );
       remember(source, key, made);
       return made;
@@ -254,7 +322,7 @@ export function requestLayerBitmap(
     result,
     cancel: () => {
       cancelled = true;
-      for (const p of parts) p.run.cancel();
+      for (const b of bands) b.cancel();
     },
   };
 }
