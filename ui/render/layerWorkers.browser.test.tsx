@@ -1,0 +1,314 @@
+import type Konva from "konva";
+import { afterEach, describe, expect, it } from "vitest";
+import { createAdjustLayer, createBaseLayer, createWarpLayer } from "../document/layers.ts";
+import type { AdjustLayer, AdjustParams, Layer, LocalMask } from "../document/types.ts";
+import { makeFace } from "../engine/fixtures/faceMesh.ts";
+import { makePose } from "../engine/fixtures/poses.ts";
+import { analysisSignature, type PersonAnalysis } from "../vision/types.ts";
+import { loadBitmap, type PreviewBitmap } from "./bitmaps.ts";
+import { readPixels } from "./decode.ts";
+import { flattenLayers } from "./flatten.tsx";
+import { LayerStack } from "./LayerStack.tsx";
+import { prepareLayers, type PreparedLayer } from "./prepare.ts";
+import {
+  layerWorkerCount,
+  processLayerBitmap,
+  requestLayerBitmap,
+  setLayerWorkersForTesting,
+} from "./processLayer.ts";
+import { mountStage, type MountedStage } from "./testStage.tsx";
+import { pixelsOf } from "./testing.ts";
+import { JobCancelled, WorkerPool } from "./workerPool.ts";
+
+const PHOTOS = {
+  hopper: "/ui/vision/testing/grace_hopper.jpg",
+  astronaut: "/ui/vision/testing/astronaut.png",
+  coffee: "/ui/vision/testing/coffee.png",
+};
+
+let mounted: MountedStage | null = null;
+afterEach(() => {
+  mounted?.unmount();
+  mounted = null;
+  setLayerWorkersForTesting(true);
+});
+
+function adjust(params: Partial<AdjustParams>, mask?: LocalMask): AdjustLayer {
+  const a = createAdjustLayer();
+  return { ...a, params: { ...a.params, ...params }, ...(mask ? { mask } : {}) };
+}
+
+const stroke = (w: number, h: number): LocalMask => ({
+  strokes: [
+    {
+      mode: "keep",
+      width: w / 5,
+      points: [
+        { x: w * 0.1, y: h * 0.2 },
+        { x: w * 0.8, y: h * 0.7 },
+      ],
+    },
+  ],
+  shapes: [],
+  feather: 12,
+  invert: false,
+});
+
+/** Layer stacks over a base of w × h: every kind of step the layer pipeline has. */
+function mixes(w: number, h: number): [string, Layer[]][] {
+  const warp = createWarpLayer();
+  return [
+    ["tone", [adjust({ brightness: 25, contrast: 30, saturation: -20, temperature: 30 })]],
+    [
+      "hue bands",
+      [{ ...adjust({ hue: 20 }), bands: adjust({}).bands.map((b, i) => (i === 1 ? { ...b, sat: 40 } : b)) }],
+    ],
+    ["tone through a mask", [adjust({ brightness: 60, tint: 20 }, stroke(w, h))]],
+    ["vignette and grain", [adjust({ vignette: 60, grain: 40 })]],
+    ["skin", [adjust({ skinSmooth: 70, whitening: 40, blemish: 60 })]],
+    ["blur then sharpen", [adjust({ blur: 6 }), adjust({ sharpen: 60, contrast: 10 })]],
+    ["mosaic", [adjust({ mosaic: 12 })]],
+    [
+      "brush warps",
+      [
+        {
+          ...warp,
+          params: {
+            ...warp.params,
+            brushes: [
+              { mode: "twirl", radius: 0.3, strength: 80, path: [{ x: 0.5, y: 0.5 }] },
+              {
+                mode: "push",
+                radius: 0.2,
+                strength: 60,
+                path: [
+                  { x: 0.3, y: 0.4 },
+                  { x: 0.36, y: 0.46 },
+                ],
+              },
+            ],
+          },
+        },
+      ],
+    ],
+    [
+      "face and body shaping with skin",
+      [
+        {
+          ...warp,
+          params: { ...warp.params, face: { slimFace: 70, eyeEnlarge: 40 }, body: { waistSlim: 60 } },
+        },
+        adjust({ skinSmooth: 50, brightness: 10 }),
+      ],
+    ],
+  ];
+}
+
+async function photo(url: string, maxEdge: number): Promise<{ src: string; bmp: PreviewBitmap }> {
+  const bmp = await loadBitmap(url, maxEdge);
+  return { src: url, bmp };
+}
+
+function analysisFor(base: Layer & { kind: "base" }, w: number, h: number): PersonAnalysis {
+  return {
+    status: "ready",
+    error: "",
+    sig: analysisSignature(base.src.length, w, h),
+    faces: [makeFace({ cx: 0.5, cy: 0.35, a: 0.18, b: 0.22 })],
+    poses: [makePose()],
+    mask: null,
+  };
+}
+
+/** The one picture layer of `[base, ...above]`, prepared as the compositor prepares it. */
+function preparedBase(src: string, bmp: PreviewBitmap, above: Layer[]): PreparedLayer {
+  const base = createBaseLayer(src, bmp.w, bmp.h);
+  const layers = [base, ...above];
+  const prepared = prepareLayers(
+    layers,
+    new Map([[src, bmp]]),
+    bmp.w,
+    bmp.h,
+    analysisFor(base, bmp.w, bmp.h),
+  );
+  return prepared[0];
+}
+
+function bytesOf(b: PreviewBitmap): Uint8ClampedArray {
+  return readPixels(b.el as OffscreenCanvas).data;
+}
+
+function firstDifference(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
+  if (a.length !== b.length) return -2;
+  // A deep comparison of megabytes is slow in the page; find the first difference instead.
+  return a.findIndex((v, i) => v !== b[i]);
+}
+
+describe("layer processing on the workers", () => {
+  it("gives the bytes of the one-thread route for real pictures and every kind of step", async () => {
+    if (navigator.hardwareConcurrency >= 2) expect(layerWorkerCount()).toBeGreaterThanOrEqual(1);
+    for (const [name, url] of Object.entries(PHOTOS)) {
+      // Tall enough for several bands of rows.
+      const { src, bmp } = await photo(url, 640);
+      for (const [mix, above] of mixes(bmp.w, bmp.h)) {
+        const p = preparedBase(src, bmp, above);
+        const args = [p.effects, p.clip] as const;
+        const pooled = await requestLayerBitmap(bmp, ...args, `pool|${p.key}`, p.warps, p.protectSpec).result;
+        const single = processLayerBitmap(bmp, ...args, `one|${p.key}`, p.warps, p.protectSpec);
+        expect(pooled, `${name}: ${mix}`).not.toBe(bmp);
+        const a = bytesOf(pooled);
+        expect(firstDifference(a, bytesOf(single)), `${name}: ${mix}`).toBe(-1);
+        // The step did something: the comparison is not of two copies of the source.
+        expect(firstDifference(a, bytesOf(bmp)), `${name}: ${mix}`).not.toBe(-1);
+      }
+    }
+  });
+
+  it("keeps a clip of another size out, as the one-thread route does", async () => {
+    const { src, bmp } = await photo(PHOTOS.coffee, 600);
+    const p = preparedBase(src, bmp, [adjust({ brightness: 30 })]);
+    const wrongClip = new Float32Array(10).fill(0.5);
+    const pooled = await requestLayerBitmap(bmp, p.effects, wrongClip, "pool-clip", [], null).result;
+    const single = processLayerBitmap(bmp, p.effects, wrongClip, "one-clip", [], null);
+    expect(firstDifference(bytesOf(pooled), bytesOf(single))).toBe(-1);
+  });
+
+  it("draws only the newest request: a slow older one never replaces it, and the view keeps the last result meanwhile", async () => {
+    const { src, bmp } = await photo(PHOTOS.hopper, 900);
+    const base = createBaseLayer(src, bmp.w, bmp.h);
+    const bitmaps = new Map([[src, bmp]]);
+    const view = (above: Layer[]) => (
+      <LayerStack
+        layers={[base, ...above]}
+        bitmaps={bitmaps}
+        docWidth={bmp.w}
+        docHeight={bmp.h}
+        interactive={false}
+      />
+    );
+    const node = () => mounted!.stage.findOne(`.layer:${base.id}`) as Konva.Image;
+    const first = [adjust({ brightness: 20 })];
+    const slow = [adjust({ skinSmooth: 90, blur: 8, sharpen: 50 })];
+    const fast = [adjust({ brightness: -30, saturation: 40 })];
+
+    mounted = await mountStage(view(first), bmp.w, bmp.h);
+    await mounted.settled();
+    const firstImage = node().image();
+    expect(firstImage).not.toBe(bmp.el);
+
+    await mounted.rerender(view(slow));
+    // Not ready yet: the last finished picture stays up, not the bare source.
+    expect(node().image()).toBe(firstImage);
+    await mounted.rerender(view(fast));
+    await mounted.settled();
+
+    const expected = (above: Layer[]) => {
+      const p = preparedBase(src, bmp, above);
+      return bytesOf(processLayerBitmap(bmp, p.effects, p.clip, `expected|${p.key}`, p.warps, p.protectSpec));
+    };
+    const fastBytes = expected(fast);
+    const shownBytes = () => readPixels(node().image() as OffscreenCanvas).data;
+    expect(firstDifference(shownBytes(), fastBytes)).toBe(-1);
+
+    // The slow request's worker finishes its job (the same work again takes as long) and a few
+    // frames pass: the view still shows the newer picture.
+    const p = preparedBase(src, bmp, slow);
+    await requestLayerBitmap(bmp, p.effects, p.clip, `again|${p.key}`, p.warps, p.protectSpec).result;
+    expected(slow);
+    for (let i = 0; i < 5; i++) await new Promise((r) => requestAnimationFrame(r));
+    expect(firstDifference(shownBytes(), fastBytes)).toBe(-1);
+  });
+
+  it("makes a flatten wait for every layer's pixels", async () => {
+    const { src, bmp } = await photo(PHOTOS.astronaut, 0);
+    const above = [adjust({ skinSmooth: 80, blur: 3, sharpen: 40, brightness: 15 })];
+    const base = createBaseLayer(src, bmp.w, bmp.h);
+    const flat = await flattenLayers([base, ...above], bmp.w, bmp.h, { format: "png" });
+    const out = await pixelsOf(flat.dataUrl);
+    const p = preparedBase(src, bmp, above);
+    const expected = bytesOf(
+      processLayerBitmap(bmp, p.effects, p.clip, `flat|${p.key}`, p.warps, p.protectSpec),
+    );
+    expect([out.width, out.height]).toEqual([bmp.w, bmp.h]);
+    expect(firstDifference(out.data, expected)).toBe(-1);
+  });
+
+  it("falls back to this thread without workers, with the same bytes and the same view", async () => {
+    const { src, bmp } = await photo(PHOTOS.coffee, 500);
+    const above = [adjust({ skinSmooth: 40, brightness: 10, sharpen: 30 })];
+    const p = preparedBase(src, bmp, above);
+    const pooled = await requestLayerBitmap(
+      bmp,
+      p.effects,
+      p.clip,
+      `pool-fb|${p.key}`,
+      p.warps,
+      p.protectSpec,
+    ).result;
+    setLayerWorkersForTesting(false);
+    expect(layerWorkerCount()).toBe(0);
+    const alone = await requestLayerBitmap(bmp, p.effects, p.clip, `alone|${p.key}`, p.warps, p.protectSpec)
+      .result;
+    expect(firstDifference(bytesOf(alone), bytesOf(pooled))).toBe(-1);
+
+    const base = createBaseLayer(src, bmp.w, bmp.h);
+    mounted = await mountStage(
+      <LayerStack
+        layers={[base, ...above]}
+        bitmaps={new Map([[src, bmp]])}
+        docWidth={bmp.w}
+        docHeight={bmp.h}
+        interactive={false}
+      />,
+      bmp.w,
+      bmp.h,
+    );
+    await mounted.settled();
+    const shown = (mounted.stage.findOne(`.layer:${base.id}`) as Konva.Image).image() as OffscreenCanvas;
+    expect(firstDifference(readPixels(shown).data, bytesOf(pooled))).toBe(-1);
+  });
+});
+
+describe("WorkerPool", () => {
+  const script = (body: string) => {
+    const url = URL.createObjectURL(new Blob([body], { type: "text/javascript" }));
+    return () => new Worker(url);
+  };
+  // Answers each job after `ms` with the job's value and how many jobs this worker has seen.
+  const echo = script(`let seen = 0;
+    onmessage = (e) => { seen++; const { id, job } = e.data;
+      setTimeout(() => postMessage({ id, result: { value: job.value, seen } }), job.ms); };`);
+
+  it("runs jobs on idle workers and drops a cancelled job that has not started", async () => {
+    const pool = new WorkerPool<{ value: number; ms: number }, { value: number; seen: number }>(echo, 1);
+    const a = pool.run({ value: 1, ms: 50 });
+    const b = pool.run({ value: 2, ms: 0 });
+    const c = pool.run({ value: 3, ms: 0 });
+    b.cancel();
+    await expect(b.result).rejects.toBeInstanceOf(JobCancelled);
+    expect((await a.result).value).toBe(1);
+    // The cancelled job never reached the worker: the next one is its second job.
+    expect(await c.result).toEqual({ value: 3, seen: 2 });
+    pool.dispose();
+  });
+
+  it("rejects the jobs of workers that fail to start, then refuses work", async () => {
+    const pool = new WorkerPool<{ value: number }, unknown>(script("throw new Error('broken');"), 2);
+    for (let i = 0; i < 3; i++) await expect(pool.run({ value: i }).result).rejects.toThrow();
+    expect(pool.usable).toBe(false);
+    await expect(pool.run({ value: 9 }).result).rejects.toThrow("no workers");
+  });
+
+  it("passes a job's own error back as a rejection and keeps the worker", async () => {
+    const pool = new WorkerPool<{ ok: boolean }, string>(
+      script(
+        `onmessage = (e) => postMessage(e.data.job.ok ? { id: e.data.id, result: "fine" } : { id: e.data.id, error: "bad input" });`,
+      ),
+      1,
+    );
+    await expect(pool.run({ ok: false }).result).rejects.toThrow("bad input");
+    expect(await pool.run({ ok: true }).result).toBe("fine");
+    expect(pool.usable).toBe(true);
+    pool.dispose();
+  });
+});
