@@ -7,36 +7,7 @@ import { blurRGBA, unsharpMask } from "../ui/engine/pixels.ts";
 import { applyLayerPipeline } from "../ui/engine/pipeline.ts";
 import { retouchSkin } from "../ui/engine/skin.ts";
 import { layer } from "../ui/engine/testing.ts";
-
-// A portrait-like test picture: a lit background, a skin-toned oval with texture and a few spots.
-function portrait(w: number, h: number): Uint8ClampedArray {
-  const b = new Uint8ClampedArray(w * h * 4);
-  let seed = 12345;
-  const cx = w / 2;
-  const cy = h * 0.45;
-  const rx = w * 0.28;
-  const ry = h * 0.36;
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      const n = (seed >>> 27) - 16;
-      const i = (y * w + x) * 4;
-      const d = ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2;
-      if (d < 1) {
-        const spot = (seed & 0xfff) === 7 ? -50 : 0;
-        b[i] = 214 + n + spot;
-        b[i + 1] = 164 + n + spot;
-        b[i + 2] = 134 + n + spot;
-      } else {
-        b[i] = 40 + (x * 160) / w + n;
-        b[i + 1] = 70 + (y * 120) / h + n;
-        b[i + 2] = 110 + n;
-      }
-      b[i + 3] = 255;
-    }
-  }
-  return b;
-}
+import { portrait, previewSpec, PH, PW } from "./pictures.ts";
 
 const typical = () =>
   layer(
@@ -125,18 +96,6 @@ bench({
   },
 });
 
-const PW = 1400;
-const PH = 1050;
-
-const previewSpec = () =>
-  foldAdjustLayers([
-    layer({ skinSmooth: 60, whitening: 40, blemish: 50, blur: 4, sharpen: 30 }, (l) => {
-      l.bands[0] = { hue: 6, sat: -10, light: 5 };
-      l.bands[1] = { hue: -4, sat: 8, light: 0 };
-      l.bands[4] = { hue: 0, sat: 15, light: -5 };
-    }),
-  ]);
-
 type PreviewStep = (buf: Uint8ClampedArray, spec: ReturnType<typeof previewSpec>) => void;
 
 // One slider step of the preview on a fresh copy of the picture.
@@ -161,8 +120,9 @@ function previewBench(name: string, apply: PreviewStep): void {
   });
 }
 
-// Every stage.
-previewBench("adjust-preview-1400", (buf, spec) => applyEffect(buf, PW, PH, spec));
+// Every stage, the engine alone (`adjust-preview-1400` in edit.bench.ts is the same step end to end
+// in the page: source pixels, the layer workers and the drawable result).
+previewBench("adjust-preview-1400-engine", (buf, spec) => applyEffect(buf, PW, PH, spec));
 
 // The same step one stage at a time, to show where its time goes.
 const stages: [string, PreviewStep][] = [

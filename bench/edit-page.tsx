@@ -9,6 +9,9 @@ import { useAppStore } from "../ui/app/useAppStore.ts";
 import { useDocumentStore } from "../ui/document/DocumentStore.ts";
 import { createAdjustLayer } from "../ui/document/layers.ts";
 import { usePersonAnalysisStore } from "../ui/vision/PersonAnalysisStore.ts";
+import { requestLayerBitmap } from "../ui/render/processLayer.ts";
+import type { PreviewBitmap } from "../ui/render/bitmaps.ts";
+import { portrait, previewSpec, PH, PW } from "./pictures.ts";
 import { clearSkin, skinLayerOf, writeShape, writeSkin } from "../ui/workbenches/beauty/beautyModel.ts";
 
 /** The document's long edge: the canvas shows it reduced to its 1400-pixel display bitmap. */
@@ -83,6 +86,23 @@ async function pictureEdit(what: string, change: () => void): Promise<number> {
 
 const doc = () => useDocumentStore.getState();
 
+let previewSource: PreviewBitmap | null = null;
+
+function previewBitmap(): PreviewBitmap {
+  if (previewSource) return previewSource;
+  const c = new OffscreenCanvas(PW, PH);
+  c.getContext("2d")!.putImageData(
+    new ImageData(portrait(PW, PH) as Uint8ClampedArray<ArrayBuffer>, PW, PH),
+    0,
+    0,
+  );
+  previewSource = { el: c, w: PW, h: PH, ratio: 1 };
+  return previewSource;
+}
+
+const copyFrom = portrait(PW, PH);
+const copyTo = new Uint8ClampedArray(copyFrom.length);
+
 const api = {
   async setup(): Promise<{ faces: number }> {
     useAppStore.setState({ loggedIn: true, restoring: false, activeTab: "beauty", user: { nickname: "测" } });
@@ -125,6 +145,20 @@ const api = {
       await frames(4);
     }
     return pictureEdit("face", () => writeShape("face", "slimFace", 10 + (round % 80)));
+  },
+  /** One preview step of a 1400-pixel layer, from the request to the drawable result. */
+  async preview(round: number): Promise<number> {
+    const source = previewBitmap();
+    const spec = previewSpec(30 + (round % 60));
+    const t0 = performance.now();
+    await requestLayerBitmap(source, [{ desc: spec, mask: null }], null, `bench-${round}`, [], null).result;
+    return performance.now() - t0;
+  },
+  /** A copy of the same picture's bytes: the floor of any step. */
+  async copy(): Promise<number> {
+    const t0 = performance.now();
+    copyTo.set(copyFrom);
+    return performance.now() - t0;
   },
   /** The same path with no pixel work: an opacity step of the base layer. */
   async opacity(round: number): Promise<number> {

@@ -3,6 +3,8 @@
 // same store, render and draw with no pixel work). Drives the system Chromium with playwright-core
 // and prints its own BENCH lines, like the other page benchmarks. The page is a production build, as
 // users get it: a development build's React alone costs several times the work measured.
+// `adjust-preview-1400` times the adjust preview step there end to end (request to drawable
+// result, reading the source included) against a copy of the picture's bytes.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -13,11 +15,12 @@ import { build, preview } from "vite";
 import { browserFlags, findBrowser } from "../host/chromium/findBrowser.ts";
 
 const EDITS = [
-  { name: "adjust-edit-page", step: "tone" },
-  { name: "skin-edit-page", step: "skin" },
-  { name: "face-edit-page", step: "face" },
+  { name: "adjust-edit-page", step: "tone", baseline: "opacity", baselineName: "opacity-edit-page" },
+  { name: "skin-edit-page", step: "skin", baseline: "opacity", baselineName: "opacity-edit-page" },
+  { name: "face-edit-page", step: "face", baseline: "opacity", baselineName: "opacity-edit-page" },
+  // The adjust engine's preview step end to end: source pixels, the work, the drawable result.
+  { name: "adjust-preview-1400", step: "preview", baseline: "copy", baselineName: "typedarray-set" },
 ] as const;
-const BASELINE = "opacity-edit-page";
 const ROUNDS = 15;
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const prefix = process.argv[2] ?? "";
@@ -80,12 +83,12 @@ async function measure(chosen: readonly (typeof EDITS)[number][]): Promise<void>
       const bases: number[] = [];
       for (let i = 1; i <= ROUNDS; i++) {
         runs.push(await call<number>(edit.step, i));
-        bases.push(await call<number>("opacity", i));
+        bases.push(await call<number>(edit.baseline, i));
       }
       const ms = median(runs);
       console.log(`${edit.name}: rounds ${runs.map((r) => r.toFixed(0)).join(", ")} ms`);
       console.log(
-        `BENCH ${edit.name} ${ms.toFixed(3)} ms ratio=${(ms / Math.max(median(bases), 1e-6)).toFixed(3)} baseline=${BASELINE}`,
+        `BENCH ${edit.name} ${ms.toFixed(3)} ms ratio=${(ms / Math.max(median(bases), 1e-6)).toFixed(3)} baseline=${edit.baselineName}`,
       );
     }
   } finally {
@@ -95,5 +98,5 @@ async function measure(chosen: readonly (typeof EDITS)[number][]): Promise<void>
   }
 }
 
-const chosen = EDITS.filter((e) => e.name.startsWith(prefix) || prefix.startsWith(e.name));
+const chosen = EDITS.filter((e) => e.name.startsWith(prefix));
 if (chosen.length > 0) await measure(chosen);

@@ -268,19 +268,24 @@ export function applyEffect(buf: Uint8ClampedArray, width: number, height: numbe
 }
 
 /**
- * Whether `applyEffect` works on each pixel alone, from its own bytes: then any band of rows can be
- * processed apart from the rest and gives the same bytes.
+ * How many rows above and below a pixel `applyEffect` reads to make it, on a picture `width` wide:
+ * then rows y0..y1 made from rows y0 − reach..y1 + reach alone (cut at the picture's edges) are
+ * exactly the rows of the whole. Null where no such bound holds (skin retouching finds its regions
+ * over the whole picture; mosaic blocks, vignette and grain follow the picture's own coordinates).
  */
-export function isPointwise(spec: EffectSpec): boolean {
-  if (spec.empty) return true;
-  return (
-    !(spec.vignette > 0) &&
-    !(spec.grain > 0) &&
-    !hasBeauty(spec.beauty) &&
-    !(spec.mosaic >= 2) &&
-    !(spec.blur >= 1) &&
-    !(spec.sharpen > 0)
-  );
+export function rowReach(spec: EffectSpec, width: number): number | null {
+  if (spec.empty) return 0;
+  if (spec.vignette > 0 || spec.grain > 0 || hasBeauty(spec.beauty) || spec.mosaic >= 2) return null;
+  let reach = 0;
+  // Three box passes of integer sums: a pixel depends on pixels within 3r, wherever a pass starts.
+  if (spec.blur >= 1) {
+    const r = Math.round(spec.blur);
+    // The radius is clamped to the picture's longer side, which a band of rows may not share.
+    if (r > width) return null;
+    reach += 3 * r;
+  }
+  if (spec.sharpen > 0) reach += 3;
+  return reach;
 }
 
 function fixed(v: number, digits: number): string {

@@ -38,6 +38,10 @@ answerJobs<LayerTask, LayerTaskResult>((task) => {
   // The body protection leaves its diagnostic record here; the page shows it as its own.
   globalThis.__bodyProtect = undefined;
   runLayerJob({ ...task.job, bytes });
-  const result: LayerTaskResult = { bytes, bodyProtect: globalThis.__bodyProtect ?? null };
-  return { result, transfer: [bytes.buffer as ArrayBuffer] };
+  const out =
+    task.keep0 === 0 && task.keep1 === task.job.h
+      ? bytes
+      : bytes.slice(task.keep0 * w * 4, task.keep1 * w * 4);
+  const result: LayerTaskResult = { bytes: out, bodyProtect: globalThis.__bodyProtect ?? null };
+  return { result, transfer: [out.buffer as ArrayBuffer] };
 });

@@ -1,6 +1,6 @@
 // A picture layer's pixel work as one pure job: warps, then the adjust pipeline, then the clip, on
 // RGBA bytes in place. The page runs it itself or hands it to the layer workers; the bytes match.
-import { isPointwise, type EffectSpec } from "../engine/effect.ts";
+import { rowReach, type EffectSpec } from "../engine/effect.ts";
 import { applyLayerPipeline } from "../engine/pipeline.ts";
 import {
   type BodyProtectRecord,
@@ -29,6 +29,7 @@ export interface LayerJob {
 /**
  * A job as sent to a layer worker: its bytes are rows y0..y1 of a source the worker keeps under
  * `sourceId` (sent along in `source` when the worker lacks it), or, with id 0, `source` itself.
+ * Only the job's rows keep0..keep1 go back (the rest is the halo a band needs).
  */
 export interface LayerTask {
   job: Omit<LayerJob, "bytes">;
@@ -36,6 +37,8 @@ export interface LayerTask {
   source: Uint8ClampedArray | null;
   y0: number;
   y1: number;
+  keep0: number;
+  keep1: number;
 }
 
 /**
@@ -57,11 +60,18 @@ export function hasWork(
 }
 
 /**
- * Whether every step works on each pixel alone (no warps, no spatial effects), so bands of rows
- * can run apart and join into the bytes of the whole.
+ * How many rows around a band the job needs to make the band's rows exactly (the effects' reaches
+ * add up); null when it must run on the whole picture (warps, or an effect without a bound).
  */
-export function rowsIndependent(job: Pick<LayerJob, "effects" | "warps">): boolean {
-  return job.warps.length === 0 && job.effects.every((e) => isPointwise(e.desc));
+export function jobRowReach(job: Pick<LayerJob, "effects" | "warps" | "w">): number | null {
+  if (job.warps.length > 0) return null;
+  let reach = 0;
+  for (const e of job.effects) {
+    const r = rowReach(e.desc, job.w);
+    if (r === null) return null;
+    reach += r;
+  }
+  return reach;
 }
 
 /** Runs the job on `job.bytes` in place. */

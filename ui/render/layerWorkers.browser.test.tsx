@@ -67,6 +67,7 @@ function mixes(w: number, h: number): [string, Layer[]][] {
     ["vignette and grain", [adjust({ vignette: 60, grain: 40 })]],
     ["skin", [adjust({ skinSmooth: 70, whitening: 40, blemish: 60 })]],
     ["blur then sharpen", [adjust({ blur: 6 }), adjust({ sharpen: 60, contrast: 10 })]],
+    ["blur and sharpen through a mask", [adjust({ blur: 9, sharpen: 40, brightness: 10 }, stroke(w, h))]],
     ["mosaic", [adjust({ mosaic: 12 })]],
     [
       "brush warps",
@@ -162,6 +163,16 @@ describe("layer processing on the workers", () => {
         expect(firstDifference(a, bytesOf(bmp)), `${name}: ${mix}`).not.toBe(-1);
       }
     }
+  });
+
+  it("applies a clip after spatial effects in bands as on the whole picture", async () => {
+    const { src, bmp } = await photo(PHOTOS.astronaut, 600);
+    const p = preparedBase(src, bmp, [adjust({ blur: 4, sharpen: 30 })]);
+    const clip = new Float32Array(bmp.w * bmp.h);
+    for (let i = 0; i < clip.length; i++) clip[i] = (i % bmp.w) / bmp.w;
+    const pooled = await requestLayerBitmap(bmp, p.effects, clip, "pool-clip-ok", [], null).result;
+    const single = processLayerBitmap(bmp, p.effects, clip, "one-clip-ok", [], null);
+    expect(firstDifference(bytesOf(pooled), bytesOf(single))).toBe(-1);
   });
 
   it("keeps a clip of another size out, as the one-thread route does", async () => {

@@ -6,7 +6,7 @@ import type { WarpOp } from "../engine/warp.ts";
 import { createSurface, type PreviewBitmap } from "./bitmaps.ts";
 import {
   hasWork,
-  rowsIndependent,
+  jobRowReach,
   runLayerJob,
   type LayerJob,
   type LayerTask,
@@ -19,7 +19,7 @@ export type { PreparedEffect };
 
 const MAX_VARIANTS = 4;
 /** A band of rows below this height costs more in messages than it saves. */
-const MIN_BAND_ROWS = 256;
+const MIN_BAND_ROWS = 128;
 /** Source pixels kept for reuse, in bytes; larger pictures (exports) are read each time. */
 const PIXEL_BUDGET = 128 << 20;
 const KEEP_PIXELS_MAX = 32 << 20;
@@ -233,36 +233,43 @@ function tasksFor(workers: Pool, source: PreviewBitmap, job: Omit<LayerJob, "byt
   const sourceId = kept ? sourceIdOf(source) : 0;
   const whole = kept ? null : readSource(source);
   if (!kept && !whole) return null;
-  const count = rowsIndependent(job) ? Math.max(1, Math.min(workers.size, Math.floor(h / MIN_BAND_ROWS))) : 1;
+  const reach = jobRowReach(job);
+  // Bands of rows when the job allows them and each band's halo stays small beside it.
+  let count = reach === null ? 1 : Math.max(1, Math.min(workers.size, Math.floor(h / MIN_BAND_ROWS)));
+  while (count > 1 && reach !== null && 2 * reach > Math.ceil(h / count)) count--;
+  const halo = count === 1 ? 0 : (reach ?? 0);
   const per = Math.ceil(h / count);
   const bands: Band[] = [];
   for (let y0 = 0; y0 < h; y0 += per) {
     const y1 = Math.min(h, y0 + per);
+    const c0 = Math.max(0, y0 - halo);
+    const c1 = Math.min(h, y1 + halo);
     const part: Omit<LayerJob, "bytes"> =
       count === 1
         ? job
         : {
             w,
-            h: y1 - y0,
+            h: c1 - c0,
             effects: job.effects.map((e) => ({
               desc: e.desc,
-              mask: e.mask && maskRows(e.mask, w, h, y0, y1),
+              mask: e.mask && maskRows(e.mask, w, h, c0, c1),
             })),
-            clip: job.clip && job.clip.length === w * h ? job.clip.slice(y0 * w, y1 * w) : null,
+            clip: job.clip && job.clip.length === w * h ? job.clip.slice(c0 * w, c1 * w) : null,
             warps: [],
             protect: null,
           };
     // A source that is not kept goes whole, or as its rows, with the one job that uses it.
-    const own = whole ? (count === 1 ? whole : whole.slice(y0 * w * 4, y1 * w * 4)) : null;
+    const own = whole ? (count === 1 ? whole : whole.slice(c0 * w * 4, c1 * w * 4)) : null;
     const task: LayerTask = {
       job: part,
       sourceId,
       source: own,
-      y0: own ? 0 : y0,
-      y1: own ? y1 - y0 : y1,
+      y0: own ? 0 : c0,
+      y1: own ? c1 - c0 : c1,
+      keep0: y0 - c0,
+      keep1: y1 - c0,
     };
-    const band = runTask(workers, task, kept);
-    bands.push({ ...band, y: y0 });
+    bands.push({ ...runTask(workers, task, kept), y: y0 });
   }
   return bands;
 }
