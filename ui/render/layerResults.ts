@@ -5,6 +5,7 @@ import { createContext, useContext, useLayoutEffect, useMemo, useState } from "r
 import type { PreparedLayer } from "./prepare.ts";
 import type { PreviewBitmap } from "./bitmaps.ts";
 import { peekLayerBitmap, requestLayerBitmap } from "./processLayer.ts";
+import { JobCancelled } from "./workerPool.ts";
 
 /** Which layers of a stack still wait for their pixels, and who wants to know when none do. */
 export class LayerWaits {
@@ -51,6 +52,7 @@ export function useLayerBitmap(
     [source, key],
   );
   const [shown, setShown] = useState<Shown | null>(null);
+  const [failure, setFailure] = useState<Error | null>(null);
   // Started as soon as the change is committed, not after the next paint.
   useLayoutEffect(() => {
     if (!source) return;
@@ -65,7 +67,10 @@ export function useLayerBitmap(
       (bmp) => {
         if (live) setShown({ source, key, bmp });
       },
-      () => undefined,
+      (e: unknown) => {
+        // A failure surfaces where the work used to run, in rendering (a flatten reports it).
+        if (live && !(e instanceof JobCancelled)) setFailure(e instanceof Error ? e : new Error(String(e)));
+      },
     );
     // A newer request (or leaving) drops this one: its result is never shown.
     return () => {
@@ -83,5 +88,7 @@ export function useLayerBitmap(
     waits?.set(id, waiting);
   }, [waits, id, waiting]);
   useLayoutEffect(() => () => waits?.set(id, false), [waits, id]);
-  return current ?? shown?.bmp;
+  if (failure) throw failure;
+  // Without a loaded bitmap nothing is drawn, as before any result.
+  return source ? (current ?? shown?.bmp) : undefined;
 }
