@@ -1,12 +1,7 @@
 // The cut-out's asynchronous steps: preparing the working copy, the local, cloud and text sources,
 // and applying the cut to the document at full resolution.
 import { cutout, firstResultUrl, recognizeText, type CutoutMode } from "../../cloud/operations.ts";
-import {
-  fetchResultAsDataUrl,
-  prepareUpload,
-  resultUrlForPage,
-  uploadImage,
-} from "../../cloud/imageTransfer.ts";
+import { fetchResultAsDataUrl, prepareUpload, resultUrlForPage, uploadImage } from "../../cloud/imageTransfer.ts";
 import { baseLayerOf, documentSignature, useDocumentStore } from "../../document/DocumentStore.ts";
 import { decodeImage, DECODE_FAILED, pixelsToPngDataUrl } from "../../render/decode.ts";
 import { flattenDocument } from "../../render/flatten.tsx";
@@ -168,10 +163,7 @@ export async function cloudCutout(mode: CutoutMode): Promise<void> {
       cur.setAi({ aiLoading: false });
     } else if (cur.workImage) {
       cur.setBaseMask(segmentByBorder(cur.workImage, cur.workW, cur.workH));
-      cur.setAi({
-        aiLoading: false,
-        aiError: `云端不可用（${message}），已用本地算法给出起点，请用魔棒与笔刷修正`,
-      });
+      cur.setAi({ aiLoading: false, aiError: `云端不可用（${message}），已用本地算法给出起点，请用魔棒与笔刷修正` });
     } else {
       cur.setAi({ aiLoading: false, aiError: `云端抠图失败：${message}` });
     }
@@ -189,7 +181,9 @@ export async function textCutout(): Promise<string> {
     const s = useCutoutStore.getState();
     if (!s.workImage) throw new Error(MSG_TEXT_NOT_READY);
     const f = s.workW / Math.max(1, s.srcWidth);
-    const boxes = boxed.map((b) => b.box.map((p) => ({ x: Number(p?.x) * f, y: Number(p?.y) * f })));
+    const boxes = boxed.map((b) =>
+      b.box.map((p) => ({ x: Number(p?.x) * f, y: Number(p?.y) * f })),
+    );
     s.setBaseMask(textGlyphMask(s.workImage, s.workW, s.workH, boxes));
     return `识别到 ${boxed.length} 段文字，已生成字形选区，可继续精修`;
   } catch (e) {
