@@ -1,10 +1,10 @@
 // What a drawn picture layer shows while its pixels are made elsewhere: the last finished result
-// until the newest request is done; an older request never replaces a newer one. A flatten learns
+// until the newest request is done; an older result never replaces a newer one. A flatten learns
 // through `LayerWaits` when every layer of its stack shows its current result.
-import { createContext, useContext, useLayoutEffect, useMemo, useState } from "react";
+import { createContext, useContext, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { PreparedLayer } from "./prepare.ts";
 import type { PreviewBitmap } from "./bitmaps.ts";
-import { peekLayerBitmap, requestLayerBitmap } from "./processLayer.ts";
+import { peekLayerBitmap, requestLayerBitmap, type LayerRequest } from "./processLayer.ts";
 import { JobCancelled } from "./workerPool.ts";
 
 /** Which layers of a stack still wait for their pixels, and who wants to know when none do. */
@@ -32,10 +32,88 @@ export class LayerWaits {
 
 export const LayerWaitsContext = createContext<LayerWaits | null>(null);
 
-interface Shown {
+export interface Shown {
   source: PreviewBitmap;
   key: string;
   bmp: PreviewBitmap;
+}
+
+export interface Wanted {
+  seq: number;
+  source: PreviewBitmap;
+  prepared: PreparedLayer;
+}
+
+function requestFor({ source, prepared: p }: Wanted): LayerRequest {
+  return requestLayerBitmap(source, p.effects, p.clip, p.key, p.warps, p.protectSpec);
+}
+
+/**
+ * One layer's requests: one runs at a time and only the newest waiting one is kept, so a drag
+ * does not pile up work that is already out of date. A finished result is shown unless a result
+ * of a later request is already up; while a slider moves, the picture follows at the pace of the
+ * work and ends on the newest settings.
+ */
+export class LayerRequests {
+  private running: LayerRequest | null = null;
+  private waiting: Wanted | null = null;
+  private shownSeq = 0;
+  private closed = false;
+
+  constructor(
+    private readonly show: (s: Shown) => void,
+    private readonly fail: (e: Error) => void,
+    private readonly run: (w: Wanted) => LayerRequest = requestFor,
+  ) {}
+
+  /** A result that needed no work, shown at once. */
+  showNow(seq: number, shown: Shown): void {
+    this.waiting = null;
+    this.shownSeq = seq;
+    this.show(shown);
+  }
+
+  want(w: Wanted): void {
+    if (this.running) this.waiting = w;
+    else this.start(w);
+  }
+
+  private start(w: Wanted): void {
+    const request = this.run(w);
+    const { key } = w.prepared;
+    this.running = request;
+    request.result.then(
+      (bmp) => {
+        if (this.closed) return;
+        this.running = null;
+        if (w.seq > this.shownSeq) {
+          this.shownSeq = w.seq;
+          this.show({ source: w.source, key, bmp });
+        }
+        this.next();
+      },
+      (e: unknown) => {
+        if (this.closed) return;
+        this.running = null;
+        // A failure surfaces where the work used to run, in rendering (a flatten reports it).
+        if (!(e instanceof JobCancelled)) this.fail(e instanceof Error ? e : new Error(String(e)));
+        this.next();
+      },
+    );
+  }
+
+  private next(): void {
+    const w = this.waiting;
+    this.waiting = null;
+    if (w) this.start(w);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.waiting = null;
+    this.running?.cancel();
+    this.running = null;
+  }
 }
 
 /** The bitmap to draw for a picture layer, or undefined before its first result. */
@@ -44,7 +122,7 @@ export function useLayerBitmap(
   source: PreviewBitmap | undefined,
   prepared: PreparedLayer,
 ): PreviewBitmap | undefined {
-  const { effects, clip, key, warps, protectSpec } = prepared;
+  const { effects, clip, key, warps } = prepared;
   // `key` identifies effects, clip, warps and protection.
   const immediate = useMemo(
     () => (source ? peekLayerBitmap(source, effects, clip, key, warps) : undefined),
@@ -53,30 +131,24 @@ export function useLayerBitmap(
   );
   const [shown, setShown] = useState<Shown | null>(null);
   const [failure, setFailure] = useState<Error | null>(null);
-  // Started as soon as the change is committed, not after the next paint.
+  const requests = useRef<LayerRequests | null>(null);
+  const seq = useRef(0);
   useLayoutEffect(() => {
-    if (!source) return;
-    if (immediate) {
-      // Remembered as the last drawn picture, shown while a later request is made.
-      setShown({ source, key, bmp: immediate });
-      return;
-    }
-    let live = true;
-    const request = requestLayerBitmap(source, effects, clip, key, warps, protectSpec);
-    request.result.then(
-      (bmp) => {
-        if (live) setShown({ source, key, bmp });
-      },
-      (e: unknown) => {
-        // A failure surfaces where the work used to run, in rendering (a flatten reports it).
-        if (live && !(e instanceof JobCancelled)) setFailure(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-    // A newer request (or leaving) drops this one: its result is never shown.
+    const r = new LayerRequests(setShown, setFailure);
+    requests.current = r;
     return () => {
-      live = false;
-      request.cancel();
+      r.close();
+      requests.current = null;
     };
+  }, []);
+  // Asked for as soon as the change is committed, not after the next paint.
+  useLayoutEffect(() => {
+    const r = requests.current;
+    if (!source || !r) return;
+    const n = ++seq.current;
+    // Remembered as the last drawn picture, shown while a later request is made.
+    if (immediate) r.showNow(n, { source, key, bmp: immediate });
+    else r.want({ seq: n, source, prepared });
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [source, key, immediate]);
 
