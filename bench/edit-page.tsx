@@ -160,6 +160,33 @@ const api = {
     copyTo.set(copyFrom);
     return performance.now() - t0;
   },
+  /**
+   * A slider dragged one step per display frame for `steps` frames: the longest gap between two
+   * frames while it moves (the page's thread blocked), and how many new pictures were drawn.
+   */
+  async drag(kind: "skin" | "opacity", steps = 30): Promise<{ gap: number; pictures: number }> {
+    await frames(4);
+    const seen = new Set<unknown>([imageNode(baseId)?.image()]);
+    let last = performance.now();
+    let gap = 0;
+    for (let i = 0; i < steps; i++) {
+      await frames(1);
+      const now = performance.now();
+      gap = Math.max(gap, now - last);
+      last = now;
+      if (kind === "skin") writeSkin("skinSmooth", 10 + ((i * 3) % 80));
+      else doc().updateLayer(baseId, { opacity: 40 + ((i * 2) % 60) }, { history: false });
+      seen.add(imageNode(baseId)?.image());
+    }
+    await frames(1);
+    gap = Math.max(gap, performance.now() - last);
+    // Let the last step finish before the next measure.
+    for (let i = 0; i < 120; i++) {
+      await frames(1);
+      seen.add(imageNode(baseId)?.image());
+    }
+    return { gap, pictures: seen.size - 1 };
+  },
   /** The same path with no pixel work: an opacity step of the base layer. */
   async opacity(round: number): Promise<number> {
     await frames(2);

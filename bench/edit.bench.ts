@@ -22,6 +22,9 @@ const EDITS = [
   { name: "adjust-preview-1400", step: "preview", baseline: "copy", baselineName: "typedarray-set" },
 ] as const;
 const ROUNDS = 15;
+/** A skin slider dragged a step per frame: the longest frame gap, against an opacity drag's. */
+const DRAG = "skin-drag-page";
+const DRAG_ROUNDS = 5;
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const prefix = process.argv[2] ?? "";
 const PAGE = "/bench/edit-page.html";
@@ -34,7 +37,7 @@ function median(xs: number[]): number {
 
 type Api = Record<string, (round?: number) => Promise<unknown>>;
 
-async function measure(chosen: readonly (typeof EDITS)[number][]): Promise<void> {
+async function measure(chosen: readonly (typeof EDITS)[number][], drag: boolean): Promise<void> {
   const executablePath = findBrowser();
   if (!executablePath) {
     console.log("edit-page: skipped, no Chromium-family browser found");
@@ -91,6 +94,37 @@ async function measure(chosen: readonly (typeof EDITS)[number][]): Promise<void>
         `BENCH ${edit.name} ${ms.toFixed(3)} ms ratio=${(ms / Math.max(median(bases), 1e-6)).toFixed(3)} baseline=${edit.baselineName}`,
       );
     }
+    if (drag) {
+      const gaps: number[] = [];
+      const bases: number[] = [];
+      const pictures: number[] = [];
+      for (let i = 0; i < DRAG_ROUNDS; i++) {
+        const r = await page.evaluate(() =>
+          (
+            globalThis as unknown as {
+              __editBench: { drag(k: string): Promise<{ gap: number; pictures: number }> };
+            }
+          ).__editBench.drag("skin"),
+        );
+        gaps.push(r.gap);
+        pictures.push(r.pictures);
+        const b = await page.evaluate(() =>
+          (
+            globalThis as unknown as {
+              __editBench: { drag(k: string): Promise<{ gap: number; pictures: number }> };
+            }
+          ).__editBench.drag("opacity"),
+        );
+        bases.push(b.gap);
+      }
+      const ms = median(gaps);
+      console.log(
+        `${DRAG}: longest frame gaps ${gaps.map((g) => g.toFixed(0)).join(", ")} ms; pictures drawn per 30-step drag ${pictures.join(", ")}`,
+      );
+      console.log(
+        `BENCH ${DRAG} ${ms.toFixed(3)} ms ratio=${(ms / Math.max(median(bases), 1e-6)).toFixed(3)} baseline=opacity-drag-page`,
+      );
+    }
   } finally {
     await browser.close();
     await server.close();
@@ -99,4 +133,5 @@ async function measure(chosen: readonly (typeof EDITS)[number][]): Promise<void>
 }
 
 const chosen = EDITS.filter((e) => e.name.startsWith(prefix));
-if (chosen.length > 0) await measure(chosen);
+const drag = DRAG.startsWith(prefix);
+if (chosen.length > 0 || drag) await measure(chosen, drag);
