@@ -165,6 +165,22 @@ describe("layer processing on the workers", () => {
     }
   });
 
+  it("sends a large picture (not kept by the workers) with its job, in bands or whole", async () => {
+    const img = (await photo(PHOTOS.hopper, 0)).bmp;
+    // 1500 × 1500: above the size the page and the workers keep between edits.
+    const canvas = new OffscreenCanvas(1500, 1500);
+    canvas.getContext("2d")!.drawImage(img.el, 0, 0, 1500, 1500);
+    const bmp: PreviewBitmap = { el: canvas, w: 1500, h: 1500, ratio: 1 };
+    const src = "large";
+    for (const [mix, above] of mixes(bmp.w, bmp.h).filter(([m]) => m === "tone" || m === "brush warps")) {
+      const p = preparedBase(src, bmp, above);
+      const pooled = await requestLayerBitmap(bmp, p.effects, p.clip, `pool|${p.key}`, p.warps, p.protectSpec)
+        .result;
+      const single = processLayerBitmap(bmp, p.effects, p.clip, `one|${p.key}`, p.warps, p.protectSpec);
+      expect(firstDifference(bytesOf(pooled), bytesOf(single)), mix).toBe(-1);
+    }
+  });
+
   it("applies a clip after spatial effects in bands as on the whole picture", async () => {
     const { src, bmp } = await photo(PHOTOS.astronaut, 600);
     const p = preparedBase(src, bmp, [adjust({ blur: 4, sharpen: 30 })]);

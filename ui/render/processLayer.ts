@@ -20,9 +20,12 @@ export type { PreparedEffect };
 const MAX_VARIANTS = 4;
 /** A band of rows below this height costs more in messages than it saves. */
 const MIN_BAND_ROWS = 128;
-/** Source pixels kept for reuse, in bytes; larger pictures (exports) are read each time. */
-const PIXEL_BUDGET = 128 << 20;
-const KEEP_PIXELS_MAX = 32 << 20;
+/**
+ * Source pixels kept for reuse (here and in each worker): bitmaps up to the view's 1400-pixel edge.
+ * Larger ones (a flatten's full-size sources) are read on each use and not kept anywhere.
+ */
+const PIXEL_BUDGET = 64 << 20;
+const KEEP_PIXELS_MAX = 8 << 20;
 
 // Held weakly: the variants go with their source bitmap.
 const processed = new WeakMap<PreviewBitmap, Map<string, PreviewBitmap>>();
