@@ -1,10 +1,26 @@
+;; The box passes of blurRGBA and unsharpMask's final step (pixels.ts), and blendByMask's blend
+;; (mask.ts), each storing exactly the bytes of the plain code. Driven by pixelsSimd.ts; addresses
+;; are byte offsets into the imported memory.
+
+;; Box passes keep all four channels of a pixel in one vector of i32 sums and divide a window sum s
+;; (an integer below 2²⁴) by the odd window n as s·(1/n) in single precision: that is within
+;; 255·2⁻²³ of s / n, while s / n is never closer than 1/(2n) to a half (2s is even, n odd), so
+;; below 16384 pixels of window (SIMD_WINDOW_LIMIT) the product rounds to the same integer as s / n.
+;; The rounding: adding 2²³ (f32x4 8388608) leaves the quotient, nearest and halves to even (the
+;; clamped buffer's rule), in the low mantissa bits; the float's bits less those of 2²³
+;; (i32x4 0x4b000000) are that integer. Two saturating narrows then give the four bytes.
 (module
   (import "e" "m" (memory 1))
+
+  ;; rows(src, dst, width, r): one row of RGBA bytes, running sums over a window of 2r + 1 with
+  ;; repeated edges. Only the first and last r pixels need the edge clamps; the middle walks three
+  ;; pointers: $po (out), $pa (the pixel entering the window) and $pd (the pixel leaving it).
   (func $rows (export "rows") (param $src i32) (param $dst i32) (param $width i32) (param $r i32)
     (local $last i32) (local $k i32) (local $t i32) (local $x i32) (local $e1 i32) (local $e2 i32)
     (local $pa i32) (local $pd i32) (local $po i32) (local $sum v128) (local $nv v128)
     (local $tmp v128) (local $w16 v128) (local $q0 v128)
     (local.set $last (i32.sub (local.get $width) (i32.const 1)))
+    ;; $nv = 1/n in all four lanes, n = 2r + 1
     (local.set $nv
       (f32x4.splat
         (f32.div
@@ -12,7 +28,8 @@
           (f32.convert_i32_s (i32.add (i32.shl (local.get $r) (i32.const 1)) (i32.const 1))))))
     (local.set $sum (v128.const i32x4 0 0 0 0))
     (local.set $k (i32.sub (i32.const 0) (local.get $r)))
-    (loop $L0
+    ;; The first window: pixels −r … r, indices clamped to 0 … last
+    (loop $window
       (local.set $t (local.get $k))
       (local.set $t (select (i32.const 0) (local.get $t) (i32.lt_s (local.get $t) (i32.const 0))))
       (local.set $t
@@ -23,16 +40,18 @@
           (i32x4.extend_low_i16x8_u
             (i16x8.extend_low_i8x16_u
               (v128.load32_zero (i32.add (local.get $src) (i32.shl (local.get $t) (i32.const 2))))))))
-      (br_if $L0 (i32.le_s (local.tee $k (i32.add (local.get $k) (i32.const 1))) (local.get $r))))
+      (br_if $window (i32.le_s (local.tee $k (i32.add (local.get $k) (i32.const 1))) (local.get $r))))
+    ;; e1 = min(r, width), e2 = max(e1, last − r): the clamps matter below e1 and from e2 on
     (local.set $e1
       (select (local.get $r) (local.get $width) (i32.lt_s (local.get $r) (local.get $width))))
     (local.set $e2 (i32.sub (local.get $last) (local.get $r)))
     (local.set $e2
       (select (local.get $e1) (local.get $e2) (i32.gt_s (local.get $e1) (local.get $e2))))
     (local.set $x (i32.const 0))
-    (block $B1
-      (br_if $B1 (i32.ge_s (local.get $x) (local.get $e1)))
-      (loop $L2
+    ;; Left edge: x < e1
+    (block $leftDone
+      (br_if $leftDone (i32.ge_s (local.get $x) (local.get $e1)))
+      (loop $left
         (v128.store32_lane 0
           (i32.add (local.get $dst) (i32.shl (local.get $x) (i32.const 2)))
           (i8x16.narrow_i16x8_u
@@ -66,7 +85,7 @@
             (i32x4.extend_low_i16x8_u
               (i16x8.extend_low_i8x16_u
                 (v128.load32_zero (i32.add (local.get $src) (i32.shl (local.get $t) (i32.const 2))))))))
-        (br_if $L2 (i32.lt_s (local.tee $x (i32.add (local.get $x) (i32.const 1))) (local.get $e1)))))
+        (br_if $left (i32.lt_s (local.tee $x (i32.add (local.get $x) (i32.const 1))) (local.get $e1)))))
     (local.set $po (i32.add (local.get $dst) (i32.shl (local.get $x) (i32.const 2))))
     (local.set $pa
       (i32.add
@@ -74,9 +93,11 @@
         (i32.shl (i32.add (i32.add (local.get $x) (local.get $r)) (i32.const 1)) (i32.const 2))))
     (local.set $pd
       (i32.add (local.get $src) (i32.shl (i32.sub (local.get $x) (local.get $r)) (i32.const 2))))
-    (block $B3
-      (br_if $B3 (i32.eqz (i32.lt_s (i32.add (local.get $x) (i32.const 1)) (local.get $e2))))
-      (loop $L4
+    ;; Middle, two pixels a step: both windows' entering and leaving pixels come in one 8-byte
+    ;; load each, and both quotients go out in one narrowing and one 8-byte store.
+    (block $pairsDone
+      (br_if $pairsDone (i32.eqz (i32.lt_s (i32.add (local.get $x) (i32.const 1)) (local.get $e2))))
+      (loop $pairs
         (local.set $q0
           (i32x4.sub
             (f32x4.add
@@ -109,10 +130,11 @@
         (local.set $pa (i32.add (local.get $pa) (i32.const 8)))
         (local.set $pd (i32.add (local.get $pd) (i32.const 8)))
         (local.set $x (i32.add (local.get $x) (i32.const 2)))
-        (br_if $L4 (i32.lt_s (i32.add (local.get $x) (i32.const 1)) (local.get $e2)))))
-    (block $B5
-      (br_if $B5 (i32.ge_s (local.get $x) (local.get $e2)))
-      (loop $L6
+        (br_if $pairs (i32.lt_s (i32.add (local.get $x) (i32.const 1)) (local.get $e2)))))
+    ;; The last middle pixel, when one is left over
+    (block $middleDone
+      (br_if $middleDone (i32.ge_s (local.get $x) (local.get $e2)))
+      (loop $middle
         (v128.store32_lane 0
           (local.get $po)
           (i8x16.narrow_i16x8_u
@@ -136,10 +158,11 @@
         (local.set $po (i32.add (local.get $po) (i32.const 4)))
         (local.set $pa (i32.add (local.get $pa) (i32.const 4)))
         (local.set $pd (i32.add (local.get $pd) (i32.const 4)))
-        (br_if $L6 (i32.lt_s (local.tee $x (i32.add (local.get $x) (i32.const 1))) (local.get $e2)))))
-    (block $B7
-      (br_if $B7 (i32.ge_s (local.get $x) (local.get $width)))
-      (loop $L8
+        (br_if $middle (i32.lt_s (local.tee $x (i32.add (local.get $x) (i32.const 1))) (local.get $e2)))))
+    ;; Right edge: e2 ≤ x < width
+    (block $rightDone
+      (br_if $rightDone (i32.ge_s (local.get $x) (local.get $width)))
+      (loop $right
         (v128.store32_lane 0
           (i32.add (local.get $dst) (i32.shl (local.get $x) (i32.const 2)))
           (i8x16.narrow_i16x8_u
@@ -173,12 +196,18 @@
             (i32x4.extend_low_i16x8_u
               (i16x8.extend_low_i8x16_u
                 (v128.load32_zero (i32.add (local.get $src) (i32.shl (local.get $t) (i32.const 2))))))))
-        (br_if $L8
+        (br_if $right
           (i32.lt_s (local.tee $x (i32.add (local.get $x) (i32.const 1))) (local.get $width))))))
-  (func $cols (export "cols") (param $sums i32) (param $add i32) (param $sub i32) (param $out i32) (param $len i32) (param $n i32)
+  ;; cols(sums, add, sub, out, len, n): one output row from the column sums (one i32 per byte of
+  ;; the row), then the sums move on by the row entering (add) less the row leaving (sub). len is in
+  ;; bytes, a multiple of 4.
+
+  (func $cols (export "cols")
+      (param $sums i32) (param $add i32) (param $sub i32) (param $out i32) (param $len i32)
+      (param $n i32)
     (local $j i32) (local $s v128) (local $nv v128) (local $tmp v128)
     (local.set $nv (f32x4.splat (f32.div (f32.const 1) (f32.convert_i32_s (local.get $n)))))
-    (loop $L0
+    (loop $next
       (local.set $s (v128.load (i32.add (local.get $sums) (i32.shl (local.get $j) (i32.const 2)))))
       (v128.store32_lane 0
         (i32.add (local.get $out) (local.get $j))
@@ -203,18 +232,23 @@
                 (v128.load32_zero (i32.add (local.get $add) (local.get $j))))))
           (i32x4.extend_low_i16x8_u
             (i16x8.extend_low_i8x16_u (v128.load32_zero (i32.add (local.get $sub) (local.get $j)))))))
-      (br_if $L0 (i32.lt_u (local.tee $j (i32.add (local.get $j) (i32.const 4))) (local.get $len)))))
-  (func $cols16 (export "cols16") (param $sums i32) (param $add i32) (param $sub i32) (param $out i32) (param $len i32) (param $n i32)
+      (br_if $next (i32.lt_u (local.tee $j (i32.add (local.get $j) (i32.const 4))) (local.get $len)))))
+  ;; cols16(sums, add, sub, out, len, n): as cols, sixteen bytes a step (len a multiple of 16).
+
+  (func $cols16 (export "cols16")
+      (param $sums i32) (param $add i32) (param $sub i32) (param $out i32) (param $len i32)
+      (param $n i32)
     (local $j i32) (local $sa i32) (local $nv v128) (local $al v128) (local $ah v128)
     (local $dl v128) (local $dh v128) (local $v v128) (local $s0 v128) (local $s1 v128)
     (local $s2 v128) (local $s3 v128)
     (local.set $nv (f32x4.splat (f32.div (f32.const 1) (f32.convert_i32_s (local.get $n)))))
-    (loop $L0
+    (loop $next
       (local.set $sa (i32.add (local.get $sums) (i32.shl (local.get $j) (i32.const 2))))
       (local.set $s0 (v128.load (local.get $sa)))
       (local.set $s1 (v128.load offset=16 (local.get $sa)))
       (local.set $s2 (v128.load offset=32 (local.get $sa)))
       (local.set $s3 (v128.load offset=48 (local.get $sa)))
+      ;; Four quotients of four lanes, narrowed into sixteen bytes
       (v128.store
         (i32.add (local.get $out) (local.get $j))
         (i8x16.narrow_i16x8_u
@@ -240,6 +274,7 @@
                 (f32x4.mul (f32x4.convert_i32x4_s (local.get $s3)) (local.get $nv))
                 (v128.const f32x4 8388608 8388608 8388608 8388608))
               (v128.const i32x4 0x4b000000 0x4b000000 0x4b000000 0x4b000000)))))
+      ;; The sixteen bytes entering and leaving, widened to 16 bits
       (local.set $al
         (i16x8.extend_low_i8x16_u
           (local.tee $v (v128.load (i32.add (local.get $add) (local.get $j))))))
@@ -268,28 +303,37 @@
         (i32x4.sub
           (i32x4.add (local.get $s3) (i32x4.extend_high_i16x8_u (local.get $ah)))
           (i32x4.extend_high_i16x8_u (local.get $dh))))
-      (br_if $L0 (i32.lt_u (local.tee $j (i32.add (local.get $j) (i32.const 16))) (local.get $len)))))
+      (br_if $next (i32.lt_u (local.tee $j (i32.add (local.get $j) (i32.const 16))) (local.get $len)))))
+  ;; acc(sums, row, len): adds one row of bytes to the column sums.
+
   (func $acc (export "acc") (param $sums i32) (param $row i32) (param $len i32)
     (local $j i32)
-    (loop $L0
+    (loop $next
       (v128.store
         (i32.add (local.get $sums) (i32.shl (local.get $j) (i32.const 2)))
         (i32x4.add
           (v128.load (i32.add (local.get $sums) (i32.shl (local.get $j) (i32.const 2))))
           (i32x4.extend_low_i16x8_u
             (i16x8.extend_low_i8x16_u (v128.load32_zero (i32.add (local.get $row) (local.get $j)))))))
-      (br_if $L0 (i32.lt_u (local.tee $j (i32.add (local.get $j) (i32.const 4))) (local.get $len)))))
+      (br_if $next (i32.lt_u (local.tee $j (i32.add (local.get $j) (i32.const 4))) (local.get $len)))))
+  ;; sharp(orig, blur, len, k): v + (v − blurred)·k on R, G and B of two pixels a step, in double
+  ;; precision as the plain loop computes it; adding 2⁵² rounds halves to even as the clamped buffer
+  ;; does and leaves the integer in each lane's low word. Alpha is put back from the original. len is
+  ;; in bytes, a multiple of 8.
+
   (func $sharp (export "sharp") (param $orig i32) (param $blur i32) (param $len i32) (param $k f64)
-    (local $j i32) (local $unused i64) (local $kv v128) (local $o16 v128) (local $b16 v128)
+    (local $j i32) (local $kv v128) (local $o16 v128) (local $b16 v128)
     (local $r0 v128) (local $r1 v128) (local $r2 v128) (local $r3 v128) (local $moved v128)
     (local.set $kv (f64x2.splat (local.get $k)))
-    (block $B0
-      (br_if $B0 (i32.eqz (local.get $len)))
-      (loop $L1
+    (block $done
+      (br_if $done (i32.eqz (local.get $len)))
+      (loop $next
         (local.set $o16
           (i16x8.extend_low_i8x16_u (v128.load64_zero (i32.add (local.get $orig) (local.get $j)))))
         (local.set $b16
           (i16x8.extend_low_i8x16_u (v128.load64_zero (i32.add (local.get $blur) (local.get $j)))))
+        ;; $r0 … $r3: channels 2q and 2q + 1 of the two pixels (q = 0 … 3) + 2⁵²; f64x2.convert_low
+        ;; reads i32 lanes 0 and 1, so the odd quarters move lanes 2 and 3 down first.
         (local.set $r0
           (f64x2.add
             (f64x2.add
@@ -348,6 +392,7 @@
                       (local.get $moved))))
                 (local.get $kv)))
             (v128.const f64x2 4503599627370496 4503599627370496)))
+        ;; The low words of the eight lanes, narrowed to bytes; alpha back from the original
         (i64.store
           (i32.add (local.get $orig) (local.get $j))
           (i64.or
@@ -363,21 +408,26 @@
                         (local.get $r2)
                         (local.get $r3))))
                   (local.get $r0)))
-              (i64.const 72057589759737855))
+              (i64.const 0x00ffffff00ffffff))
             (i64.and
               (i64.load (i32.add (local.get $orig) (local.get $j)))
-              (i64.const -72057589759737856))))
-        (br_if $L1
+              (i64.const 0xff000000ff000000))))
+        (br_if $next
           (i32.lt_u (local.tee $j (i32.add (local.get $j) (i32.const 8))) (local.get $len))))))
-  (func $blend (export "blend") (param $target i32) (param $copy i32) (param $weights i32) (param $count i32)
+  ;; blend(target, copy, weights, count): target·(1 − w) + copy·w on all four channels of every
+  ;; pixel whose weight w (f32) is above 0, in double precision as blendByMask computes it, rounded
+  ;; half to even by the 2⁵² offset; other pixels are not written.
+
+  (func $blend (export "blend")
+      (param $target i32) (param $copy i32) (param $weights i32) (param $count i32)
     (local $p i32) (local $a i32) (local $w f64) (local $wv v128) (local $kv v128) (local $tt v128)
     (local $cc v128) (local $r0 v128) (local $r1 v128) (local $tmp v128)
-    (block $B0
-      (br_if $B0 (i32.eqz (local.get $count)))
-      (loop $L1
-        (block $B2
+    (block $done
+      (br_if $done (i32.eqz (local.get $count)))
+      (loop $next
+        (block $skip
           (local.set $a (i32.shl (local.get $p) (i32.const 2)))
-          (br_if $B2
+          (br_if $skip
             (i32.eqz
               (f64.gt
                 (local.tee $w
@@ -426,5 +476,5 @@
                       (local.get $r1)))
                   (local.get $tmp)))
               (local.get $tmp))))
-        (br_if $L1
+        (br_if $next
           (i32.lt_u (local.tee $p (i32.add (local.get $p) (i32.const 1))) (local.get $count)))))))
