@@ -41,7 +41,8 @@ export async function assembleWat(file, text) {
   let module;
   try {
     // wabt reads the name up to a NUL: without one, stray bytes follow it in messages.
-    module = lib.parseWat(`${name}\0`, text, { simd: true });
+    // Bytes, not the string: wabt would take the string's length in UTF-16 units for bytes.
+    module = lib.parseWat(`${name}\0`, new TextEncoder().encode(text), { simd: true });
     module.resolveNames();
     module.validate();
     const { buffer } = module.toBinary({ canonicalize_lebs: true, write_debug_names: false });

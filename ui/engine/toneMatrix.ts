@@ -1,8 +1,8 @@
 // Fast path of the two steps every adjust layer has: tone table, then colour matrix, stored with
 // clampByte's rounding. Both paths tabulate the products m·lut[v] per input byte, which yields
 // exactly the floats of the reference loop in effect.ts (same products, same order of sums), so
-// their bytes agree with it. The WebAssembly path (SIMD, assembled below at first use) does the
-// sums two channels at a time; the plain loop is kept for engines without SIMD.
+// their bytes agree with it. The WebAssembly path (SIMD, toneMatrix.wat) does the sums two
+// channels at a time; the plain loop is kept for engines without SIMD.
 import type { ToneTable } from "./tone.ts";
 import toneMatrixKernel from "./toneMatrix.wat?wasm-bytes";
 import { kernelHost, PAGE } from "./wasmHost.ts";
@@ -35,6 +35,7 @@ export function applyToneMatrixPlain(buf: Uint8ClampedArray, lut: ToneTable, m: 
 
 // Memory layout: one 32-byte entry per channel and input level, at channel·8192 + level·32:
 // its red term and green term (one v128), then its blue term; the pixel chunk follows.
+// toneMatrix.wat has ENTRY and CHANNEL written in: change them together.
 const ENTRY = 32;
 const CHANNEL = 256 * ENTRY;
 const CHUNK = 3 * CHANNEL;
@@ -48,11 +49,16 @@ interface FastPath {
 }
 
 // One instance of fixed size, kept for good.
-const host = kernelHost("tone-matrix", () => toneMatrixKernel, Infinity, (e, memory): FastPath => ({
-  run: e.run as (start: number, end: number) => void,
-  bytes: new Uint8ClampedArray(memory.buffer),
-  floats: new Float64Array(memory.buffer),
-}));
+const host = kernelHost(
+  "tone-matrix",
+  () => toneMatrixKernel,
+  Infinity,
+  (e, memory): FastPath => ({
+    run: e.run as (start: number, end: number) => void,
+    bytes: new Uint8ClampedArray(memory.buffer),
+    floats: new Float64Array(memory.buffer),
+  }),
+);
 
 let fast: FastPath | null | undefined;
 
