@@ -1,9 +1,6 @@
-// WebAssembly SIMD forms of the box passes of blurRGBA and of unsharpMask's final step. Each
-// stores exactly what the plain code in pixels.ts stores. Box passes keep all four channels of a
-// pixel in one vector and divide a window sum s (an integer below 2²⁴) by the odd window n as
-// s·(1/n) in single precision: that is within 255·2⁻²³ of s / n, while s / n is never closer
-// than 1/(2n) to a half (2s is even, n odd), so below 16384 pixels of window the product rounds
-// (nearest, halves to even, the clamped buffer's rule) to the same integer as s / n.
+// Runs the WebAssembly SIMD forms (pixelsSimd.wat) of the box passes of blurRGBA, of unsharpMask's
+// final step and of blendByMask. Each stores exactly what the plain code stores; the kernel's
+// header says why the single-precision quotients agree below SIMD_WINDOW_LIMIT.
 import pixelsKernels from "./pixelsSimd.wat?wasm-bytes";
 import { kernelHost } from "./wasmHost.ts";
 

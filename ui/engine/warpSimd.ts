@@ -1,8 +1,5 @@
-// WebAssembly SIMD form of warpPixels' inner loop, two output pixels per step, storing exactly the
-// bytes of warpPixelsPlain. Positions, fractions and the rounded weights are computed in double
-// precision with the plain loop's operations, so both reach the same integers; the colour sum is
-// then exact integer arithmetic: each pixel's four neighbours, interleaved channel by channel as
-// 16-bit lanes, meet their weight pairs in two dot products.
+// Runs the WebAssembly SIMD form (warpSimd.wat) of warpPixels' inner loop, two output pixels per
+// step, storing exactly the bytes of warpPixelsPlain; lays out its memory and field tables.
 import warpKernels from "./warpSimd.wat?wasm-bytes";
 import { kernelHost, PAGE } from "./wasmHost.ts";
 import type { AxisTable, FieldRowTables, RgbaBytes, WarpField } from "./warp.ts";

@@ -1,6 +1,6 @@
-// WebAssembly SIMD form of the Lanczos passes, one RGBA pixel per f32x4. Every step is the same
-// single-precision operation, in the same order, as the plain loops in resample.ts, so both give
-// the same bytes (and Node and the page agree).
+// The WebAssembly SIMD form (resampleSimd.wat) of the Lanczos passes, one RGBA pixel per f32x4:
+// every step is the same single-precision operation, in the same order, as the plain loops in
+// resample.ts, so both give the same bytes (and Node and the page agree).
 import resampleKernelBytes from "./resampleSimd.wat?wasm-bytes";
 import { kernelHost } from "../engine/wasmHost.ts";
 
