@@ -39,6 +39,7 @@ async function buildPage(outDir: string): Promise<string> {
     publicDir: false,
     cacheDir: join(dir, ".vite"),
     plugins: [react(), watKernels()],
+    worker: { plugins: () => [watKernels()] },
     logLevel: "warn",
     build: { outDir, emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 8192 },
   });
