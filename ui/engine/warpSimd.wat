@@ -67,7 +67,9 @@
         (if
           (v128.any_true (v128.or (local.get $dx) (local.get $dy)))
           (then
-            ;; px = clamp(x − dx, 0, W − 1), fx its fraction; py = clamp(y − dy, 0, H − 1), gy
+            ;; px = clamp(x − dx, 0, W − 1), fx its fraction; py = clamp(y − dy, 0, H − 1), gy its
+            ;; fraction. To keep registers free, $idx holds ⌊px⌋ until it becomes the index and
+            ;; $px then holds ⌊py⌋.
             (local.set $fx
               (f64x2.sub
                 (local.tee $px
