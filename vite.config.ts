@@ -22,7 +22,7 @@ export default defineConfig({
   base: "./",
   publicDir: "public",
   plugins: [react(), entryOutsideRoot(), watKernels()],
-  // Workers are bundled on their own: the resize worker runs a kernel too.
+  // Workers are bundled with their own plugins: the ones that run kernels need the assembler too.
   worker: { plugins: () => [watKernels()] },
   build: { outDir: "../dist", emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 4096 },
   server: {
