@@ -103,7 +103,7 @@ describe("UpdateDialog", () => {
   });
 
   it("shows the host's refusal to install", async () => {
-    const bridge = (globalThis as { app: { update: Record<string, unknown> } }).app;
+    const bridge = (globalThis as unknown as { app: { update: Record<string, unknown> } }).app;
     bridge.update.install = async () => ({ ok: false, error: "尚无已下载完成的更新" });
     bridge.update.getState = async () => state({ status: "ready", version: "1.3.0", percent: 100 });
     await mount(<UpdateDialog open onClose={() => undefined} />);
