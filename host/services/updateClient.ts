@@ -6,7 +6,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { createWriteStream, existsSync, readFileSync, statSync } from "node:fs";
 import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { UpdateState } from "../../bridge/HostBridge.ts";
+import type { UpdateCheckResult, UpdateDownloadResult, UpdateState } from "../../bridge/HostBridge.ts";
 import { compareVersions, parseVersion, versionText } from "../../shared/versions.ts";
 import { PAGE_ENTRY, unpackPackage } from "./updatePackage.ts";
 import { UpdateStateStore } from "./updateState.ts";
@@ -133,8 +133,7 @@ export interface UpdateClientOptions {
   now?: () => number;
 }
 
-export type CheckResult =
-  { ok: true; state: UpdateState } | { ok: false; error: string } | { ok: false; dev: true; message: string };
+type CheckResult = UpdateCheckResult;
 
 export class UpdateClient {
   readonly store = new UpdateStateStore();
@@ -211,7 +210,7 @@ export class UpdateClient {
   }
 
   /** Downloads the release found by the last check; answers after the download. */
-  download(): Promise<{ ok: true } | { ok: false; error: string } | { ok: false; dev: true }> {
+  download(): Promise<UpdateDownloadResult> {
     if (this.opts.dev) return Promise.resolve({ ok: false, dev: true });
     if (this.downloading) return this.downloading;
     const release = this.found;
