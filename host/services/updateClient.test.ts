@@ -52,6 +52,8 @@ let base = "";
 let feed: unknown = null;
 let packageBytes: Buffer = Buffer.alloc(0);
 let requests: string[] = [];
+/** When set, the package connection is cut after half of it. */
+let breakOff = false;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -66,6 +68,7 @@ beforeAll(async () => {
       let i = 0;
       const next = () => {
         if (i >= packageBytes.length) return void res.end();
+        if (breakOff && i >= packageBytes.length / 2) return void res.destroy();
         const piece = packageBytes.subarray(i, (i += step));
         res.write(piece, () => setTimeout(next, 5));
       };
@@ -85,6 +88,7 @@ beforeEach(() => {
   userData = mkdtempSync(join(tmpdir(), "cv-update-"));
   requests = [];
   feed = null;
+  breakOff = false;
   return () => rmSync(userData, { recursive: true, force: true });
 });
 
@@ -188,6 +192,15 @@ describe("update client", () => {
     expect(c.hasStaged()).toBe(false);
     expect(await c.installStaged()).toBeNull();
     expect(installedPage(userData, "1.2.26")).toBeNull();
+  });
+
+  it("says so in its own words when the connection breaks off mid-way", async () => {
+    await publish("1.3.0");
+    breakOff = true;
+    const { c, settled } = client();
+    await c.check();
+    expect(await settled()).toMatchObject({ status: "error", error: "下载更新失败：连接中断，请稍后重试" });
+    expect(readdirSync(join(userData, "updates"))).toEqual([]);
   });
 
   it("never asks the update source in a development run", async () => {

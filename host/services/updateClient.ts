@@ -8,7 +8,8 @@ import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promise
 import { join } from "node:path";
 import type { UpdateCheckResult, UpdateDownloadResult, UpdateState } from "../../bridge/HostBridge.ts";
 import { compareVersions, parseVersion, versionText } from "../../shared/versions.ts";
-import { PAGE_ENTRY, unpackPackage } from "./updatePackage.ts";
+import { fsErrorMessage } from "./fsErrors.ts";
+import { PAGE_ENTRY, unpackPackage, UpdatePackageError } from "./updatePackage.ts";
 import { UpdateStateStore } from "./updateState.ts";
 
 export const UPDATE_CHECK_FILE = "update-check.json";
@@ -23,6 +24,15 @@ export const MSG_HASH_MISMATCH = "更新包校验失败（SHA-512 不一致）�
 export const MSG_SIZE_MISMATCH = "更新包大小与发布信息不符，已删除，不会安装";
 export const MSG_NOTHING_READY = "尚无已下载完成的更新";
 export const MSG_BAD_FEED = "更新源返回的发布信息无效";
+
+/** A failure whose message is already written for the user. */
+export class UpdateError extends Error {}
+
+/** The message a failure shows: ours as it is, a system one in the interface's language. */
+function userMessage(err: unknown, prefix: string): string {
+  if (err instanceof UpdateError || err instanceof UpdatePackageError) return err.message;
+  return prefix + fsErrorMessage(err);
+}
 
 /** A release as the feed names it, after every field was checked. */
 export interface Release {
@@ -51,26 +61,26 @@ export function parseRelease(body: unknown, feedUrl: URL): Release | null {
   let data = body as Record<string, unknown> | null;
   if (data && typeof data === "object" && "code" in data && "data" in data) {
     if (data.code !== 0)
-      throw new Error(typeof data.message === "string" && data.message ? data.message : MSG_BAD_FEED);
+      throw new UpdateError(typeof data.message === "string" && data.message ? data.message : MSG_BAD_FEED);
     data = data.data as Record<string, unknown> | null;
   }
   if (data === null) return null;
-  if (typeof data !== "object") throw new Error(MSG_BAD_FEED);
+  if (typeof data !== "object") throw new UpdateError(MSG_BAD_FEED);
   const version = strictVersion(data.version);
   const sha512 = typeof data.sha512 === "string" ? data.sha512.trim().toLowerCase() : "";
   const size = data.size;
-  if (!version || !/^[0-9a-f]{128}$/.test(sha512)) throw new Error(MSG_BAD_FEED);
+  if (!version || !/^[0-9a-f]{128}$/.test(sha512)) throw new UpdateError(MSG_BAD_FEED);
   if (typeof size !== "number" || !Number.isInteger(size) || size <= 0 || size > MAX_PACKAGE_BYTES)
-    throw new Error(MSG_BAD_FEED);
-  if (typeof data.url !== "string" || !data.url) throw new Error(MSG_BAD_FEED);
+    throw new UpdateError(MSG_BAD_FEED);
+  if (typeof data.url !== "string" || !data.url) throw new UpdateError(MSG_BAD_FEED);
   let url: URL;
   try {
     url = new URL(data.url, feedUrl);
   } catch {
-    throw new Error(MSG_BAD_FEED);
+    throw new UpdateError(MSG_BAD_FEED);
   }
   // Packages come from the feed's own address, never from one a reply names.
-  if (url.origin !== feedUrl.origin || !isAllowedUpdateUrl(url)) throw new Error(MSG_UNSAFE_FEED);
+  if (url.origin !== feedUrl.origin || !isAllowedUpdateUrl(url)) throw new UpdateError(MSG_UNSAFE_FEED);
   const notes = typeof data.notes === "string" ? data.notes.slice(0, 4000) : "";
   return { version, notes, sha512, size, url: url.href };
 }
@@ -172,7 +182,7 @@ export class UpdateClient {
     try {
       release = await this.fetchRelease();
     } catch (err) {
-      const state = this.store.apply({ type: "error", message: err });
+      const state = this.store.apply({ type: "error", message: userMessage(err, "更新检查失败：") });
       return { ok: false, error: state.error };
     }
     if (!release || compareVersions(release.version, this.opts.currentVersion) <= 0) {
@@ -193,19 +203,19 @@ export class UpdateClient {
     try {
       feed = new URL(this.opts.apiBase.replace(/\/+$/, "") + RELEASE_FEED_PATH);
     } catch {
-      throw new Error(MSG_UNSAFE_FEED);
+      throw new UpdateError(MSG_UNSAFE_FEED);
     }
-    if (!isAllowedUpdateUrl(feed)) throw new Error(MSG_UNSAFE_FEED);
+    if (!isAllowedUpdateUrl(feed)) throw new UpdateError(MSG_UNSAFE_FEED);
     let res: Response;
     try {
       res = await this.fetch(feed, { redirect: "error", headers: { Accept: "application/json" } });
     } catch {
-      throw new Error("无法连接更新源，请检查网络后重试");
+      throw new UpdateError("无法连接更新源，请检查网络后重试");
     }
     const body = await res.json().catch(() => {
-      throw new Error(MSG_BAD_FEED);
+      throw new UpdateError(MSG_BAD_FEED);
     });
-    if (!res.ok && !(body && typeof body === "object" && "code" in body)) throw new Error(MSG_BAD_FEED);
+    if (!res.ok && !(body && typeof body === "object" && "code" in body)) throw new UpdateError(MSG_BAD_FEED);
     return parseRelease(body, feed);
   }
 
@@ -247,7 +257,7 @@ export class UpdateClient {
     } catch (err) {
       await rm(archive, { force: true }).catch(() => undefined);
       await rm(unpacked, { recursive: true, force: true }).catch(() => undefined);
-      const state = this.store.apply({ type: "error", message: err });
+      const state = this.store.apply({ type: "error", message: userMessage(err, "下载更新失败：") });
       return { ok: false, error: state.error };
     }
   }
@@ -257,9 +267,9 @@ export class UpdateClient {
     try {
       res = await this.fetch(release.url, { redirect: "error" });
     } catch {
-      throw new Error("下载更新失败：无法连接更新源");
+      throw new UpdateError("下载更新失败：无法连接更新源");
     }
-    if (!res.ok || !res.body) throw new Error(`下载更新失败（HTTP ${res.status}）`);
+    if (!res.ok || !res.body) throw new UpdateError(`下载更新失败（HTTP ${res.status}）`);
     const hash = createHash("sha512");
     const out = createWriteStream(archive, { flags: "wx", mode: 0o600 });
     const closed = new Promise<void>((done, fail) => {
@@ -269,9 +279,16 @@ export class UpdateClient {
     let received = 0;
     let shown = 0;
     try {
-      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      // A connection that breaks off mid-way reports in the transport's words; the user gets ours.
+      for await (const chunk of (async function* (body) {
+        try {
+          yield* body;
+        } catch {
+          throw new UpdateError("下载更新失败：连接中断，请稍后重试");
+        }
+      })(res.body as unknown as AsyncIterable<Uint8Array>)) {
         received += chunk.byteLength;
-        if (received > release.size) throw new Error(MSG_SIZE_MISMATCH);
+        if (received > release.size) throw new UpdateError(MSG_SIZE_MISMATCH);
         hash.update(chunk);
         if (!out.write(chunk)) await new Promise<void>((r) => out.once("drain", () => r()));
         const percent = Math.floor((received * 100) / release.size);
@@ -284,8 +301,8 @@ export class UpdateClient {
       out.end();
       await closed;
     }
-    if (received !== release.size) throw new Error(MSG_SIZE_MISMATCH);
-    if (hash.digest("hex") !== release.sha512) throw new Error(MSG_HASH_MISMATCH);
+    if (received !== release.size) throw new UpdateError(MSG_SIZE_MISMATCH);
+    if (hash.digest("hex") !== release.sha512) throw new UpdateError(MSG_HASH_MISMATCH);
   }
 
   /** Whether a verified download waits to be installed. */
