@@ -12,6 +12,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { chromium } from "playwright-core";
 import { build, preview } from "vite";
+import { watKernels } from "../scripts/wat.mjs";
 import { browserFlags, findBrowser } from "../host/chromium/findBrowser.ts";
 
 const EDITS = [
@@ -49,7 +50,9 @@ async function measure(chosen: readonly (typeof EDITS)[number][], drag: boolean)
     configFile: false,
     logLevel: "error",
     publicDir: join(root, "assets", "public"),
-    plugins: [react()],
+    plugins: [react(), watKernels()],
+    // Workers are bundled with their own plugins, and the layer worker runs the kernels.
+    worker: { plugins: () => [watKernels()] },
     build: {
       outDir,
       emptyOutDir: true,
