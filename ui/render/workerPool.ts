@@ -130,6 +130,8 @@ export class WorkerPool<Req, Rep> {
       }
       this.pump();
     });
+    // A reply that cannot be read would leave its job waiting for ever.
+    worker.addEventListener("messageerror", () => this.retire(slot, new Error("worker reply unreadable")));
     // A script that fails to load or a crash outside a job's own error handling: this worker goes.
     worker.addEventListener("error", (e: ErrorEvent) => {
       e.preventDefault();
