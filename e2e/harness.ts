@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
+import sharp from "sharp";
 import { startChromiumShell, type ChromiumShell } from "../host/chromium/ChromiumShell.ts";
 import { DIALOG_SCRIPT_ENV } from "../host/chromium/dialogs.ts";
 import { keyringEncryption } from "../host/chromium/keyringEncryption.ts";
@@ -69,6 +70,33 @@ function ensurePageBuilt(): void {
     cwd: root,
     stdio: "inherit",
   });
+}
+
+/**
+ * Builds a page of its own for a test: `entry` is the source of its entry.tsx, written with the page
+ * into `dir`; the page goes to `outDir`, which is returned.
+ */
+export async function buildTestPage(dir: string, entry: string, outDir: string): Promise<string> {
+  const [{ build }, { default: react }] = await Promise.all([import("vite"), import("@vitejs/plugin-react")]);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    join(dir, "index.html"),
+    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><title>Corvella · AI 图片处理</title></head>' +
+      '<body style="margin:0"><div id="root"></div><script type="module" src="./entry.tsx"></script></body></html>',
+  );
+  writeFileSync(join(dir, "entry.tsx"), entry);
+  await build({
+    configFile: false,
+    root: dir,
+    base: "./",
+    // The packaged files (models among them) stay out of a test page.
+    publicDir: false,
+    cacheDir: join(dir, ".vite"),
+    plugins: [react()],
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 8192 },
+  });
+  return outDir;
 }
 
 export async function startHost(opts: HostOptions = {}): Promise<HostSession> {
@@ -137,6 +165,62 @@ export async function startHost(opts: HostOptions = {}): Promise<HostSession> {
       rmSync(workDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The sign-in code the host's replacement service sent last; waits until it has written one. */
+export async function smsCode(host: HostSession): Promise<string> {
+  const outbox = join(host.workDir, "service-data", "sms-outbox.jsonl");
+  for (let i = 0; i < 200; i++) {
+    try {
+      const lines = readFileSync(outbox, "utf8").trim().split("\n");
+      const code = JSON.parse(lines[lines.length - 1]).code;
+      if (/^\d{4,8}$/.test(code)) return code;
+    } catch {
+      // Not written yet.
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error("no sign-in code was sent");
+}
+
+/** Signs `phone` in through the sign-in form (needs `withService`) and waits for the editor. */
+export async function signIn(host: HostSession, phone: string): Promise<void> {
+  const { page } = host;
+  await page.getByPlaceholder("请输入手机号").fill(phone);
+  await page.getByRole("button", { name: "发送验证码" }).click();
+  await page.getByPlaceholder("请输入验证码").fill(await smsCode(host));
+  await page.getByRole("button", { name: "登录 / 注册" }).click();
+  await page.getByRole("button", { name: "打开工程" }).waitFor();
+}
+
+/** Imports `file` through the 导入 button and waits until the layer list shows a layer. */
+export async function importPicture(page: Page, file: string): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "导入", exact: true }).click();
+  await (await chooser).setFiles(file);
+  await page.locator('[data-testid^="layer-row-"]').first().waitFor();
+}
+
+/** Saves the document as `name`.cvprj in the scratch folder and returns the file as written. */
+export async function saveProject<T = any>(host: HostSession, name: string): Promise<T> {
+  const file = join(host.workDir, `${name}.cvprj`);
+  host.answerDialogs({ saveFile: [file] });
+  await host.page.getByRole("button", { name: "保存工程" }).click();
+  await host.page
+    .getByTestId("project-status")
+    .filter({ hasText: `工程已保存：${file}` })
+    .waitFor({ timeout: 60_000 });
+  return JSON.parse(readFileSync(file, "utf8"));
+}
+
+/** A saved project's bottom layer, decoded to RGBA. */
+export async function basePixels(project: {
+  layers: { src?: string }[];
+}): Promise<{ data: Buffer; width: number; height: number }> {
+  const src = project.layers[0].src!;
+  const png = Buffer.from(src.slice(src.indexOf(",") + 1), "base64");
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
 }
 
 export interface PrivateKeyStore {
