@@ -192,9 +192,17 @@ for (const [name, backend, available] of backends) {
         height: 1,
         createdAt: NOW,
       });
-      const r = await Promise.all(Array.from({ length: 10 }, (_, i) => db.addFileWithinQuota(file(i), 450)));
+      const files = Array.from({ length: 10 }, (_, i) => file(i));
+      const r = await Promise.all(files.map((f) => db.addFileWithinQuota(f, 450)));
       expect(r.filter(Boolean)).toHaveLength(4);
       expect(await db.ownerBytes(u.id)).toBe(400);
+
+      // A removed file frees its share of the quota; removing it again finds nothing.
+      const kept = files[r.indexOf(true)];
+      expect(await db.deleteFile(kept.id)).toBe(true);
+      expect(await db.findFile(kept.id)).toBeNull();
+      expect(await db.deleteFile(kept.id)).toBe(false);
+      expect(await db.ownerBytes(u.id)).toBe(300);
     });
 
     it("queues within the per-user limit and hands each task to exactly one claimer", async () => {

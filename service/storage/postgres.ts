@@ -545,6 +545,10 @@ export class PgStorage
     );
   }
 
+  async deleteFile(id: string): Promise<boolean> {
+    return ((await this.pool.query("DELETE FROM files WHERE id = $1", [id])).rowCount ?? 0) > 0;
+  }
+
   async findFile(id: string): Promise<FileRecord | null> {
     return toFile(await this.one("SELECT * FROM files WHERE id = $1", [id]));
   }

@@ -564,6 +564,10 @@ export class SqliteStorage
     return row.n;
   }
 
+  async deleteFile(id: string): Promise<boolean> {
+    return this.db.prepare("DELETE FROM files WHERE id = ?").run(id).changes > 0;
+  }
+
   async findFile(id: string): Promise<FileRecord | null> {
     const r = this.db.prepare("SELECT * FROM files WHERE id = ?").get(id) as
       | {
