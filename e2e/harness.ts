@@ -247,6 +247,26 @@ function firstLine(child: ChildProcess, timeoutMs: number, what: string): Promis
   });
 }
 
+// A session bus of the test's own that starts no services: the standard one would answer an early
+// question for the Secret Service by starting a stray keyring (the machine's HOME, no unlocked
+// collection, a control folder shared with every other run on the machine), which could then own
+// the name for good.
+const busConfig = (
+  dir: string,
+) => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:dir=${dir}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+
 /**
  * Starts the bus and the keyring and points this process at them (the key store library reads
  * DBUS_SESSION_BUS_ADDRESS when it connects). Needs dbus-daemon and gnome-keyring-daemon.
@@ -254,31 +274,38 @@ function firstLine(child: ChildProcess, timeoutMs: number, what: string): Promis
 export async function startPrivateKeyStore(): Promise<PrivateKeyStore> {
   const dataHome = mkdtempSync(join(tmpdir(), "corvella-keyring-"));
   mkdirSync(join(dataHome, "keyrings"));
-  const bus = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], {
-    stdio: ["ignore", "pipe", "ignore"],
-  });
+  writeFileSync(join(dataHome, "bus.conf"), busConfig(dataHome));
+  const bus = spawn(
+    "dbus-daemon",
+    [`--config-file=${join(dataHome, "bus.conf")}`, "--nofork", "--print-address=1"],
+    {
+      stdio: ["ignore", "pipe", "ignore"],
+    },
+  );
   // Readiness waits, not speed checks: a loaded machine may take long to start the daemons, so they
   // get most of the hook's time.
-  const busAddress = await firstLine(bus, 60_000, "dbus-daemon");
+  const busAddress = await firstLine(bus, 60_000, "dbus-daemon").catch((err) => {
+    bus.kill();
+    rmSync(dataHome, { recursive: true, force: true });
+    throw err;
+  });
   const env = {
     ...process.env,
     DBUS_SESSION_BUS_ADDRESS: busAddress,
     XDG_DATA_HOME: dataHome,
+    XDG_RUNTIME_DIR: dataHome,
     HOME: dataHome,
   };
-  const keyring = spawn("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets"], {
-    env,
-    stdio: ["pipe", "pipe", "ignore"],
-  });
+  const keyring = spawn(
+    "gnome-keyring-daemon",
+    ["--foreground", "--unlock", "--components=secrets", `--control-directory=${dataHome}`],
+    { env, stdio: ["pipe", "ignore", "pipe"] },
+  );
+  let keyringLog = "";
+  keyring.stderr!.on("data", (d: Buffer) => (keyringLog += d.toString()));
   // The unlock password of the throw-away keyring, read up to the end of input.
   keyring.stdin!.end("corvella-test");
-  // It prints its control address once it owns the Secret Service name. Asking before that would
-  // make the bus start another keyring of its own, one without an unlocked collection.
-  await firstLine(keyring, 60_000, "gnome-keyring-daemon").catch(async (err) => {
-    keyring.kill();
-    bus.kill();
-    throw err;
-  });
+  const exited = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
 
   const previous = process.env.DBUS_SESSION_BUS_ADDRESS;
   process.env.DBUS_SESSION_BUS_ADDRESS = busAddress;
@@ -290,15 +317,23 @@ export async function startPrivateKeyStore(): Promise<PrivateKeyStore> {
     else process.env.DBUS_SESSION_BUS_ADDRESS = previous;
     rmSync(dataHome, { recursive: true, force: true });
   };
+  // Until the keyring owns its name on this bus a question fails at once, so ask again until it
+  // answers; a daemon that has quit will not, and says why.
   const probe = keyringEncryption();
-  // A loaded machine can take many seconds before the keyring answers.
-  for (let i = 0; i < 900; i++) {
+  const deadline = Date.now() + 90_000;
+  while (Date.now() < deadline) {
+    if (exited(keyring) || exited(bus)) break;
     if (await probe.isAvailable()) {
       privateKeyStoreRunning = true;
       return { busAddress, stop };
     }
     await new Promise((r) => setTimeout(r, 100));
   }
+  const why = exited(keyring)
+    ? `gnome-keyring-daemon exited (${keyring.exitCode ?? keyring.signalCode}): ${keyringLog.trim()}`
+    : exited(bus)
+      ? "dbus-daemon exited"
+      : `no answer in time: ${keyringLog.trim()}`;
   await stop();
-  throw new Error("the private key store did not answer");
+  throw new Error(`the private key store did not answer: ${why}`);
 }
