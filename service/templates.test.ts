@@ -99,21 +99,27 @@ describe.each(backends.filter(([, , available]) => available))("layout templates
     expect(again.status).toBe(404);
   });
 
-  it("removes the cover's record and bytes with the template", async () => {
-    const s = await signIn();
+  /** Saves a template with the cover; its id and the cover's link. */
+  const saveWithCover = async (s: LoginData, name: string) => {
     const saved = await t.call(
       "POST",
       "/templates",
-      { name: "带封面", docJson: doc(), coverDataUrl: cover },
+      { name, docJson: doc(), coverDataUrl: cover },
       s.accessToken,
     );
     expect200(saved);
-    const coverUrl = (await list(s))[0]!.coverUrl!;
+    const entry = (await list(s)).find((e) => e.id === saved.body.data.id)!;
+    return { id: entry.id, coverUrl: entry.coverUrl! };
+  };
+
+  it("removes the cover's record and bytes with the template", async () => {
+    const s = await signIn();
+    const { id, coverUrl } = await saveWithCover(s, "带封面");
     const fileId = parseFileUrl(coverUrl)!.id;
     const blobs = new LocalBlobStore(join(t.dir, "files"));
     expect(await blobs.getBlob(fileId)).not.toBeNull();
 
-    expect200(await t.call("DELETE", `/templates/${saved.body.data.id}`, undefined, s.accessToken));
+    expect200(await t.call("DELETE", `/templates/${id}`, undefined, s.accessToken));
     expect((await fetch(coverUrl)).status).toBe(404);
     expect(await blobs.getBlob(fileId)).toBeNull();
   });
@@ -121,14 +127,7 @@ describe.each(backends.filter(([, , available]) => available))("layout templates
   it("deletes a template whose cover is not the owner's own file or not a file id, touching nothing else", async () => {
     const a = await signIn();
     const b = await signIn();
-    const theirs = await t.call(
-      "POST",
-      "/templates",
-      { name: "B 的", docJson: doc(), coverDataUrl: cover },
-      b.accessToken,
-    );
-    expect200(theirs);
-    const theirCover = (await list(b))[0]!.coverUrl!;
+    const theirCover = (await saveWithCover(b, "B 的")).coverUrl;
     // Something beside the data folder that a path built from the id would reach.
     const outside = join(t.dir, "keep.txt");
     writeFileSync(outside, "x");

@@ -57,13 +57,9 @@ const toRecord = (r: Row): TemplateRecord => ({
   createdAt: Number(r.created_at),
 });
 
-export class SqliteTemplateStore implements TemplateStore {
-  private readonly db: Database.Database;
-
-  constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma("journal_mode = WAL");
-    this.db.exec(`
+// The same table in both databases, kept out of the numbered storage steps as the embedded store
+// keeps its own file; only ever created, never changed. `big` is the wide integer type.
+const schema = (big: string) => `
 CREATE TABLE IF NOT EXISTS templates (
   id TEXT PRIMARY KEY,
   owner_id TEXT,
@@ -72,10 +68,18 @@ CREATE TABLE IF NOT EXISTS templates (
   doc_json TEXT NOT NULL,
   cover_file_id TEXT,
   uses INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
+  created_at ${big} NOT NULL
 );
 CREATE INDEX IF NOT EXISTS templates_owner ON templates(owner_id, created_at);
-CREATE INDEX IF NOT EXISTS templates_scope ON templates(scope, created_at);`);
+CREATE INDEX IF NOT EXISTS templates_scope ON templates(scope, created_at);`;
+
+export class SqliteTemplateStore implements TemplateStore {
+  private readonly db: Database.Database;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.exec(schema("INTEGER"));
   }
 
   async addTemplate(t: Omit<TemplateRecord, "uses">): Promise<void> {
@@ -124,21 +128,6 @@ CREATE INDEX IF NOT EXISTS templates_scope ON templates(scope, created_at);`);
   }
 }
 
-// Kept out of the numbered storage migrations, as the embedded store keeps its own file: the table
-// is the same in both, and only ever created, never changed.
-const PG_SCHEMA = `
-CREATE TABLE IF NOT EXISTS templates (
-  id TEXT PRIMARY KEY,
-  owner_id TEXT,
-  name TEXT NOT NULL,
-  scope TEXT NOT NULL CHECK (scope IN ('PUBLIC', 'PRIVATE')),
-  doc_json TEXT NOT NULL,
-  cover_file_id TEXT,
-  uses INTEGER NOT NULL DEFAULT 0,
-  created_at BIGINT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS templates_owner ON templates(owner_id, created_at);
-CREATE INDEX IF NOT EXISTS templates_scope ON templates(scope, created_at);`;
 // Another process may create the table at the same moment; CREATE ... IF NOT EXISTS alone races.
 const PG_SCHEMA_LOCK = 727274002;
 
@@ -159,7 +148,7 @@ export class PgTemplateStore implements TemplateStore {
       try {
         await c.query("BEGIN");
         await c.query("SELECT pg_advisory_xact_lock($1)", [PG_SCHEMA_LOCK]);
-        await c.query(PG_SCHEMA);
+        await c.query(schema("BIGINT"));
         await c.query("COMMIT");
       } catch (e) {
         await c.query("ROLLBACK").catch(() => {});
