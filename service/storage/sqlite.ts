@@ -2,8 +2,6 @@
 // codes, file records and the task queue.
 import Database from "better-sqlite3";
 import { chmodSync, closeSync, openSync } from "node:fs";
-import { join } from "node:path";
-import { LocalBlobStore } from "./localBlobs.ts";
 import { migrate } from "./migrations.ts";
 import type {
   AccountKind,
@@ -20,7 +18,6 @@ import type {
   LimitStore,
   RotateOutcome,
   SessionStore,
-  Storage,
   BatchRecord,
   BatchStore,
   TaskQueue,
@@ -645,21 +642,4 @@ export class SqliteStorage
       return { requeued, failed };
     })();
   }
-}
-
-/** Opens the embedded storage in a data folder. */
-export function openEmbeddedStorage(dataDir: string, limits?: QueueLimits): Storage {
-  const db = new SqliteStorage(join(dataDir, "corvella.db"), limits);
-  return {
-    users: db,
-    sessions: db,
-    codes: db,
-    challenges: db,
-    limits: db,
-    files: db,
-    tasks: db,
-    batches: db,
-    blobs: new LocalBlobStore(join(dataDir, "files")),
-    close: async () => db.close(),
-  };
 }
