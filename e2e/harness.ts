@@ -35,6 +35,10 @@ export interface HostSession {
   openedLinks: string[];
   /** Resolves when the host has quit. */
   quit: Promise<void>;
+  /** Whether the host quit to restart (into an installed update). */
+  readonly restartRequested: boolean;
+  /** The data folder of the service started with `withService`. */
+  serviceDataDir?: string;
   close(): Promise<void>;
 }
 
@@ -77,7 +81,11 @@ function ensurePageBuilt(): void {
  * into `dir`; the page goes to `outDir`, which is returned.
  */
 export async function buildTestPage(dir: string, entry: string, outDir: string): Promise<string> {
-  const [{ build }, { default: react }] = await Promise.all([import("vite"), import("@vitejs/plugin-react")]);
+  const [{ build }, { default: react }, { watKernels }] = await Promise.all([
+    import("vite"),
+    import("@vitejs/plugin-react"),
+    import("../scripts/wat.mjs"),
+  ]);
   mkdirSync(dir, { recursive: true });
   writeFileSync(
     join(dir, "index.html"),
@@ -92,7 +100,9 @@ export async function buildTestPage(dir: string, entry: string, outDir: string):
     // The packaged files (models among them) stay out of a test page.
     publicDir: false,
     cacheDir: join(dir, ".vite"),
-    plugins: [react()],
+    plugins: [react(), watKernels()],
+    // Workers load the kernels too.
+    worker: { plugins: () => [watKernels()] },
     logLevel: "warn",
     build: { outDir, emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 8192 },
   });
@@ -120,6 +130,7 @@ export async function startHost(opts: HostOptions = {}): Promise<HostSession> {
   const openedLinks: string[] = [];
   let quitNow: () => void = () => undefined;
   const quit = new Promise<void>((r) => (quitNow = r));
+  let restartRequested = false;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     [USER_DATA_ENV]: userDataDir,
@@ -135,7 +146,10 @@ export async function startHost(opts: HostOptions = {}): Promise<HostSession> {
       headless: true,
       encryption: opts.encryption ?? (privateKeyStoreRunning ? undefined : withoutKeyStore),
       openExternal: async (url) => void openedLinks.push(url),
-      onQuit: () => quitNow(),
+      onQuit: (info) => {
+        restartRequested = Boolean(info?.restart);
+        quitNow();
+      },
       os: opts.os,
     });
   } catch (err) {
@@ -152,6 +166,10 @@ export async function startHost(opts: HostOptions = {}): Promise<HostSession> {
     workDir,
     openedLinks,
     quit,
+    get restartRequested() {
+      return restartRequested;
+    },
+    serviceDataDir: service ? join(workDir, "service-data") : undefined,
     answerDialogs(answers) {
       const current = JSON.parse(readFileSync(dialogScript, "utf8"));
       for (const [op, list] of Object.entries(answers))
