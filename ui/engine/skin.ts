@@ -1,5 +1,5 @@
 // Skin retouch: smoothing, blemish removal and whitening, only where a colour rule finds skin.
-import { blurAround, blurRGBA, boxBlurFloat, type PixelRect } from "./pixels.ts";
+import { blurAround, blurRGBA, boxBlurFloat, type BlurredRegion, type PixelRect } from "./pixels.ts";
 
 export interface BeautyStrengths {
   skinSmooth: number;
@@ -11,24 +11,24 @@ function unit(v: number): number {
   return v > 0 ? (v < 100 ? v / 100 : 1) : 0;
 }
 
+/** The skin value of one colour before softening: 1 inside a YCbCr ellipse, fading to 0 past it. */
+export function rawSkin(R: number, G: number, B: number): number {
+  const Y = 0.299 * R + 0.587 * G + 0.114 * B;
+  if (Y < 45 || Y > 250) return 0;
+  const cb = 128 - 0.168736 * R - 0.331264 * G + 0.5 * B;
+  const cr = 128 + 0.5 * R - 0.418688 * G - 0.081312 * B;
+  if (cr < 135 || cb < 76 || cb > 130) return 0;
+  const ex = (cb - 118) / 26;
+  const ey = (cr - 153) / 19;
+  const e = Math.sqrt(ex * ex + ey * ey); // Math.hypot is several times slower here
+  return e <= 1 ? 1 : Math.max(0, 1 - (e - 1) / 0.35);
+}
+
 /** skinMap over the whole image, the reference the faster form is checked against. */
 export function skinMapPlain(bytes: Uint8ClampedArray, width: number, height: number): Float32Array {
   const count = width * height;
   const raw = new Float32Array(count);
-  for (let p = 0, i = 0; p < count; p++, i += 4) {
-    const R = bytes[i];
-    const G = bytes[i + 1];
-    const B = bytes[i + 2];
-    const Y = 0.299 * R + 0.587 * G + 0.114 * B;
-    if (Y < 45 || Y > 250) continue;
-    const cb = 128 - 0.168736 * R - 0.331264 * G + 0.5 * B;
-    const cr = 128 + 0.5 * R - 0.418688 * G - 0.081312 * B;
-    if (cr < 135 || cb < 76 || cb > 130) continue;
-    const ex = (cb - 118) / 26;
-    const ey = (cr - 153) / 19;
-    const e = Math.sqrt(ex * ex + ey * ey); // Math.hypot is several times slower here
-    raw[p] = e <= 1 ? 1 : Math.max(0, 1 - (e - 1) / 0.35);
-  }
+  for (let p = 0, i = 0; p < count; p++, i += 4) raw[p] = rawSkin(bytes[i], bytes[i + 1], bytes[i + 2]);
   const m = boxBlurFloat(raw, width, height, 2);
   for (let p = 0; p < count; p++) if (!(raw[p] > 0)) m[p] = 0;
   return m;
@@ -179,6 +179,9 @@ const KEEP_PIXELS = 2_600_000;
 interface Kept {
   tmp: Float32Array;
   idx: Int32Array;
+  flags: Int32Array;
+  marks: Uint8Array;
+  downs: Uint8Array;
   val: Float32Array;
   smooth: Uint8ClampedArray;
   spot: Uint8ClampedArray;
@@ -187,6 +190,9 @@ interface Kept {
 let kept: Kept = {
   tmp: new Float32Array(0),
   idx: new Int32Array(0),
+  flags: new Int32Array(1024),
+  marks: new Uint8Array(0),
+  downs: new Uint8Array(0),
   val: new Float32Array(0),
   smooth: new Uint8ClampedArray(0),
   spot: new Uint8ClampedArray(0),
@@ -204,6 +210,17 @@ function keptBytes(name: "smooth" | "spot", n: number): Uint8ClampedArray | unde
   if (n > KEEP_PIXELS * 4) return undefined;
   const a = new Uint8ClampedArray(n);
   kept = { ...kept, [name]: a };
+  return a;
+}
+
+// Zeros for n pixels.
+function keptMarks(name: "marks" | "downs", n: number): Uint8Array {
+  if (kept[name].length >= n) {
+    kept[name].fill(0, 0, n);
+    return kept[name];
+  }
+  const a = new Uint8Array(n);
+  if (n <= KEEP_PIXELS) kept = { ...kept, [name]: a };
   return a;
 }
 
@@ -356,46 +373,6 @@ export function skinMap(bytes: Uint8ClampedArray, width: number, height: number)
 }
 
 /**
- * Run lengths as runLengths gives them (capped at `cap`), for the flagged pixels listed in row
- * order, in time proportional to their number: a pixel continues the run of the listed pixel
- * before it in its row or column when that one is its direct neighbour. hRun[k] and vRun[k] are
- * flagged[k]'s.
- */
-function flaggedRuns(
-  flagged: Int32Array,
-  width: number,
-  cap: number,
-  hRun: Uint8Array,
-  vRun: Uint8Array,
-): void {
-  const count = flagged.length;
-  const up = new Int32Array(count);
-  const left = new Int32Array(count);
-  const lastK = new Int32Array(width).fill(-1);
-  for (let k = 0; k < count; k++) {
-    const q = flagged[k];
-    const x = q % width;
-    left[k] = x > 0 && k > 0 && flagged[k - 1] === q - 1 ? left[k - 1] + 1 : 1;
-    const above = lastK[x];
-    up[k] = above >= 0 && flagged[above] === q - width ? up[above] + 1 : 1;
-    lastK[x] = k;
-  }
-  lastK.fill(-1);
-  let right = 0;
-  const down = new Int32Array(count);
-  for (let k = count - 1; k >= 0; k--) {
-    const q = flagged[k];
-    const x = q % width;
-    right = x < width - 1 && k < count - 1 && flagged[k + 1] === q + 1 ? right + 1 : 1;
-    hRun[k] = Math.min(cap, left[k] + right - 1);
-    const below = lastK[x];
-    down[k] = below >= 0 && flagged[below] === q + width ? down[below] + 1 : 1;
-    vRun[k] = Math.min(cap, up[k] + down[k] - 1);
-    lastK[x] = k;
-  }
-}
-
-/**
  * Rows of halo above and below a strip that retouchSkin needs for the strip's other rows to come
  * out as in the whole picture (width × height): the spot blur's 3r and the longest spot run
  * beyond it, the smoothing blur's 3r, or the map's softening.
@@ -411,6 +388,140 @@ export function skinHalo(width: number, height: number, beauty: Partial<BeautySt
   }
   return halo;
 }
+
+// The blurred region a pixel number p reads at ((p + offset[y]) · 4) in row y: the region's own
+// row and column start folded into one number per row.
+function regionOffsets(region: BlurredRegion, width: number, height: number): Int32Array {
+  const off = new Int32Array(height);
+  for (let y = region.y0; y < height; y++) off[y] = (y - region.y0) * region.width - region.x0 - y * width;
+  return off;
+}
+
+// Counts along a column stop here: only counts up to longest + 1 matter.
+const RUN_CAP = 100;
+/** The mark markSpots leaves on a spot to remove. */
+const SPOT = 255;
+
+/**
+ * Spot removal's choice: flagged pixels (far from the spot blur, map above 0.15) whose runs of
+ * flags along the row and down the column are both at most `longest`. Rows go in order, so a
+ * row's runs are known as it ends, and each flag's count of flags from it up its column is the
+ * one above plus 1 (`marks`, zeros on entry); a second sweep, bottom up, counts down the column
+ * into `downs` (zeros on entry) and leaves SPOT in `marks` at each spot.
+ */
+function markSpots(
+  bytes: Uint8ClampedArray,
+  width: number,
+  height: number,
+  skin: SkinPixels,
+  spot: Uint8ClampedArray,
+  spotAt: Int32Array,
+  longest: number,
+  marks: Uint8Array,
+  downs: Uint8Array,
+): void {
+  const { idx, val, rowStart, rect15: sr } = skin;
+  // Every flag in row order; those in a row run longer than `longest` stored as ~p.
+  let flags = kept.flags;
+  let count = 0;
+  for (let y = sr.y0; y < sr.y1; y++) {
+    const srow = spotAt[y];
+    let from = count;
+    let prev = -2;
+    for (let k = rowStart[y], end = rowStart[y + 1]; k < end; k++) {
+      if (!(val[k] > 0.15)) continue;
+      const p = idx[k];
+      const i = p * 4;
+      const j = (p + srow) * 4;
+      const diff =
+        Math.abs(bytes[i] - spot[j]) +
+        Math.abs(bytes[i + 1] - spot[j + 1]) +
+        Math.abs(bytes[i + 2] - spot[j + 2]);
+      if (!(diff > 55)) continue;
+      const up = p >= width ? marks[p - width] : 0;
+      marks[p] = up < RUN_CAP ? up + 1 : RUN_CAP;
+      if (p !== prev + 1) {
+        if (count - from > longest) for (let t = from; t < count; t++) flags[t] = ~flags[t];
+        from = count;
+      }
+      prev = p;
+      if (count === flags.length) flags = grown(flags);
+      flags[count++] = p;
+    }
+    if (count - from > longest) for (let t = from; t < count; t++) flags[t] = ~flags[t];
+  }
+  if (flags.length <= KEEP_PIXELS) kept.flags = flags;
+  const last = width * height - width;
+  for (let t = count - 1; t >= 0; t--) {
+    const e = flags[t];
+    const p = e < 0 ? ~e : e;
+    const below = p < last ? downs[p + width] : 0;
+    const down = below < RUN_CAP ? below + 1 : RUN_CAP;
+    downs[p] = down;
+    if (e >= 0 && marks[p] + down - 1 <= longest) marks[p] = SPOT;
+  }
+}
+
+/** retouchSkinPlain's last loop, on the skin pixels only; each step is skipped at strength 0. */
+function blendSkin(
+  bytes: Uint8ClampedArray,
+  skin: SkinPixels,
+  s: number,
+  smooth: Uint8ClampedArray,
+  smoothAt: Int32Array,
+  b: number,
+  spot: Uint8ClampedArray,
+  spotAt: Int32Array,
+  marks: Uint8Array,
+  w: number,
+): void {
+  const { idx, val, rowStart, rect } = skin;
+  const smoothK = Math.min(1, 1.3 * s);
+  const smoothing = s > 0;
+  const spots = b > 0;
+  const whitening = w > 0;
+  for (let y = rect.y0; y < rect.y1; y++) {
+    const mrow = smoothAt[y];
+    const srow = spotAt[y];
+    for (let k = rowStart[y], end = rowStart[y + 1]; k < end; k++) {
+      const p = idx[k];
+      const m = val[k];
+      const i = p * 4;
+      let r = bytes[i];
+      let g = bytes[i + 1];
+      let bl = bytes[i + 2];
+      if (smoothing) {
+        const j = (p + mrow) * 4;
+        const sr = smooth[j];
+        const sg = smooth[j + 1];
+        const sb = smooth[j + 2];
+        const n = Math.abs(r - sr) + Math.abs(g - sg) + Math.abs(bl - sb);
+        const protect = Math.max(0, 1 - n / 150);
+        const a = smoothK * m * protect;
+        r += (sr - r) * a;
+        g += (sg - g) * a;
+        bl += (sb - bl) * a;
+      }
+      if (spots && marks[p] === SPOT) {
+        const a = Math.min(1, b * m) * 0.92;
+        const j = (p + srow) * 4;
+        r += (spot[j] - r) * a;
+        g += (spot[j + 1] - g) * a;
+        bl += (spot[j + 2] - bl) * a;
+      }
+      if (whitening) {
+        whiten(r, g, bl, w * m, bytes, i);
+        continue;
+      }
+      bytes[i] = r;
+      bytes[i + 1] = g;
+      bytes[i + 2] = bl;
+    }
+  }
+}
+
+const NO_BYTES = new Uint8ClampedArray(0);
+const NO_MARKS = new Uint8Array(0);
 
 /**
  * In place; red, green and blue change only where the skin map is above 0.02, alpha never.
@@ -435,95 +546,42 @@ export function retouchSkin(
   if (!(width > 0 && height > 0)) return;
 
   const skin = skinPixels(bytes, width, height, 0.02, null);
-  const { idx, val, rowStart, rect: work } = skin;
-  const total = skin.count;
-  if (total === 0) return;
-  const sm =
-    s > 0 ? blurAround(bytes, width, height, 2 + 4 * s, work, keptBytes("smooth", width * height * 4)) : null;
-
-  // Spot removal: flagged pixels (far from the spot blur, map above 0.15) whose runs along the
-  // row and the column are both short enough.
-  let isSpot: Uint8Array | null = null;
-  let sp: ReturnType<typeof blurAround> | null = null;
+  if (skin.count === 0) return;
+  let smooth: Uint8ClampedArray = NO_BYTES;
+  let smoothAt: Int32Array = new Int32Array(height);
+  if (s > 0) {
+    const region = blurAround(
+      bytes,
+      width,
+      height,
+      2 + 4 * s,
+      skin.rect,
+      keptBytes("smooth", width * height * 4),
+    );
+    smooth = region.pixels;
+    smoothAt = regionOffsets(region, width, height);
+  }
+  let spot: Uint8ClampedArray = NO_BYTES;
+  let spotAt: Int32Array = smoothAt;
+  let marks: Uint8Array = NO_MARKS;
+  let blemish = 0;
   const sr = skin.rect15;
   if (b > 0 && sr.x1 > sr.x0) {
-    const win = spotWindow(frame?.width ?? width, frame?.height ?? height);
-    const longest = win.longestRun;
-    sp = blurAround(bytes, width, height, win.blurRadius, sr, keptBytes("spot", width * height * 4));
-    const spot = sp.pixels;
-    let flagged: Int32Array = new Int32Array(1024);
-    let at: Int32Array = new Int32Array(1024);
-    let count = 0;
-    for (let y = sr.y0; y < sr.y1; y++) {
-      const row = y * width;
-      const srow = (y - sp.y0) * sp.width - sp.x0 - row;
-      for (let k = rowStart[y], end = rowStart[y + 1]; k < end; k++) {
-        if (!(val[k] > 0.15)) continue;
-        const p = idx[k];
-        const i = p * 4;
-        const j = (p + srow) * 4;
-        const diff =
-          Math.abs(bytes[i] - spot[j]) +
-          Math.abs(bytes[i + 1] - spot[j + 1]) +
-          Math.abs(bytes[i + 2] - spot[j + 2]);
-        if (!(diff > 55)) continue;
-        if (count === flagged.length) {
-          flagged = grown(flagged);
-          at = grown(at);
-        }
-        at[count] = k;
-        flagged[count++] = p;
-      }
-    }
-    if (count > 0) {
-      const hRun = new Uint8Array(count);
-      const vRun = new Uint8Array(count);
-      flaggedRuns(flagged.subarray(0, count), width, longest + 2, hRun, vRun);
-      isSpot = new Uint8Array(total);
-      for (let k = 0; k < count; k++) if (hRun[k] <= longest && vRun[k] <= longest) isSpot[at[k]] = 1;
-    }
+    const win = spotWindow(frame ? frame.width : width, frame ? frame.height : height);
+    const region = blurAround(
+      bytes,
+      width,
+      height,
+      win.blurRadius,
+      sr,
+      keptBytes("spot", width * height * 4),
+    );
+    spot = region.pixels;
+    spotAt = regionOffsets(region, width, height);
+    marks = keptMarks("marks", width * height);
+    const downs = keptMarks("downs", width * height);
+    markSpots(bytes, width, height, skin, spot, spotAt, win.longestRun, marks, downs);
+    blemish = b;
   }
-
-  const smoothK = Math.min(1, 1.3 * s);
-  const smooth = sm ? sm.pixels : null;
-  const spot = sp ? sp.pixels : null;
-  for (let y = work.y0; y < work.y1; y++) {
-    const row = y * width;
-    const mrow = sm ? (y - sm.y0) * sm.width - sm.x0 - row : 0;
-    const srow = sp ? (y - sp.y0) * sp.width - sp.x0 - row : 0;
-    for (let k = rowStart[y], end = rowStart[y + 1]; k < end; k++) {
-      const p = idx[k];
-      const m = val[k];
-      const i = p * 4;
-      let r = bytes[i];
-      let g = bytes[i + 1];
-      let bl = bytes[i + 2];
-      if (smooth) {
-        const j = (p + mrow) * 4;
-        const sr0 = smooth[j];
-        const sg = smooth[j + 1];
-        const sb = smooth[j + 2];
-        const n = Math.abs(r - sr0) + Math.abs(g - sg) + Math.abs(bl - sb);
-        const protect = Math.max(0, 1 - n / 150);
-        const a = smoothK * m * protect;
-        r += (sr0 - r) * a;
-        g += (sg - g) * a;
-        bl += (sb - bl) * a;
-      }
-      if (isSpot && spot && isSpot[k] === 1) {
-        const a = Math.min(1, b * m) * 0.92;
-        const j = (p + srow) * 4;
-        r += (spot[j] - r) * a;
-        g += (spot[j + 1] - g) * a;
-        bl += (spot[j + 2] - bl) * a;
-      }
-      if (w > 0) {
-        whiten(r, g, bl, w * m, bytes, i);
-        continue;
-      }
-      bytes[i] = r;
-      bytes[i + 1] = g;
-      bytes[i + 2] = bl;
-    }
-  }
+  blendSkin(bytes, skin, s, smooth, smoothAt, blemish, spot, spotAt, marks, w);
 }
