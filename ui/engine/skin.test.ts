@@ -281,6 +281,15 @@ describe("the colour rule the faster form relies on", () => {
         }
     expect(least).toBeGreaterThanOrEqual(2 ** -13);
   });
+
+  it("maps a picture of all 2^24 colours as the reference does", () => {
+    // One 256 × 256 slice per red: green down, blue across, so neighbours soften into each other.
+    const px = new Uint8ClampedArray(256 * 256 * 4);
+    for (let R = 0; R < 256; R++) {
+      for (let G = 0; G < 256; G++) for (let B = 0; B < 256; B++) px.set([R, G, B, 255], (G * 256 + B) * 4);
+      if (!same(skinMap(px, 256, 256), skinMapPlain(px, 256, 256))) expect.fail(`red ${R}`);
+    }
+  });
 });
 
 const same = (a: ArrayLike<number>, b: ArrayLike<number>) =>

@@ -189,7 +189,7 @@ interface Kept {
 
 let kept: Kept = {
   tmp: new Float32Array(0),
-  idx: new Int32Array(0),
+  idx: new Int32Array(1024),
   flags: new Int32Array(1024),
   marks: new Uint8Array(0),
   downs: new Uint8Array(0),
@@ -252,10 +252,52 @@ function skinPixels(
   level: number,
   map: Float32Array | null,
 ): SkinPixels {
-  const count = width * height;
-  const tmp = keptFloats("tmp", count);
-  let idx: Int32Array = kept.idx.length > 0 ? kept.idx : new Int32Array(1024);
+  const tmp = keptFloats("tmp", width * height);
   const rowStart = new Int32Array(height + 1);
+  const found = rawRows(bytes, width, height, tmp, rowStart);
+  const idx = kept.idx;
+  if (idx.length > KEEP_PIXELS) kept = { ...kept, idx: new Int32Array(1024) };
+  const val = keptFloats("val", found);
+  const rect = { x0: width, y0: height, x1: 0, y1: 0 };
+  const rect15 = { x0: width, y0: height, x1: 0, y1: 0 };
+  const count = softenColumns(
+    width,
+    height,
+    level,
+    tmp,
+    idx,
+    val,
+    rowStart,
+    map ?? NO_MAP,
+    map !== null,
+    rect,
+    rect15,
+  );
+  const none = { x0: 0, y0: 0, x1: 0, y1: 0 };
+  return {
+    idx,
+    val,
+    count,
+    rowStart,
+    rect: rect.y1 > rect.y0 ? rect : none,
+    rect15: rect15.y1 > rect15.y0 ? rect15 : none,
+  };
+}
+
+const NO_MAP = new Float32Array(0);
+
+// Raw skin values row by row, each row with any softened along the row into `tmp` at once (from
+// two columns before its first to two after its last: elsewhere its windows hold only zeros).
+// Lists the pixels with raw skin in kept.idx, rowStart[y] the first of row y's; returns how many.
+function rawRows(
+  bytes: Uint8ClampedArray,
+  width: number,
+  height: number,
+  tmp: Float32Array,
+  rowStart: Int32Array,
+): number {
+  let idx = kept.idx;
+  // One row of raw values, zeros but where the row has skin (cleared again after the row).
   const raw = new Float32Array(width);
   const r = SOFTEN;
   const n = 2 * r + 1;
@@ -270,7 +312,6 @@ function skinPixels(
       const R = bytes[i];
       const G = bytes[i + 1];
       const B = bytes[i + 2];
-      raw[x] = 0;
       const Y = 0.299 * R + 0.587 * G + 0.114 * B;
       if (Y < 45 || Y > 250) continue;
       const cb = 128 - 0.168736 * R - 0.331264 * G + 0.5 * B;
@@ -303,14 +344,31 @@ function skinPixels(
       const d = x - r;
       sum = sum + raw[a > lastX ? lastX : a] - raw[d < 0 ? 0 : d];
     }
+    for (let k = rowStart[y]; k < found; k++) raw[idx[k] - row] = 0;
   }
   rowStart[height] = found;
-  if (idx.length <= KEEP_PIXELS && idx.length > kept.idx.length) kept = { ...kept, idx };
+  kept.idx = idx;
+  return found;
+}
 
-  const val = keptFloats("val", found);
+// The column step at the listed pixels (rows clamped at the image's edges), keeping in place
+// those above `level` with their values and the rectangles of those and of those above 0.15;
+// rowStart is renumbered to the kept entries. Returns how many are kept.
+function softenColumns(
+  width: number,
+  height: number,
+  level: number,
+  tmp: Float32Array,
+  idx: Int32Array,
+  val: Float32Array,
+  rowStart: Int32Array,
+  map: Float32Array,
+  keepMap: boolean,
+  rect: PixelRect,
+  rect15: PixelRect,
+): number {
+  const n = 2 * SOFTEN + 1;
   const lastY = height - 1;
-  const rect = { x0: width, y0: height, x1: 0, y1: 0 };
-  const rect15 = { x0: width, y0: height, x1: 0, y1: 0 };
   let out = 0;
   for (let y = 0; y < height; y++) {
     const k0 = rowStart[y];
@@ -318,7 +376,6 @@ function skinPixels(
     rowStart[y] = out;
     if (k0 === k1) continue;
     const row = y * width;
-    // Rows above and below, repeated at the image's edges.
     const u2 = (y - 2 < 0 ? 0 : y - 2) * width - row;
     const u1 = (y - 1 < 0 ? 0 : y - 1) * width - row;
     const d1 = (y + 1 > lastY ? lastY : y + 1) * width - row;
@@ -327,7 +384,7 @@ function skinPixels(
     for (let k = k0; k < k1; k++) {
       const p = idx[k];
       const m = Math.fround((tmp[p + u2] + tmp[p + u1] + tmp[p] + tmp[p + d1] + tmp[p + d2]) / n);
-      if (map) map[p] = m;
+      if (keepMap) map[p] = m;
       if (!(m > level)) continue;
       idx[out] = p;
       val[out++] = m;
@@ -348,15 +405,7 @@ function skinPixels(
     rect.y1 = y + 1;
   }
   rowStart[height] = out;
-  const none = { x0: 0, y0: 0, x1: 0, y1: 0 };
-  return {
-    idx,
-    val,
-    count: out,
-    rowStart,
-    rect: rect.y1 > rect.y0 ? rect : none,
-    rect15: rect15.y1 > rect15.y0 ? rect15 : none,
-  };
+  return out;
 }
 
 function grown(a: Int32Array): Int32Array {
@@ -451,7 +500,19 @@ function markSpots(
     if (count - from > longest) for (let t = from; t < count; t++) flags[t] = ~flags[t];
   }
   if (flags.length <= KEEP_PIXELS) kept.flags = flags;
-  const last = width * height - width;
+  spotsByColumns(flags, count, width * height - width, width, longest, marks, downs);
+}
+
+// markSpots' second sweep, bottom up over its `count` flags.
+function spotsByColumns(
+  flags: Int32Array,
+  count: number,
+  last: number,
+  width: number,
+  longest: number,
+  marks: Uint8Array,
+  downs: Uint8Array,
+): void {
   for (let t = count - 1; t >= 0; t--) {
     const e = flags[t];
     const p = e < 0 ? ~e : e;
