@@ -168,10 +168,11 @@ function whiten(r: number, g: number, bl: number, k: number, bytes: Uint8Clamped
 
 // The faster form below rests on one fact about the colour rule: every colour's raw skin value
 // is 0 or at least 2^-13 (the least above 0 over all 2^24 colours is about 1.95e-4; a test walks
-// them all). As float32 such values are multiples of 2^-36, their softened row values multiples
-// of 2^-38, and any sum of up to six of them (below 8) needs at most 41 bits: every sum the
-// reference's running windows form is exact in float64. So a window's sum is the same however it
-// is formed, wherever a pass starts or stops, and the fast form forms only the ones it keeps.
+// them all). As float32 such values are multiples of 2^-36, their softened row values (at least
+// 2^-13 / 5) multiples of 2^-39, and any sum of up to six of either (below 8) needs at most 42
+// bits: every sum the reference's running windows form is exact in float64. So a window's sum
+// is the same however it is formed, wherever a pass starts or stops, and the fast form forms
+// only the ones it keeps.
 
 // Large buffers kept between calls for pictures up to this many pixels (previews, strips of one).
 const KEEP_PIXELS = 2_600_000;
