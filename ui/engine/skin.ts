@@ -286,6 +286,8 @@ function skinPixels(
 }
 
 const NO_MAP = new Float32Array(0);
+const INV26 = 1 / 26;
+const INV19 = 1 / 19;
 
 // Raw skin values row by row, each row with any softened along the row into `tmp` at once (from
 // two columns before its first to two after its last: elsewhere its windows hold only zeros).
@@ -318,11 +320,21 @@ function rawRows(
       const cb = 128 - 0.168736 * R - 0.331264 * G + 0.5 * B;
       const cr = 128 + 0.5 * R - 0.418688 * G - 0.081312 * B;
       if (cr < 135 || cb < 76 || cb > 130) continue;
-      const ex = (cb - 118) / 26;
-      const ey = (cr - 153) / 19;
-      const e = Math.sqrt(ex * ex + ey * ey);
-      const v = e <= 1 ? 1 : 1 - (e - 1) / 0.35;
-      if (!(v > 0)) continue;
+      // The squared distance from the ellipse's centre by multiplying, within 1e-14 of the one
+      // rawSkin divides for: clearly inside (value 1) or clearly past 1.35 (value 0) needs no
+      // more; only the fringe takes rawSkin's own steps.
+      const qx = (cb - 118) * INV26;
+      const qy = (cr - 153) * INV19;
+      const d2 = qx * qx + qy * qy;
+      let v = 1;
+      if (d2 > 1 - 1e-9) {
+        if (d2 > 1.8225 + 1e-9) continue;
+        const ex = (cb - 118) / 26;
+        const ey = (cr - 153) / 19;
+        const e = Math.sqrt(ex * ex + ey * ey);
+        v = e <= 1 ? 1 : 1 - (e - 1) / 0.35;
+        if (!(v > 0)) continue;
+      }
       raw[x] = v;
       if (found === idx.length) idx = grown(idx);
       idx[found++] = row + x;
