@@ -123,12 +123,54 @@ export interface PixelRect {
   y1: number;
 }
 
+/** Blurred pixels of columns x0…x0 + width − 1 from row y0 on, in `pixels`, `width` to a row. */
+export interface BlurredRegion {
+  pixels: Uint8ClampedArray;
+  x0: number;
+  y0: number;
+  width: number;
+}
+
+/**
+ * `rect` with a halo of 3r around it (cut at the image's edges), blurred so that every pixel of
+ * `rect` is the one blurRGBA(buf, width, height, radius) would leave there; only that part is
+ * exact. Box sums are integers, so no rounding depends on where a pass starts: after three
+ * passes a pixel depends only on pixels within 3r, and where the halo meets the image's edge the
+ * edge repeats as it does for the whole image. `into`, when long enough, holds the result (a
+ * caller blurring often keeps one instead of a new buffer each time).
+ */
+export function blurAround(
+  buf: Uint8ClampedArray,
+  width: number,
+  height: number,
+  radius: number,
+  rect: PixelRect,
+  into?: Uint8ClampedArray,
+): BlurredRegion {
+  const r = radius >= 1 ? Math.min(Math.round(radius), Math.max(width, height)) : 0;
+  const halo = 3 * r;
+  const ax = Math.max(0, rect.x0 - halo);
+  const ay = Math.max(0, rect.y0 - halo);
+  const sw = Math.max(0, Math.min(width, rect.x1 + halo) - ax);
+  const sh = Math.max(0, Math.min(height, rect.y1 + halo) - ay);
+  const size = sw * sh * 4;
+  const sub = into && into.length >= size ? into.subarray(0, size) : new Uint8ClampedArray(size);
+  if (sw === width) sub.set(buf.subarray(ay * width * 4, (ay + sh) * width * 4));
+  else
+    for (let y = 0; y < sh; y++) {
+      const s = ((ay + y) * width + ax) * 4;
+      sub.set(buf.subarray(s, s + sw * 4), y * sw * 4);
+    }
+  if (r > 0 && sw > 0 && sh > 0 && !boxBlurPassesSimd(sub, sw, sh, r, 3)) {
+    const scratch = new Uint8ClampedArray(sub.length);
+    for (let p = 0; p < 3; p++) boxBlurPass(sub, scratch, sw, sh, r);
+  }
+  return { pixels: sub, x0: ax, y0: ay, width: sw };
+}
+
 /**
  * The pixels of `rect` exactly as blurRGBA(buf, width, height, radius) would leave them, in a new
- * buffer of the rectangle's size, while blurring only the rectangle and a halo of 3r around it.
- * Box sums are integers, so no rounding depends on where a pass starts: after three passes a
- * pixel depends only on pixels within 3r, and where the halo meets the image's edge the edge
- * repeats as it does for the whole image.
+ * buffer of the rectangle's size, while blurring only the rectangle and its halo (blurAround).
  */
 export function blurRegion(
   buf: Uint8ClampedArray,
@@ -141,34 +183,11 @@ export function blurRegion(
   const rh = Math.max(0, rect.y1 - rect.y0);
   const out = new Uint8ClampedArray(rw * rh * 4);
   if (rw === 0 || rh === 0) return out;
-  const copyRect = (from: Uint8ClampedArray, fw: number, fx: number, fy: number) => {
-    for (let y = 0; y < rh; y++) {
-      const s = ((fy + y) * fw + fx) * 4;
-      out.set(from.subarray(s, s + rw * 4), y * rw * 4);
-    }
-  };
-  if (!(radius >= 1)) {
-    copyRect(buf, width, rect.x0, rect.y0);
-    return out;
+  const b = blurAround(buf, width, height, radius, rect);
+  for (let y = 0; y < rh; y++) {
+    const s = ((rect.y0 - b.y0 + y) * b.width + rect.x0 - b.x0) * 4;
+    out.set(b.pixels.subarray(s, s + rw * 4), y * rw * 4);
   }
-  const r = Math.min(Math.round(radius), Math.max(width, height));
-  const halo = 3 * r;
-  const ax = Math.max(0, rect.x0 - halo);
-  const ay = Math.max(0, rect.y0 - halo);
-  const bx = Math.min(width, rect.x1 + halo);
-  const by = Math.min(height, rect.y1 + halo);
-  const sw = bx - ax;
-  const sh = by - ay;
-  const sub = new Uint8ClampedArray(sw * sh * 4);
-  for (let y = 0; y < sh; y++) {
-    const s = ((ay + y) * width + ax) * 4;
-    sub.set(buf.subarray(s, s + sw * 4), y * sw * 4);
-  }
-  if (!boxBlurPassesSimd(sub, sw, sh, r, 3)) {
-    const scratch = new Uint8ClampedArray(sub.length);
-    for (let p = 0; p < 3; p++) boxBlurPass(sub, scratch, sw, sh, r);
-  }
-  copyRect(sub, sw, rect.x0 - ax, rect.y0 - ay);
   return out;
 }
 
