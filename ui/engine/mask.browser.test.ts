@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { rasterizeMask } from "./mask.ts";
+import { rasterizeMask, type MaskDrawingContext, type MaskItem } from "./mask.ts";
+import { featherFloatPlain } from "./pixels.ts";
 
 const at = (m: Float32Array, w: number, x: number, y: number) => m[y * w + x];
 
@@ -59,5 +60,49 @@ describe("rasterizeMask", () => {
     );
     expect(asked).toEqual([4, 3]);
     expect([...m]).toEqual(Array(12).fill(1));
+  });
+});
+
+describe("rasterizeMask reads back and feathers only the items' box", () => {
+  const W = 90;
+  const H = 60;
+  const cases: [string, MaskItem[], number, boolean][] = [
+    ["a stroke in the middle", [{ kind: "stroke", points: [30, 20, 50.5, 33.2], width: 7 }], 4, false],
+    ["a stroke over the top-left corner", [{ kind: "stroke", points: [-5, 3, 4, -6], width: 12 }], 6, false],
+    ["a polygon past the right edge", [{ kind: "polygon", points: [70, 10, 120, 20, 80, 58] }], 3, true],
+    ["a dot on the bottom edge", [{ kind: "stroke", points: [45, 59.7], width: 9 }], 2, false],
+    [
+      "items far apart",
+      [
+        { kind: "stroke", points: [2, 2, 3, 3], width: 1 },
+        { kind: "polygon", points: [85, 55, 89, 55, 89, 59] },
+      ],
+      5,
+      false,
+    ],
+    ["a feather wider than the map", [{ kind: "polygon", points: [40, 25, 50, 25, 50, 35] }], 200, false],
+    ["everything outside", [{ kind: "stroke", points: [-50, -50, -30, -40], width: 4 }], 3, true],
+    [
+      "a point that is not a number",
+      [{ kind: "stroke", points: [10, 10, NaN, 20, 60, 40], width: 5 }],
+      2,
+      false,
+    ],
+    ["a width that is not a number", [{ kind: "stroke", points: [10, 10, 60, 40], width: NaN }], 2, false],
+    ["no feather", [{ kind: "stroke", points: [10, 50, 80, 5], width: 3 }], 0, false],
+  ];
+  it.each(cases)("%s: the same bits as reading the whole canvas", (_, items, feather, invert) => {
+    let surface: MaskDrawingContext | null = null;
+    const got = rasterizeMask(W, H, items, feather, invert, (w, h) => {
+      surface = new OffscreenCanvas(w, h).getContext("2d", { willReadFrequently: true });
+      return surface;
+    });
+    const data = surface!.getImageData(0, 0, W, H).data;
+    const want = new Float32Array(W * H);
+    for (let i = 0; i < want.length; i++) want[i] = data[i * 4] / 255;
+    if (feather > 0) featherFloatPlain(want, W, H, feather);
+    if (invert) for (let i = 0; i < want.length; i++) want[i] = 1 - want[i];
+    const bits = (m: Float32Array) => [...new Uint32Array(m.buffer)];
+    expect(bits(got)).toEqual(bits(want));
   });
 });

@@ -1,5 +1,5 @@
 // Local masks: geometry rasterised to per-pixel weights, and a processed copy mixed in by them.
-import { featherFloat } from "./pixels.ts";
+import { featherSpans, type PixelRect } from "./pixels.ts";
 import { blendSimd } from "./pixelsSimd.ts";
 
 /** Already in bitmap pixels; `points` is flat: x0, y0, x1, y1, … */
@@ -38,6 +38,73 @@ function filled(count: number, value: number): Float32Array {
   const out = new Float32Array(count);
   if (value !== 0) out.fill(value);
   return out;
+}
+
+// Round caps and joins reach half the line width past a point; antialiasing adds under a pixel.
+const EDGE_MARGIN = 2;
+
+/**
+ * The pixels the items can touch, clamped to the map; the whole map when a number is not finite
+ * (the canvas skips such a point, so where the path goes is not worth guessing); null when none.
+ */
+export function itemBounds(items: readonly MaskItem[], width: number, height: number): PixelRect | null {
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (const item of items) {
+    const p = item.points;
+    if (p.length < 2) continue;
+    const half = item.kind === "stroke" ? Math.max(1, item.width ?? 10) / 2 : 0;
+    if (!Number.isFinite(half)) return { x0: 0, y0: 0, x1: width, y1: height };
+    for (let i = 0; i + 1 < p.length; i += 2) {
+      const x = p[i];
+      const y = p[i + 1];
+      if (!Number.isFinite(x) || !Number.isFinite(y)) return { x0: 0, y0: 0, x1: width, y1: height };
+      if (x - half < x0) x0 = x - half;
+      if (x + half > x1) x1 = x + half;
+      if (y - half < y0) y0 = y - half;
+      if (y + half > y1) y1 = y + half;
+    }
+  }
+  const box = {
+    x0: Math.max(0, Math.floor(x0) - EDGE_MARGIN),
+    y0: Math.max(0, Math.floor(y0) - EDGE_MARGIN),
+    x1: Math.min(width, Math.ceil(x1) + EDGE_MARGIN),
+    y1: Math.min(height, Math.ceil(y1) + EDGE_MARGIN),
+  };
+  return box.x0 < box.x1 && box.y0 < box.y1 ? box : null;
+}
+
+/** k/255 as a float, by table. */
+const BYTE_WEIGHT = Float32Array.from({ length: 256 }, (_, k) => k / 255);
+
+/** The red channel of `box` as weights, and each row's span of nonzero weights. */
+function readWeights(
+  ctx: MaskDrawingContext,
+  box: PixelRect,
+  width: number,
+  weights: Float32Array,
+  spans: Int32Array,
+): void {
+  const bw = box.x1 - box.x0;
+  const data = ctx.getImageData(box.x0, box.y0, bw, box.y1 - box.y0).data;
+  for (let y = box.y0, i = 0; y < box.y1; y++) {
+    const row = y * width + box.x0;
+    let first = -1;
+    let last = 0;
+    for (let x = 0; x < bw; x++, i += 4) {
+      const v = data[i];
+      if (v === 0) continue;
+      weights[row + x] = BYTE_WEIGHT[v];
+      if (first < 0) first = x;
+      last = x + 1;
+    }
+    if (first >= 0) {
+      spans[2 * y] = box.x0 + first;
+      spans[2 * y + 1] = box.x0 + last;
+    }
+  }
 }
 
 /**
@@ -90,10 +157,12 @@ export function rasterizeMask(
       ctx.fill();
     }
   }
-  const data = ctx.getImageData(0, 0, width, height).data;
   const weights = new Float32Array(count);
-  for (let i = 0; i < count; i++) weights[i] = data[i * 4] / 255;
-  if (feather > 0) featherFloat(weights, width, height, feather);
+  // Only the items' box is read back and feathered: nothing is drawn outside it.
+  const box = itemBounds(items, width, height);
+  const spans = new Int32Array(2 * height);
+  if (box) readWeights(ctx, box, width, weights, spans);
+  if (feather > 0) featherSpans(weights, width, height, Math.max(1, Math.round(feather)), spans);
   if (invert) for (let i = 0; i < count; i++) weights[i] = 1 - weights[i];
   return weights;
 }
