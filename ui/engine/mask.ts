@@ -1,5 +1,6 @@
 // Local masks: geometry rasterised to per-pixel weights, and a processed copy mixed in by them.
-import { featherSpans, type PixelRect } from "./pixels.ts";
+import type { MaskRuns } from "./feather.ts";
+import { featherFloat, type PixelRect } from "./pixels.ts";
 import { blendSimd } from "./pixelsSimd.ts";
 
 /** Already in bitmap pixels; `points` is flat: x0, y0, x1, y1, … */
@@ -79,13 +80,13 @@ export function itemBounds(items: readonly MaskItem[], width: number, height: nu
 /** k/255 as a float, by table. */
 const BYTE_WEIGHT = Float32Array.from({ length: 256 }, (_, k) => k / 255);
 
-/** The red channel of `box` as weights, and each row's span of nonzero weights. */
+/** The red channel of `box` as weights, with each row's nonzero span and longest run of ones. */
 function readWeights(
   ctx: MaskDrawingContext,
   box: PixelRect,
   width: number,
   weights: Float32Array,
-  spans: Int32Array,
+  { spans, fulls }: MaskRuns,
 ): void {
   const bw = box.x1 - box.x0;
   const data = ctx.getImageData(box.x0, box.y0, bw, box.y1 - box.y0).data;
@@ -93,16 +94,35 @@ function readWeights(
     const row = y * width + box.x0;
     let first = -1;
     let last = 0;
+    let runStart = -1;
+    let best0 = 0;
+    let best1 = 0;
     for (let x = 0; x < bw; x++, i += 4) {
       const v = data[i];
+      if (v !== 255 && runStart >= 0) {
+        if (x - runStart > best1 - best0) {
+          best0 = runStart;
+          best1 = x;
+        }
+        runStart = -1;
+      }
       if (v === 0) continue;
       weights[row + x] = BYTE_WEIGHT[v];
+      if (v === 255 && runStart < 0) runStart = x;
       if (first < 0) first = x;
       last = x + 1;
+    }
+    if (runStart >= 0 && bw - runStart > best1 - best0) {
+      best0 = runStart;
+      best1 = bw;
     }
     if (first >= 0) {
       spans[2 * y] = box.x0 + first;
       spans[2 * y + 1] = box.x0 + last;
+    }
+    if (best0 < best1) {
+      fulls[2 * y] = box.x0 + best0;
+      fulls[2 * y + 1] = box.x0 + best1;
     }
   }
 }
@@ -160,9 +180,9 @@ export function rasterizeMask(
   const weights = new Float32Array(count);
   // Only the items' box is read back and feathered: nothing is drawn outside it.
   const box = itemBounds(items, width, height);
-  const spans = new Int32Array(2 * height);
-  if (box) readWeights(ctx, box, width, weights, spans);
-  if (feather > 0) featherSpans(weights, width, height, Math.max(1, Math.round(feather)), spans);
+  const runs = { spans: new Int32Array(2 * height), fulls: new Int32Array(2 * height) };
+  if (box) readWeights(ctx, box, width, weights, runs);
+  if (feather > 0) featherFloat(weights, width, height, feather, runs);
   if (invert) for (let i = 0; i < count; i++) weights[i] = 1 - weights[i];
   return weights;
 }

@@ -6,12 +6,11 @@ import {
   clampByte,
   featherFloat,
   featherFloatPlain,
-  featherSpans,
   mosaicBlocks,
   smoothstep,
   unsharpMask,
-  weightSpans,
 } from "./pixels.ts";
+import { featherRuns, maskRuns } from "./feather.ts";
 import { noise } from "./testing.ts";
 
 // Straight windowed means with the edge pixel repeated, as the running sums must give.
@@ -146,6 +145,9 @@ function maskOf(w: number, h: number, kind: string, seed = 1): Float32Array {
   else if (kind === "dense") for (let i = 0; i < m.length; i++) m[i] = Math.floor(rnd() * 256) / 255;
   else if (kind === "floats")
     for (let i = 0; i < m.length; i++) m[i] = rnd() < 0.3 ? 0 : 1 / 256 + rnd() * (1 - 1 / 256);
+  else if (kind === "stripes")
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) m[y * w + x] = (x * 7 + y * 3) % 23 < 11 + (y % 5) ? 1 : 0;
   else if (kind === "corners") {
     put(0, 0, 1);
     put(w - 1, h - 1, 128 / 255);
@@ -180,8 +182,9 @@ describe("featherFloat's span route", () => {
     [37, 1],
     [23, 17],
     [64, 48],
+    [200, 150],
   ];
-  const kinds = ["zeros", "ones", "corners", "blobs", "dense", "floats"];
+  const kinds = ["zeros", "ones", "corners", "blobs", "stripes", "dense", "floats"];
   const radii = [1, 3, 20, 100];
   it("matches the plain passes to the bit on masks, edge cases and radii wider than the map", () => {
     for (const [w, h] of sizes)
@@ -214,28 +217,25 @@ describe("featherFloat's span route", () => {
     const src = maskOf(w, h, "blobs", 3);
     const want = src.slice();
     featherFloatPlain(want, w, h, 4);
-    const wide = src.slice();
-    featherSpans(
-      wide,
-      w,
-      h,
-      4,
-      new Int32Array(2 * h).map((_, i) => (i % 2 ? w : 0)),
-    );
-    expect(firstBitDifference(wide, want)).toBe(-1);
+    const loose = src.slice();
+    const everywhere = new Int32Array(2 * h).map((_, i) => (i % 2 ? w : 0));
+    featherRuns(loose, w, h, 4, { spans: everywhere, fulls: new Int32Array(2 * h) });
+    expect(firstBitDifference(loose, want)).toBe(-1);
   });
 
   it("leaves maps it cannot sum exactly to the plain passes", () => {
     for (const odd of [0.001, -0.5, 1.5, NaN]) {
       const src = maskOf(20, 10, "blobs", 5);
       src[57] = odd;
-      expect(weightSpans(src, 20, 10)).toBeNull();
+      expect(maskRuns(src, 20, 10)).toBeNull();
       const want = src.slice();
       featherFloatPlain(want, 20, 10, 3);
       featherFloat(src, 20, 10, 3);
       expect(firstBitDifference(src, want)).toBe(-1);
     }
-    expect([...weightSpans(Float32Array.from([0, 0.5, 0, 1, 0, 0, 0, 0]), 4, 2)!]).toEqual([1, 4, 0, 0]);
+    const runs = maskRuns(Float32Array.from([0, 0.5, 0, 1, 1, 0, 1, 0.5, 1, 1, 1, 0]), 6, 2)!;
+    expect([...runs.spans]).toEqual([1, 5, 0, 5]);
+    expect([...runs.fulls]).toEqual([3, 5, 2, 5]);
   });
 });
 

@@ -1,6 +1,7 @@
 // Shared pixel utilities on RGBA bytes and float maps: clamps, box blurs, unsharp mask, mosaic.
 // Byte buffers are Uint8ClampedArray on purpose: storing a float into one clamps and rounds half
 // to even, which several stages rely on.
+import { featherRuns, maskRuns, SPAN_RADIUS_MAX, type MaskRuns } from "./feather.ts";
 import { boxBlurPassesSimd, unsharpSimd } from "./pixelsSimd.ts";
 
 /** 0 below 0, 255 above 255, else rounded to the nearest integer with halves going up. */
@@ -268,12 +269,21 @@ export function boxBlurFloat(map: Float32Array, width: number, height: number, r
   return out;
 }
 
-/** One column pass then one row pass, in place. */
-export function featherFloat(map: Float32Array, width: number, height: number, radius: number): void {
+/**
+ * One column pass then one row pass, in place. `runs`, when the caller knows them, saves the scan
+ * for them (see maskRuns); they must cover every nonzero value and claim only exact ones as full.
+ */
+export function featherFloat(
+  map: Float32Array,
+  width: number,
+  height: number,
+  radius: number,
+  runs?: MaskRuns,
+): void {
   if (width <= 0 || height <= 0) return;
   const r = Math.max(1, Math.round(radius));
-  const spans = r <= SPAN_RADIUS_MAX ? weightSpans(map, width, height) : null;
-  if (spans) featherSpans(map, width, height, r, spans);
+  const known = r <= SPAN_RADIUS_MAX ? (runs ?? maskRuns(map, width, height)) : null;
+  if (known) featherRuns(map, width, height, r, known);
   else featherFloatPlain(map, width, height, radius);
 }
 
@@ -284,119 +294,6 @@ export function featherFloatPlain(map: Float32Array, width: number, height: numb
   const tmp = new Float32Array(map.length);
   floatColumns(map, tmp, width, height, r);
   floatRows(tmp, map, width, height, r);
-}
-
-/*
- * The span route. When every value is 0 or in [1/256, 1] (a rasterised mask's k/255 are), each value
- * is a multiple of 2^-31 and every column sum is exact in a double; the column results are then
- * multiples of 2^-(31+L) for windows of n ≤ 2^L, so up to n = 1024 the row sums are exact too. With
- * exact sums the order of additions cannot change a result, and a window of zeros sums to exactly
- * 0: only the pixels within a radius of a row's nonzero span need any work, and the result is the
- * plain passes' to the last bit.
- */
-const SPAN_RADIUS_MAX = 511;
-const SPAN_VALUE_MIN = 1 / 256;
-
-/**
- * Per row, the columns [x0, x1) holding its nonzero values (x0 ≥ x1 when none), as
- * [x0, x1, x0, x1, …]; null when a value is outside 0 ∪ [1/256, 1] (NaN included).
- */
-export function weightSpans(map: Float32Array, width: number, height: number): Int32Array | null {
-  const spans = new Int32Array(2 * height);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    let x0 = -1;
-    let x1 = 0;
-    for (let x = 0; x < width; x++) {
-      const v = map[row + x];
-      if (v === 0) continue;
-      if (!(v >= SPAN_VALUE_MIN && v <= 1)) return null;
-      if (x0 < 0) x0 = x;
-      x1 = x + 1;
-    }
-    spans[2 * y] = x0 < 0 ? 0 : x0;
-    spans[2 * y + 1] = x1;
-  }
-  return spans;
-}
-
-/**
- * featherFloat for a map whose nonzero values all lie in [1/256, 1] and sit within `spans`
- * (see weightSpans; a span may be wider than its values), at a radius of at most 511. The column
- * pass streams into the row pass one row at a time; the raw rows the column sums still have to
- * drop are kept in a ring, since the map is overwritten as it goes.
- */
-export function featherSpans(
-  map: Float32Array,
-  width: number,
-  height: number,
-  r: number,
-  spans: Int32Array,
-): void {
-  if (width <= 0 || height <= 0) return;
-  if (!(r >= 1 && r <= SPAN_RADIUS_MAX)) {
-    featherFloatPlain(map, width, height, r);
-    return;
-  }
-  const n = 2 * r + 1;
-  const lastY = height - 1;
-  // The columns any row within the window of row y holds values in: where its column sums can be nonzero.
-  const lo = new Int32Array(height);
-  const hi = new Int32Array(height);
-  for (let y = 0; y < height; y++) {
-    let a = width;
-    let b = 0;
-    for (let k = Math.max(0, y - r), end = Math.min(lastY, y + r); k <= end; k++) {
-      const x0 = spans[2 * k];
-      const x1 = spans[2 * k + 1];
-      if (x0 >= x1) continue;
-      if (x0 < a) a = x0;
-      if (x1 > b) b = x1;
-    }
-    lo[y] = a;
-    hi[y] = b;
-  }
-  const sums = new Float64Array(width);
-  for (let k = -r; k <= r; k++) {
-    const y = k < 0 ? 0 : k > lastY ? lastY : k;
-    const row = y * width;
-    for (let x = spans[2 * y], x1 = spans[2 * y + 1]; x < x1; x++) sums[x] += map[row + x];
-  }
-  const ringRows = Math.min(r + 1, height);
-  const ring = new Float32Array(ringRows * width);
-  // One row of column results with r + 1 more on each side, edges repeated: R[i] is column xs − r + i.
-  const line = new Float32Array(width + 2 * r + 2);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    const sx0 = spans[2 * y];
-    const sx1 = spans[2 * y + 1];
-    if (sx0 < sx1) ring.set(map.subarray(row + sx0, row + sx1), (y % ringRows) * width + sx0);
-    const a = lo[y];
-    const b = hi[y];
-    if (a < b) {
-      const xs = a - r > 0 ? a - r : 0;
-      const xe = b + r < width ? b + r : width;
-      const off = xs - r;
-      const len = xe - xs + 2 * r;
-      line.fill(0, 0, len + 1);
-      for (let x = a; x < b; x++) line[x - off] = sums[x] / n;
-      if (off < 0 && a === 0) line.fill(line[-off], 0, -off);
-      if (b === width && width - off <= len) line.fill(line[width - 1 - off], width - off, len + 1);
-      let s = 0;
-      for (let i = 0; i < n; i++) s += line[i];
-      for (let x = xs, j = 0; x < xe; x++, j++) {
-        map[row + x] = s / n;
-        s += line[j + n] - line[j];
-      }
-    }
-    if (y === lastY) break;
-    const ay = y + r + 1 < lastY ? y + r + 1 : lastY;
-    const arow = ay * width;
-    for (let x = spans[2 * ay], x1 = spans[2 * ay + 1]; x < x1; x++) sums[x] += map[arow + x];
-    const dy = y - r > 0 ? y - r : 0;
-    const drow = (dy % ringRows) * width;
-    for (let x = spans[2 * dy], x1 = spans[2 * dy + 1]; x < x1; x++) sums[x] -= ring[drow + x];
-  }
 }
 
 /** v + (v − blurred)·amount/100·1.6 on R, G and B; alpha is kept. */
