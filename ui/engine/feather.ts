@@ -25,38 +25,41 @@ export function maskRuns(map: Float32Array, width: number, height: number): Mask
   const spans = new Int32Array(2 * height);
   const fulls = new Int32Array(2 * height);
   for (let y = 0; y < height; y++) {
-    const row = y * width;
-    let first = -1;
-    let last = 0;
+    const start = y * width;
+    const end = start + width;
+    let a = start;
+    while (a < end && map[a] === 0) a++;
+    if (a === end) continue;
+    let b = end;
+    while (map[b - 1] === 0) b--;
     let runStart = -1;
     let best0 = 0;
     let best1 = 0;
-    for (let x = 0; x < width; x++) {
-      const v = map[row + x];
+    for (let i = a; i < b; i++) {
+      const v = map[i];
       if (v === 1) {
-        if (runStart < 0) runStart = x;
-      } else {
-        if (runStart >= 0 && x - runStart > best1 - best0) {
+        if (runStart < 0) runStart = i;
+        continue;
+      }
+      if (runStart >= 0) {
+        if (i - runStart > best1 - best0) {
           best0 = runStart;
-          best1 = x;
+          best1 = i;
         }
         runStart = -1;
-        if (v === 0) continue;
-        if (!(v >= VALUE_MIN && v < 1)) return null;
       }
-      if (first < 0) first = x;
-      last = x + 1;
+      if (v !== 0 && !(v >= VALUE_MIN && v < 1)) return null;
     }
-    if (runStart >= 0 && width - runStart > best1 - best0) {
+    if (runStart >= 0 && b - runStart > best1 - best0) {
       best0 = runStart;
-      best1 = width;
+      best1 = b;
     }
-    if (first >= 0) {
-      spans[2 * y] = first;
-      spans[2 * y + 1] = last;
+    spans[2 * y] = a - start;
+    spans[2 * y + 1] = b - start;
+    if (best0 < best1) {
+      fulls[2 * y] = best0 - start;
+      fulls[2 * y + 1] = best1 - start;
     }
-    fulls[2 * y] = best0;
-    fulls[2 * y + 1] = best1;
   }
   return { spans, fulls };
 }

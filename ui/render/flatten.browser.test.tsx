@@ -393,6 +393,10 @@ describe("flattenLayers", () => {
 
   it("fails on an empty encoding", async () => {
     await expect(flattenLayers([createTextLayer()], 0, 0, { format: "png" })).rejects.toThrow(FLATTEN_EMPTY);
+    // A scale that rounds a side to nothing.
+    await expect(flattenLayers([createTextLayer()], 5, 1, { format: "png", scale: 0.3 })).rejects.toThrow(
+      FLATTEN_EMPTY,
+    );
   });
 
   it("fails after the timeout when a source cannot be decoded, and the next load fails at once", async () => {

@@ -111,7 +111,8 @@ function FlattenScene({ layers, width, height, background, onReady }: SceneProps
     }
   }, [ready, onReady]);
   return (
-    <Stage ref={stageRef} width={width} height={height} x={0} y={0} scaleX={1} scaleY={1} listening={false}>
+    // The stage's own canvas is never shown: one pixel, not a full-size copy drawn for nothing.
+    <Stage ref={stageRef} width={1} height={1} x={0} y={0} scaleX={1} scaleY={1} listening={false}>
       <KonvaLayer>
         {background !== "transparent" && (
           <Rect x={0} y={0} width={width} height={height} fill={background} listening={false} />
@@ -171,7 +172,10 @@ export function flattenLayers(
     const encode = async (stage: Konva.Stage): Promise<FlattenResult> => {
       const outW = Math.round(width * scale);
       const outH = Math.round(height * scale);
-      const drawn = stage.toCanvas({ x: 0, y: 0, width, height, pixelRatio: scale });
+      if (!(outW > 0 && outH > 0)) throw new Error(FLATTEN_EMPTY);
+      // One Konva layer: drawn straight into the result, without the stage's canvas per layer and its copy.
+      const [layer] = stage.getLayers();
+      const drawn = (layer ?? stage).toCanvas({ x: 0, y: 0, width, height, pixelRatio: scale });
       const canvas = fitCanvas(drawn, outW, outH);
       const pending = encodeCanvas(canvas, mime, quality);
       if (canvas !== drawn) release(drawn);
