@@ -1,6 +1,6 @@
 // Local masks: geometry rasterised to per-pixel weights, and a processed copy mixed in by them.
 import type { MaskRuns } from "./feather.ts";
-import { featherFloat, type PixelRect } from "./pixels.ts";
+import { featherFloat } from "./pixels.ts";
 import { blendSimd } from "./pixelsSimd.ts";
 
 /** Already in bitmap pixels; `points` is flat: x0, y0, x1, y1, … */
