@@ -1,5 +1,6 @@
 // Page side of the vision benchmark: model loading, then a full analysis of a 1400-pixel portrait.
 import { analysePerson, segmentPerson } from "../ui/vision/analysis.ts";
+import { analyseAndSegment, analysisThread } from "../ui/vision/analysisThread.ts";
 import { assetUrl } from "../ui/vision/assetUrl.ts";
 import {
   loadFaceDetector,
@@ -17,6 +18,31 @@ async function timed(fn: () => Promise<unknown> | unknown): Promise<number> {
   const t = performance.now();
   await fn();
   return performance.now() - t;
+}
+
+/**
+ * The page's long tasks while `fn` runs: a 5-ms timer chain notes every gap over 50 ms, which only
+ * a task holding the page's thread can cause (headless Chromium reports no "longtask" entries).
+ * Their total and the longest, and the wall time, in ms.
+ */
+async function longTasksDuring(
+  fn: () => Promise<unknown>,
+): Promise<{ total: number; longest: number; ms: number }> {
+  const gaps: number[] = [];
+  let last = performance.now();
+  let on = true;
+  const tick = () => {
+    const now = performance.now();
+    if (now - last > 50) gaps.push(now - last);
+    last = now;
+    if (on) setTimeout(tick, 5);
+  };
+  setTimeout(tick, 5);
+  const ms = await timed(fn);
+  // the gap of a task that ends the run is seen at the next tick
+  await new Promise((r) => setTimeout(r, 20));
+  on = false;
+  return { total: gaps.reduce((x, y) => x + y, 0), longest: Math.max(0, ...gaps), ms };
 }
 
 const api = {
@@ -78,6 +104,33 @@ const api = {
       mask = Boolean(m);
     });
     return { ms, faces, poses, mask };
+  },
+  /**
+   * The page's blocking time during one analysis with its mask, on the page's thread or in the
+   * analysis worker (the path the workbench takes), under a fresh signature.
+   */
+  async blocking(
+    round: number,
+    which: "portrait" | "wide" = "portrait",
+  ): Promise<{
+    page: { total: number; longest: number; ms: number };
+    worker: { total: number; longest: number; ms: number };
+    thread: string;
+  }> {
+    const c = which === "wide" ? wide! : portrait!;
+    const page = await longTasksDuring(async () => {
+      const s = `block-page-${which}-${round}|${c.width}x${c.height}`;
+      if (await analysePerson(c, s)) await segmentPerson(c, s);
+    });
+    const worker = await longTasksDuring(async () => {
+      const out = await analyseAndSegment(
+        c,
+        `block-worker-${which}-${round}|${c.width}x${c.height}`,
+        "bench",
+      );
+      if (!out?.result?.faces.length) throw new Error("the worker found no face");
+    });
+    return { page, worker, thread: analysisThread() };
   },
   async detectorOnly(which: "portrait" | "wide" = "portrait"): Promise<number> {
     const det = (await loadFaceDetector())!;

@@ -8,7 +8,7 @@ import { chromium } from "playwright-core";
 import { createServer, type Plugin } from "vite";
 import { browserFlags, findBrowser } from "../host/chromium/findBrowser.ts";
 
-const PREFIXES = ["vision.load", "vision.analyse", "vision-wide"];
+const PREFIXES = ["vision.load", "vision.analyse", "vision.blocking", "vision-wide"];
 const ROUNDS = 7;
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const prefix = process.argv[2] ?? "";
@@ -120,6 +120,30 @@ async function measure(): Promise<void> {
         `BENCH vision.analyse ${ms.toFixed(3)} ms ratio=${(ms / Math.max(median(bases), 1e-6)).toFixed(3)} baseline=face-detector-1400px`,
       );
     }
+    type Blocking = {
+      page: { total: number; longest: number; ms: number };
+      worker: { total: number; longest: number; ms: number };
+      thread: string;
+    };
+    /** The page's long-task time during an analysis, on its own thread against in the worker. */
+    const blocking = async (which: "portrait" | "wide", name: string) => {
+      const runs: Blocking[] = [];
+      for (let i = 1; i <= ROUNDS; i++) runs.push(await call<Blocking>("blocking", i, which));
+      if (runs.some((r) => r.thread !== "worker"))
+        throw new Error(`analysis not in its worker: ${runs[0].thread}`);
+      const pageMs = median(runs.map((r) => r.page.total));
+      const workerMs = median(runs.map((r) => r.worker.total));
+      console.log(
+        `${name}: long tasks per analysis, page thread ${pageMs.toFixed(0)} ms (longest ${median(runs.map((r) => r.page.longest)).toFixed(0)} ms, ` +
+          `wall ${median(runs.map((r) => r.page.ms)).toFixed(0)} ms); worker ${workerMs.toFixed(0)} ms (longest ` +
+          `${median(runs.map((r) => r.worker.longest)).toFixed(0)} ms, wall ${median(runs.map((r) => r.worker.ms)).toFixed(0)} ms)`,
+      );
+      console.log(
+        `BENCH ${name} ${workerMs.toFixed(3)} ms ratio=${(workerMs / Math.max(pageMs, 1e-6)).toFixed(3)} baseline=page-thread-analysis`,
+      );
+    };
+    if ("vision.blocking".startsWith(prefix) || prefix.startsWith("vision.blocking"))
+      await blocking("portrait", "vision.blocking");
     if ("vision-wide".startsWith(prefix) || prefix.startsWith("vision-wide")) {
       // 2200 × 620, four people side by side
       const wideRuns: number[] = [];
@@ -139,6 +163,7 @@ async function measure(): Promise<void> {
       console.log(
         `BENCH vision-wide ${ms.toFixed(3)} ms ratio=${(ms / Math.max(median(wideBases), 1e-6)).toFixed(3)} baseline=face-detector-2200x620`,
       );
+      await blocking("wide", "vision-wide.blocking");
     }
   } finally {
     await browser.close();

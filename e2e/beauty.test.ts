@@ -103,6 +103,13 @@ async function retouch(page: Page, name: keyof typeof PORTRAITS) {
   await panel.getByRole("tab", { name: "美型" }).click();
   const status = panel.getByTestId("analysis-status");
   await status.filter({ hasText: /已识别 人脸 [1-9]/ }).waitFor({ timeout: 120_000 });
+  // the analysis ran in its worker, not on the page's thread
+  expect(
+    await page.evaluate(() => (globalThis as { __warpDiag?: { pageThread: string } }).__warpDiag),
+  ).toMatchObject({
+    pageThread: "",
+    roiFaces: 1,
+  });
   await drag(page, "瘦脸", 0, 0.7);
   await drag(page, "大眼", 0, 0.5);
   await page.waitForTimeout(500);

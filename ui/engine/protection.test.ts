@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import type { WarpParams } from "../document/types.ts";
 import { bodyWarpOps } from "./bodyShaping.ts";
+import { makeFace } from "./fixtures/faceMesh.ts";
 import { hide, makePose } from "./fixtures/poses.ts";
 import {
   backgroundLevel,
@@ -71,6 +72,15 @@ describe("protectionSpecFor", () => {
   it("picks the target's pose", () => {
     const spec = protectionSpecFor(params({ bodySlim: 50 }, 1), people(makePose(), makePose({ dx: 0.2 })))!;
     expect(spec.spine[0].x0).toBeCloseTo(0.7, 12);
+  });
+
+  it("picks the pose whose head lies on the target's face, whatever its index", () => {
+    // person 0's face is on the right, and the pose model listed the left body first
+    const face = makeFace({ cx: 0.7, cy: 0.1, a: 0.04, b: 0.05 });
+    const analysis = { faces: [face], poses: [makePose(), makePose({ dx: 0.2 })] };
+    expect(protectionSpecFor(params({ bodySlim: 50 }, 0), analysis)!.spine[0].x0).toBeCloseTo(0.7, 12);
+    // the left body is the next person
+    expect(protectionSpecFor(params({ bodySlim: 50 }, 1), analysis)!.spine[0].x0).toBeCloseTo(0.5, 12);
   });
 
   it("ends the analysed range at the hip line when the knees are not visible", () => {

@@ -4,6 +4,7 @@
 // arm resting against it.
 
 import type { Point, WarpParams } from "../document/types.ts";
+import { peopleOf } from "../vision/people.ts";
 import type { LandmarkList } from "../vision/types.ts";
 import { isVisible, midPoint, PosePoints as K } from "./bodyShaping.ts";
 import type { KeepOut, RgbaBytes } from "./warp.ts";
@@ -138,7 +139,7 @@ export function protectionSpecFor(
   // Leg lengthening, leg slimming and hips alone move nothing sideways at the waist.
   if (!["bodySlim", "waistSlim", "shoulderSlim", "bust"].some(active)) return null;
   const t = typeof params.target === "number" && Number.isFinite(params.target) ? params.target : 0;
-  const P = analysis.poses[t];
+  const P = peopleOf(analysis.faces, analysis.poses)[t]?.pose;
   if (!P || P.length < 29) return null;
   if (![K.shoulderL, K.shoulderR, K.hipL, K.hipR].every((i) => isVisible(P, i))) return null;
 

@@ -11,8 +11,9 @@ import type { BrushWarpOp, LineWarpOp, RadialWarpOp, WarpOp } from "./warp.ts";
 const params = (p: Partial<WarpParams>): WarpParams => ({ face: {}, body: {}, brushes: [], target: 0, ...p });
 const faceA = makeFace({ cx: 0.3, cy: 0.4, a: 0.1, b: 0.12 });
 const faceB = makeFace({ cx: 0.7, cy: 0.4, a: 0.1, b: 0.12 });
-const poseA = makePose({ dx: -0.2 });
-const poseB = makePose({ dx: 0.2 });
+// each pose's nose on its own face, so face and pose are one person
+const poseA = makePose({ dx: -0.2, points: { 0: { x: 0.3, y: 0.4 } } });
+const poseB = makePose({ dx: 0.2, points: { 0: { x: 0.7, y: 0.4 } } });
 const stroke = { mode: "push" as const, radius: 0.05, strength: 70, path: [{ x: 0.5, y: 0.5 }] };
 
 describe("damping", () => {
@@ -60,6 +61,15 @@ describe("warpOpsForLayer", () => {
       ...bodyWarpOps(p.body, poseB, 1, faceKeepOuts(analysis)),
     ]);
     expect((ops[0] as RadialWarpOp).c.x).toBeCloseTo(0.7, 12);
+  });
+
+  it("pairs the target's face with the pose on that face, not the pose at the same index", () => {
+    const analysis = { faces: [faceA, faceB], poses: [poseB, poseA] };
+    const p = params({ face: { smallHead: 50 }, body: { butt: 50 }, target: 0 });
+    expect(warpOpsForLayer(p, analysis)).toEqual([
+      ...faceWarpOps(p.face, faceA),
+      ...bodyWarpOps(p.body, poseA, 1, faceKeepOuts(analysis)),
+    ]);
   });
 
   it("gives body operations but no face operations for a target without a face", () => {

@@ -1,6 +1,7 @@
 // The complete operation list of a warp layer and its cache key.
 
 import type { WarpBrushStroke, WarpParams } from "../document/types.ts";
+import { peopleOf } from "../vision/people.ts";
 import type { LandmarkList } from "../vision/types.ts";
 import { bodyWarpOps } from "./bodyShaping.ts";
 import { faceWarpOps } from "./faceShaping.ts";
@@ -58,9 +59,10 @@ export function brushWarpOp(b: WarpBrushStroke): WarpOp {
 export function warpOpsForLayer(params: WarpParams, analysis?: ShapingAnalysis | null, aspect = 1): WarpOp[] {
   const ops: WarpOp[] = [];
   if (analysis) {
-    const t = targetIndex(params);
-    const face = analysis.faces[t];
-    const pose = analysis.poses[t];
+    // The target is a person: a face and the pose whose head lies on it, not the same list index.
+    const person = peopleOf(analysis.faces, analysis.poses)[targetIndex(params)];
+    const face = person?.face ?? undefined;
+    const pose = person?.pose ?? undefined;
     const f = shapeDamping(countActiveSliders(params));
     const bodyOps = pose ? bodyWarpOps(params.body, pose, aspect, faceKeepOuts(analysis, aspect)) : [];
     for (const op of [...faceWarpOps(params.face, face, aspect), ...bodyOps]) ops.push(scaleWarpOp(op, f));

@@ -1,4 +1,5 @@
 import { beforeEach, expect, test } from "vitest";
+import { analysisThread, WORKER_UNAVAILABLE } from "./analysisThread.ts";
 import { detectionDiagnostics } from "./diagnostics.ts";
 import { lastLoadError, loadFaceLandmarker, setVisionRuntime } from "./loaders.ts";
 import { NO_PERSON, initialPersonAnalysis, usePersonAnalysisStore } from "./PersonAnalysisStore.ts";
@@ -173,4 +174,26 @@ test("detector boxes too thin after trimming are dropped before cropping", async
   f.directFaces = [];
   await usePersonAnalysisStore.getState().detect(sig(), image(100, 80));
   expect(detectionDiagnostics()).toMatchObject({ detectorBoxes: 1, roiCrops: 0, note: "未获得任何头部框" });
+});
+
+test("without workers the analysis runs on the page's thread and the diagnostics say why", async () => {
+  f.directFaces = [face()];
+  await usePersonAnalysisStore.getState().detect(sig(), image(100, 80));
+  expect(usePersonAnalysisStore.getState().status).toBe("ready");
+  expect(analysisThread()).toBe("page");
+  expect(detectionDiagnostics().pageThread.startsWith(WORKER_UNAVAILABLE)).toBe(true);
+});
+
+test("of two overlapping analyses only the newer sets the state", async () => {
+  f.directFaces = [face()];
+  const seen: string[] = [];
+  const stop = usePersonAnalysisStore.subscribe((st) => {
+    if (st.status !== "loading") seen.push(`${st.status} ${st.sig}`);
+  });
+  const older = sig();
+  const newer = sig();
+  const { detect } = usePersonAnalysisStore.getState();
+  await Promise.all([detect(older, image(100, 80)), detect(newer, image(100, 80))]);
+  stop();
+  expect(seen).toEqual([`ready ${newer}`]);
 });

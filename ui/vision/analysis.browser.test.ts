@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, test } from "vitest";
 import { analysePerson, segmentPerson } from "./analysis.ts";
+import { setAnalysisAssetBase } from "./analysisThread.ts";
 import { detectionDiagnostics } from "./diagnostics.ts";
 import { loadFaceDetector, loadFaceLandmarker, setVisionRuntime } from "./loaders.ts";
 import { mediapipeRuntime } from "./mediapipeRuntime.ts";
@@ -30,7 +31,11 @@ let n = 0;
 const sig = (w: number, h: number) => `${++n}|${w}x${h}`;
 const dist = (a: { x: number; y: number }, b: { x: number; y: number }) => Math.hypot(a.x - b.x, a.y - b.y);
 
-beforeAll(() => setVisionRuntime(mediapipeRuntime(fromRepo)));
+beforeAll(() => {
+  setVisionRuntime(mediapipeRuntime(fromRepo));
+  // the store analyses in its worker, which finds the files through this address
+  setAnalysisAssetBase(new URL(fromRepo(""), location.href).href);
+});
 
 describe("real models on real photos", () => {
   test("a portrait gives one 478-point face with the iris centres on the eyes, 33 pose points and a mask", async () => {
@@ -236,10 +241,8 @@ describe("with some models unavailable", () => {
     setVisionRuntime(mediapipeRuntime((p) => `/no-such-assets/${p}`));
     try {
       await expect(loadFaceLandmarker()).rejects.toThrow(/^人脸关键点模型加载失败：.+/);
-      const s = sig(512, 512);
-      await usePersonAnalysisStore.getState().detect(s, await photo("astronaut.png"));
-      expect(usePersonAnalysisStore.getState()).toMatchObject({ status: "failed", sig: "" });
-      expect(usePersonAnalysisStore.getState().error).toMatch(/^人(脸|体)关键点模型加载失败：/);
+      const r = await analysePerson(await photo("astronaut.png"), sig(512, 512));
+      expect(r).toBeNull();
     } finally {
       setVisionRuntime(mediapipeRuntime(fromRepo));
     }

@@ -3,6 +3,7 @@ import { analysePerson } from "./analysis.ts";
 import { detectionDiagnostics } from "./diagnostics.ts";
 import { setVisionRuntime } from "./loaders.ts";
 import { mediapipeRuntime } from "./mediapipeRuntime.ts";
+import { peopleOf } from "./people.ts";
 import {
   alone,
   centred,
@@ -110,5 +111,13 @@ describe("faces at any aspect ratio", () => {
       `GROUP faces=${r.faces.length} poses=${r.poses.length} ${ms.toFixed(0)}ms ${JSON.stringify(d)} ${rows.join(" | ")}`,
     );
     expect(r.poses.length).toBeGreaterThanOrEqual(2);
+    // Faces come in detector order and poses in the pose model's: each pose still pairs with its
+    // own person's face, so the shaping target moves one person's face and body.
+    const cellOf = (x: number) => Math.floor((x * GROUP_W) / (GROUP_W / 4));
+    const paired = peopleOf(r.faces, r.poses).filter((p) => p.face && p.pose);
+    expect(paired).toHaveLength(r.poses.length);
+    for (const p of paired) expect(cellOf(p.pose![0].x)).toBe(cellOf(p.face![1].x));
+    const byIndex = r.poses.map((p, i) => `${cellOf(p[0].x)}${r.faces[i] ? cellOf(r.faces[i][1].x) : "-"}`);
+    console.log(`GROUP pose/face cells at the same index: ${byIndex.join(" ")}`);
   }, 240_000);
 });

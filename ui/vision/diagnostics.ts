@@ -8,6 +8,8 @@ export interface DetectionDiagnostics {
   directFaces: number;
   poses: number;
   note: string;
+  /** Why the analysis runs on the page's own thread instead of its worker; "" when it does not. */
+  pageThread: string;
 }
 
 let current: DetectionDiagnostics = {
@@ -18,7 +20,10 @@ let current: DetectionDiagnostics = {
   directFaces: 0,
   poses: 0,
   note: "尚未检测",
+  pageThread: "",
 };
+
+const listeners = new Set<(d: DetectionDiagnostics) => void>();
 
 export function detectionDiagnostics(): DetectionDiagnostics {
   return current;
@@ -28,4 +33,11 @@ export function detectionDiagnostics(): DetectionDiagnostics {
 export function updateDiagnostics(patch: Partial<DetectionDiagnostics>): void {
   current = { ...current, ...patch };
   (globalThis as { __warpDiag?: DetectionDiagnostics }).__warpDiag = current;
+  for (const l of listeners) l(current);
+}
+
+/** Calls `listener` with the whole record after every update; returns the unsubscribe. */
+export function onDiagnostics(listener: (d: DetectionDiagnostics) => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
 }

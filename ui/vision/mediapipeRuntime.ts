@@ -30,11 +30,45 @@ const LANDMARKER_DETECTION = 0.5;
 
 type Resolve = (path: string) => string;
 
-function fileset(resolve: Resolve): { wasmLoaderPath: string; wasmBinaryPath: string } {
-  return {
-    wasmLoaderPath: resolve("mp-wasm/vision_wasm_internal.js"),
-    wasmBinaryPath: resolve("mp-wasm/vision_wasm_internal.wasm"),
-  };
+interface Fileset {
+  wasmLoaderPath: string;
+  wasmBinaryPath: string;
+}
+
+/** A module worker has no document and cannot run the runtime's classic loader script. */
+const IN_WORKER = typeof document === "undefined" && typeof self !== "undefined";
+
+function fileset(resolve: Resolve): Fileset {
+  const name = IN_WORKER ? "vision_wasm_module_internal" : "vision_wasm_internal";
+  return { wasmLoaderPath: resolve(`mp-wasm/${name}.js`), wasmBinaryPath: resolve(`mp-wasm/${name}.wasm`) };
+}
+
+type Factory = unknown;
+const factories = new Map<string, Promise<Factory>>();
+let creating: Promise<unknown> = Promise.resolve();
+
+/**
+ * Creates one task instance. In a worker the runtime imports its loader as a module, which runs
+ * only once per address, yet it clears the factory that module set after every creation. So the
+ * factory is kept here and put back before each creation, one creation at a time.
+ */
+function createTask<T>(files: Fileset, create: () => Promise<T>): Promise<T> {
+  if (!IN_WORKER) return create();
+  const run = creating.then(async () => {
+    let factory = factories.get(files.wasmLoaderPath);
+    if (!factory) {
+      factory = import(/* @vite-ignore */ files.wasmLoaderPath).then((m: { default?: Factory }) => {
+        if (typeof m.default !== "function") throw new Error(`${files.wasmLoaderPath}: no runtime factory`);
+        return m.default;
+      });
+      factories.set(files.wasmLoaderPath, factory);
+      factory.catch(() => factories.delete(files.wasmLoaderPath));
+    }
+    (globalThis as { ModuleFactory?: Factory }).ModuleFactory = await factory;
+    return create();
+  });
+  creating = run.catch(() => undefined);
+  return run;
 }
 
 async function fetchBytes(url: string): Promise<Uint8Array> {
@@ -160,11 +194,14 @@ export function mediapipeRuntime(resolve: Resolve = assetUrl): VisionRuntime {
   return {
     async createFaceDetector() {
       const { FaceDetector } = await tasks();
-      return FaceDetector.createFromOptions(fileset(resolve), {
-        baseOptions: { modelAssetPath: resolve("models/blaze_face_full_range.tflite"), delegate: "CPU" },
-        runningMode: "IMAGE",
-        minDetectionConfidence: 0.3,
-      });
+      const files = fileset(resolve);
+      return createTask(files, () =>
+        FaceDetector.createFromOptions(files, {
+          baseOptions: { modelAssetPath: resolve("models/blaze_face_full_range.tflite"), delegate: "CPU" },
+          runningMode: "IMAGE",
+          minDetectionConfidence: 0.3,
+        }),
+      );
     },
     async createFaceLandmarker() {
       const [{ FaceDetector }, tf, bundle] = await Promise.all([
@@ -189,20 +226,26 @@ export function mediapipeRuntime(resolve: Resolve = assetUrl): VisionRuntime {
           weightData: weights.slice().buffer,
         }),
       );
-      const detector = await FaceDetector.createFromOptions(fileset(resolve), {
-        baseOptions: { modelAssetBuffer: part("face_detector.tflite").slice(), delegate: "CPU" },
-        runningMode: "IMAGE",
-        minDetectionConfidence: LANDMARKER_DETECTION,
-      });
+      const files = fileset(resolve);
+      const detector = await createTask(files, () =>
+        FaceDetector.createFromOptions(files, {
+          baseOptions: { modelAssetBuffer: part("face_detector.tflite").slice(), delegate: "CPU" },
+          runningMode: "IMAGE",
+          minDetectionConfidence: LANDMARKER_DETECTION,
+        }),
+      );
       return new MeshFaceLandmarker(detector, mesh, tf);
     },
     async createPoseLandmarker() {
       const { PoseLandmarker } = await tasks();
-      const pose = await PoseLandmarker.createFromOptions(fileset(resolve), {
-        baseOptions: { modelAssetPath: resolve("models/pose_landmarker_lite.task"), delegate: "CPU" },
-        runningMode: "IMAGE",
-        numPoses: MAX_POSES,
-      });
+      const files = fileset(resolve);
+      const pose = await createTask(files, () =>
+        PoseLandmarker.createFromOptions(files, {
+          baseOptions: { modelAssetPath: resolve("models/pose_landmarker_lite.task"), delegate: "CPU" },
+          runningMode: "IMAGE",
+          numPoses: MAX_POSES,
+        }),
+      );
       return {
         detect(image: VisionImage) {
           const r = pose.detect(image);
@@ -216,12 +259,15 @@ export function mediapipeRuntime(resolve: Resolve = assetUrl): VisionRuntime {
     },
     async createSegmenter() {
       const { ImageSegmenter } = await tasks();
-      return ImageSegmenter.createFromOptions(fileset(resolve), {
-        baseOptions: { modelAssetPath: resolve("models/selfie_segmenter.tflite"), delegate: "CPU" },
-        runningMode: "IMAGE",
-        outputConfidenceMasks: true,
-        outputCategoryMask: false,
-      });
+      const files = fileset(resolve);
+      return createTask(files, () =>
+        ImageSegmenter.createFromOptions(files, {
+          baseOptions: { modelAssetPath: resolve("models/selfie_segmenter.tflite"), delegate: "CPU" },
+          runningMode: "IMAGE",
+          outputConfidenceMasks: true,
+          outputCategoryMask: false,
+        }),
+      );
     },
   };
 }

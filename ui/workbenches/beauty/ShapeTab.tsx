@@ -18,6 +18,7 @@ import type { WarpBrushMode } from "../../document/types.ts";
 import { BODY_KEYS } from "../../engine/bodyShaping.ts";
 import { FACE_KEYS } from "../../engine/faceShaping.ts";
 import { detectionDiagnostics } from "../../vision/diagnostics.ts";
+import { peopleOf } from "../../vision/people.ts";
 import { usePersonAnalysisStore } from "../../vision/PersonAnalysisStore.ts";
 import {
   analysisView,
@@ -60,7 +61,8 @@ export function ShapeTab() {
   const analysis = usePersonAnalysisStore();
   const a = analysisView(analysis, signature);
   const warp = useDocumentStore((s) => warpLayerOf(s.layers));
-  const people = Math.max(a.faceCount, a.poseCount);
+  // faces and poses paired by where they lie, so a face without a body and a body without a face count apart
+  const people = a.current ? peopleOf(analysis.faces, analysis.poses).length : 0;
   const target = warp?.params.target ?? 0;
 
   return (

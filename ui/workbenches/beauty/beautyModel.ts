@@ -142,5 +142,7 @@ export function analysisView(a: PersonAnalysis, signature: string): AnalysisView
 }
 
 export function diagnosticsLine(d: DetectionDiagnostics): string {
-  return `诊断：检测器框 ${d.detectorBoxes} · 人体推框 ${d.poseDerivedBoxes} · 放大取点 ${d.roiCrops} 次命中 ${d.roiFaces} · 整图直检 ${d.directFaces} · 人体 ${d.poses}`;
+  const line = `诊断：检测器框 ${d.detectorBoxes} · 人体推框 ${d.poseDerivedBoxes} · 放大取点 ${d.roiCrops} 次命中 ${d.roiFaces} · 整图直检 ${d.directFaces} · 人体 ${d.poses}`;
+  // Analysis on the page's thread (no worker could start) is a fault worth seeing.
+  return d.pageThread ? `${line} · ${d.pageThread}` : line;
 }

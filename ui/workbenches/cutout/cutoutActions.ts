@@ -6,7 +6,7 @@ import { baseLayerOf, documentSignature, useDocumentStore } from "../../document
 import { decodeImage, DECODE_FAILED, pixelsToPngDataUrl } from "../../render/decode.ts";
 import { flattenDocument } from "../../render/flatten.tsx";
 import { context2d, createSurface } from "../../render/surface.ts";
-import { analysePerson, segmentPerson } from "../../vision/analysis.ts";
+import { analyseAndSegment } from "../../vision/analysisThread.ts";
 import {
   composeCutoutMask,
   cutWithAlpha,
@@ -118,11 +118,11 @@ export async function localFirstGuess(): Promise<string> {
   try {
     const surface = workingSurface(img, w, h);
     const sig = `cutout|${s.docSig}|${w}x${h}`;
-    const found = await analysePerson(surface, sig);
-    if (found && (found.faces.length > 0 || found.poses.length > 0)) {
-      const seg = await segmentPerson(surface, sig);
-      if (seg) mask = personMaskBytes(seg.data, seg.cols, seg.rows, w, h);
-    }
+    const out = await analyseAndSegment(surface, sig, "cutout");
+    const found = out?.result;
+    const seg = out?.mask;
+    if (found && seg && (found.faces.length > 0 || found.poses.length > 0))
+      mask = personMaskBytes(seg.data, seg.cols, seg.rows, w, h);
   } catch {
     mask = null;
   }
