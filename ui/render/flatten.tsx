@@ -187,6 +187,8 @@ export function flattenLayers(
     const onReady = (stage: Konva.Stage) => {
       nextFrame(() => {
         if (settled) return;
+        // The time limit is for loading the layers; a large encode may take longer.
+        clearTimeout(timer);
         encode(stage).then((result) => {
           if (settle(() => resolve(result))) setTimeout(teardown, 0);
         }, fail);
