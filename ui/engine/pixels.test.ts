@@ -60,6 +60,29 @@ function naiveFloat(src: Float32Array, w: number, h: number, r: number, rowsFirs
   return rowsFirst ? cols(rows(src)) : rows(cols(src));
 }
 
+// The passes as running sums, one row or column at a time, in the order of additions the kernels
+// must keep: each sum starts over the window at 0 and then adds the entering value and drops the
+// leaving one, so results can be compared to the bit.
+function runningFloat(src: Float32Array, w: number, h: number, r: number, rowsFirst: boolean): Float32Array {
+  const n = 2 * r + 1;
+  const pass = (a: Float32Array, len: number, lines: number, at: (line: number, i: number) => number) => {
+    const o = new Float32Array(a.length);
+    const c = (i: number) => (i < 0 ? 0 : i > len - 1 ? len - 1 : i);
+    for (let l = 0; l < lines; l++) {
+      let s = 0;
+      for (let k = -r; k <= r; k++) s += a[at(l, c(k))];
+      for (let i = 0; i < len; i++) {
+        o[at(l, i)] = s / n;
+        s = s + a[at(l, c(i + r + 1))] - a[at(l, c(i - r))];
+      }
+    }
+    return o;
+  };
+  const rows = (a: Float32Array) => pass(a, w, h, (y, x) => y * w + x);
+  const cols = (a: Float32Array) => pass(a, h, w, (x, y) => y * w + x);
+  return rowsFirst ? cols(rows(src)) : rows(cols(src));
+}
+
 describe("clampByte and smoothstep", () => {
   it.each([
     [-3, 0],
@@ -221,6 +244,25 @@ describe("featherFloat's span route", () => {
     const everywhere = new Int32Array(2 * h).map((_, i) => (i % 2 ? w : 0));
     featherRuns(loose, w, h, 4, { spans: everywhere, fulls: new Int32Array(2 * h) });
     expect(firstBitDifference(loose, want)).toBe(-1);
+  });
+
+  it("plain passes and boxBlurFloat keep the running sums' order of additions on any floats", () => {
+    const rnd = lcg(11);
+    for (const [w, h, r] of [
+      [1, 1, 1],
+      [7, 1, 3],
+      [1, 9, 2],
+      [13, 11, 2],
+      [30, 21, 5],
+      [9, 6, 40],
+    ]) {
+      const src = Float32Array.from({ length: w * h }, () => (rnd() - 0.3) * 10 ** Math.floor(rnd() * 18 - 12));
+      const feathered = src.slice();
+      featherFloatPlain(feathered, w, h, r);
+      expect(firstBitDifference(feathered, runningFloat(src, w, h, r, false)), `${w}×${h} r=${r}`).toBe(-1);
+      const blurred = boxBlurFloat(src, w, h, r);
+      expect(firstBitDifference(blurred, runningFloat(src, w, h, r, true)), `${w}×${h} r=${r}`).toBe(-1);
+    }
   });
 
   it("leaves maps it cannot sum exactly to the plain passes", () => {
