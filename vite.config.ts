@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { watKernels } from "./scripts/wat.mjs";
 
 const repoRoot = fileURLToPath(new URL(".", import.meta.url));
 
@@ -20,7 +21,9 @@ export default defineConfig({
   root: "assets",
   base: "./",
   publicDir: "public",
-  plugins: [react(), entryOutsideRoot()],
+  plugins: [react(), entryOutsideRoot(), watKernels()],
+  // Workers are bundled with their own plugins: the ones that run kernels need the assembler too.
+  worker: { plugins: () => [watKernels()] },
   build: { outDir: "../dist", emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 4096 },
   server: {
     host: "127.0.0.1",

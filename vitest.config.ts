@@ -1,13 +1,14 @@
 import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { watKernels } from "./scripts/wat.mjs";
 import { playwright } from "@vitest/browser-playwright";
 import { findBrowser, browserFlags } from "./host/chromium/findBrowser.ts";
 
 const executablePath = findBrowser() ?? undefined;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), watKernels()],
   test: {
     projects: [
       {

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import sharp from "sharp";
 import { createServer, type Plugin } from "vite";
+import { watKernels } from "../scripts/wat.mjs";
 import { browserFlags, findBrowser } from "../host/chromium/findBrowser.ts";
 
 const NAME = "batch-local-100";
@@ -107,7 +108,7 @@ async function measure(): Promise<void> {
     root,
     configFile: false,
     logLevel: "error",
-    plugins: [plugin],
+    plugins: [plugin, watKernels()],
     server: { host: "127.0.0.1", port: 0 },
     optimizeDeps: { entries: ["bench/batch-page.ts"] },
   });

@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { chromium } from "playwright-core";
 import { createServer, type Plugin } from "vite";
+import { watKernels } from "../scripts/wat.mjs";
 import { browserFlags, findBrowser } from "../host/chromium/findBrowser.ts";
 
 const NAME = "flatten-24mp";
@@ -79,7 +80,7 @@ async function measure(): Promise<void> {
     root,
     configFile: false,
     logLevel: "error",
-    plugins: [react(), benchPage()],
+    plugins: [react(), benchPage(), watKernels()],
     server: { host: "127.0.0.1", port: 0 },
     optimizeDeps: { entries: ["bench/flatten-page.ts"] },
   });

@@ -1,8 +1,12 @@
 // `npm run bench [-- <name-prefix>]`: runs every measure in bench/*.bench.ts and prints one BENCH line each.
 import { readdirSync } from "node:fs";
+import { register } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { measures, runMeasure } from "./harness.ts";
+
+// The engine's kernels are imported as assembled .wat; outside Vite these hooks assemble them.
+register("../scripts/watHooks.mjs", import.meta.url);
 
 const here = dirname(fileURLToPath(import.meta.url));
 const prefix = process.argv[2] ?? "";

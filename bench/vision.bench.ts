@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { createServer, type Plugin } from "vite";
+import { watKernels } from "../scripts/wat.mjs";
 import { browserFlags, findBrowser } from "../host/chromium/findBrowser.ts";
 
 const PREFIXES = ["vision.load", "vision.analyse", "vision.blocking", "vision-wide"];
@@ -60,7 +61,7 @@ async function measure(): Promise<void> {
     configFile: false,
     publicDir: join(root, "assets", "public"),
     logLevel: "error",
-    plugins: [benchPage()],
+    plugins: [benchPage(), watKernels()],
     // Found up front: a later discovery would re-bundle and reload the page mid-measure.
     optimizeDeps: {
       entries: ["bench/vision-page.ts"],

@@ -31,6 +31,11 @@ export interface UpdateState {
   error: string;
 }
 
+export type UpdateCheckResult =
+  { ok: true; state: UpdateState } | { ok: false; error: string } | { ok: false; dev: true; message: string };
+export type UpdateDownloadResult = { ok: true } | { ok: false; error: string } | { ok: false; dev: true };
+export type UpdateInstallResult = { ok: true } | { ok: false; error: string };
+
 /** What the host answers for an operation whose feature has not been built into this runtime. */
 export interface NotAvailable {
   ok: false;
@@ -82,9 +87,9 @@ export interface HostBridge {
     reply(requestId: string, result: unknown): void;
   };
   update: {
-    check(): Promise<any>;
-    download(): Promise<any>;
-    install(): Promise<any>;
+    check(): Promise<UpdateCheckResult>;
+    download(): Promise<UpdateDownloadResult>;
+    install(): Promise<UpdateInstallResult>;
     getState(): Promise<UpdateState>;
     onEvent(handler: (state: UpdateState) => void): void;
   };

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
+import { watKernels } from "../scripts/wat.mjs";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { build } from "vite";
@@ -37,7 +38,8 @@ async function buildPage(outDir: string): Promise<string> {
     base: "./",
     publicDir: false,
     cacheDir: join(dir, ".vite"),
-    plugins: [react()],
+    plugins: [react(), watKernels()],
+    worker: { plugins: () => [watKernels()] },
     logLevel: "warn",
     build: { outDir, emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 8192 },
   });

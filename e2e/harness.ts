@@ -34,6 +34,10 @@ export interface HostSession {
   openedLinks: string[];
   /** Resolves when the host has quit. */
   quit: Promise<void>;
+  /** Whether the host quit to restart (into an installed update). */
+  readonly restartRequested: boolean;
+  /** The data folder of the service started with `withService`. */
+  serviceDataDir?: string;
   close(): Promise<void>;
 }
 
@@ -92,6 +96,7 @@ export async function startHost(opts: HostOptions = {}): Promise<HostSession> {
   const openedLinks: string[] = [];
   let quitNow: () => void = () => undefined;
   const quit = new Promise<void>((r) => (quitNow = r));
+  let restartRequested = false;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     [USER_DATA_ENV]: userDataDir,
@@ -107,7 +112,10 @@ export async function startHost(opts: HostOptions = {}): Promise<HostSession> {
       headless: true,
       encryption: opts.encryption ?? (privateKeyStoreRunning ? undefined : withoutKeyStore),
       openExternal: async (url) => void openedLinks.push(url),
-      onQuit: () => quitNow(),
+      onQuit: (info) => {
+        restartRequested = Boolean(info?.restart);
+        quitNow();
+      },
       os: opts.os,
     });
   } catch (err) {
@@ -124,6 +132,10 @@ export async function startHost(opts: HostOptions = {}): Promise<HostSession> {
     workDir,
     openedLinks,
     quit,
+    get restartRequested() {
+      return restartRequested;
+    },
+    serviceDataDir: service ? join(workDir, "service-data") : undefined,
     answerDialogs(answers) {
       const current = JSON.parse(readFileSync(dialogScript, "utf8"));
       for (const [op, list] of Object.entries(answers))

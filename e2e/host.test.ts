@@ -103,7 +103,9 @@ describe("the editor in the Chromium shell", () => {
     expect(r[1]).toEqual({ ok: false, error: "非法的图片数据" });
     expect(r[2]).toEqual({ ok: false, error: "空的导出数据" });
     expect(r[3]).toEqual({ enabled: false });
-    expect(r[4]).toEqual({ status: "idle", version: "", notes: "", percent: 0, error: "" });
+    // The automatic check at start has run (no service answers here): found nothing, or still asking.
+    expect(r[4]).toMatchObject({ version: "", notes: "", percent: 0 });
+    expect(["checking", "not-available", "error"]).toContain(r[4].status);
     if (process.platform === "linux") expect(r[5]).toEqual({ ok: false, error: "不是普通文件：/dev/zero" });
     expect(existsSync(bad)).toBe(false);
   });

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { build } from "vite";
 import react from "@vitejs/plugin-react";
+import { watKernels } from "../scripts/wat.mjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startChromiumShell, type ChromiumShell } from "../host/chromium/ChromiumShell.ts";
 import { TestService } from "../service/testing/harness.ts";
@@ -39,7 +40,8 @@ async function buildPage(dir: string, outDir: string): Promise<string> {
     // Only the logo is needed from the packaged files; the models stay out of this page.
     publicDir: false,
     cacheDir: join(dir, ".vite"),
-    plugins: [react()],
+    plugins: [react(), watKernels()],
+    worker: { plugins: () => [watKernels()] },
     logLevel: "warn",
     build: { outDir, emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 8192 },
   });

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "
 import { join } from "node:path";
 import { root, run } from "./setup.mjs";
 
-const INPUTS = ["ui", "assets", "bridge", "shared", "vite.config.ts", "package.json", "package-lock.json"];
+const INPUTS = ["ui", "assets", "bridge", "shared", "vite.config.ts", "scripts/wat.mjs", "package.json", "package-lock.json"];
 const stampFile = join(root, "dist", ".corvella-build.json");
 
 /** The newest change time and the number of files under the inputs: a file added, removed or edited moves one of them. */

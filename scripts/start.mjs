@@ -56,12 +56,18 @@ const hasDisplay =
 if (hasDisplay) {
   const { startChromiumShell } = await load("host/chromium/ChromiumShell.ts");
   let shell;
-  try {
-    shell = await startChromiumShell({ onQuit: () => void shutdown(0) });
-  } catch (err) {
-    console.error(err.message);
-    await shutdown(1);
-  }
+  // "Restart to install" ends the shell with `restart`: the next one loads the installed version.
+  const open = async () => {
+    try {
+      shell = await startChromiumShell({
+        onQuit: (info) => void (info?.restart ? open() : shutdown(0)),
+      });
+    } catch (err) {
+      console.error(err.message);
+      await shutdown(1);
+    }
+  };
+  await open();
   console.log("Corvella is open. Close its window to quit.");
   const stop = () => void shell.close();
   process.once("SIGINT", stop);

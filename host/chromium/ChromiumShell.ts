@@ -13,6 +13,7 @@ import { openInBrowser, revealInFolder } from "../services/externalLinks.ts";
 import { createHostHandlers, type HostHandlers } from "../services/hostHandlers.ts";
 import type { DialogPort, HostPlatform, UserEncryption } from "../services/HostPlatform.ts";
 import { desktopDir, documentsDir, userDataDir } from "../services/userFolders.ts";
+import { installedPage } from "../services/updateClient.ts";
 import { WINDOW_BACKGROUND, WINDOW_MIN_SIZE, WINDOW_SIZE, WINDOW_TITLE } from "../buildSettings.ts";
 import { browserFlags, findBrowser } from "./findBrowser.ts";
 import { prepareProfile } from "./profile.ts";
@@ -71,8 +72,11 @@ export interface ChromiumShellOptions {
   encryption?: UserEncryption;
   /** Where refused new windows go; the system browser unless a test watches instead. */
   openExternal?: (url: string) => Promise<void>;
-  /** Called once when the window is gone and the host should end. */
-  onQuit?: () => void;
+  /**
+   * Called once when the window is gone and the host should end; `restart` when the user asked to
+   * restart into an installed update, so the caller starts the shell again.
+   */
+  onQuit?: (info?: { restart: boolean }) => void;
   /** The operating system whose life cycle the shell follows; this machine's unless a test asks. */
   os?: NodeJS.Platform;
 }
@@ -101,11 +105,14 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
       "找不到 Chromium 系列浏览器（Chromium、Chrome 或 Edge）。请安装其一，或用 CORVELLA_BROWSER 指定其可执行文件。",
     );
   }
-  const distDir = opts.distDir ?? DEFAULT_DIST;
   const devServer = env[DEV_SERVER_ENV]?.trim() || "";
+  const dataDir = userDataDir(env);
+  // The newest installed update's page, else the page this host shipped with.
+  const shippedVersion = hostVersion();
+  const installed = opts.distDir || devServer ? null : installedPage(dataDir, shippedVersion);
+  const distDir = opts.distDir ?? installed?.distDir ?? DEFAULT_DIST;
   const pageOrigin = devServer ? new URL(devServer).origin : PAGE_ORIGIN;
   const apiBase = resolveApiBase(env);
-  const dataDir = userDataDir(env);
   const headless = opts.headless ?? env[HEADLESS_ENV] === "1";
   const stayWithoutWindow = (opts.os ?? process.platform) === "darwin";
 
@@ -145,13 +152,15 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
     }
   };
 
-  const quit = async () => {
+  const quit = async (how: { restart?: boolean } = {}) => {
     if (quitting) return;
     quitting = true;
     // Agents must not reach a host that is going away.
     await handlers.agentEndpoint.close().catch(() => undefined);
     await context?.close().catch(() => undefined);
-    opts.onQuit?.();
+    // A verified download is installed whenever the application quits; failures keep the old version.
+    await handlers.updates.installStaged().catch(() => null);
+    opts.onQuit?.({ restart: Boolean(how.restart) });
   };
 
   const profileDir = join(dataDir, "browser-profile");
@@ -196,10 +205,14 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
       mainPage?.evaluate(emitExpression(channel, args)).catch(() => undefined);
     },
     pageReady: () => mainPage !== null && !mainPage.isClosed(),
+    relaunch: () => void quit({ restart: true }),
     versions: { host: hostVersion(), chromium: "", node: process.versions.node },
   };
   // Registered once, before any window exists.
-  const handlers: HostHandlers = createHostHandlers(platform, { apiBase });
+  const handlers: HostHandlers = createHostHandlers(platform, {
+    apiBase,
+    update: { currentVersion: installed?.version ?? shippedVersion, dev: Boolean(devServer) },
+  });
 
   // An app window (no tabs or address bar) on a blank start page; the real page is loaded once the
   // interception and the binding are in place. Chromium ignores "--app=about:blank".
@@ -378,7 +391,9 @@ export async function startChromiumShell(opts: ChromiumShellOptions = {}): Promi
         await offerOverlay(appPage, profileDir, env);
       }
     }
-    return { context: ctx, page: shown, userDataDir: dataDir, apiBase, close: quit };
+    // The daily update check (nothing in a development run); its failures stay in the update state.
+    void handlers.updates.autoCheck();
+    return { context: ctx, page: shown, userDataDir: dataDir, apiBase, close: () => quit() };
   } catch (err) {
     await quit();
     throw err;

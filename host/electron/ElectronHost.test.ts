@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -9,7 +9,7 @@ import { startElectronHost, type ElectronApi } from "./ElectronHost.ts";
 type Listener = (...args: any[]) => any;
 
 /** A stand-in for the parts of Electron the host uses, recording what the host asks of it. */
-function fakeElectron() {
+function fakeElectron(appExtra: Record<string, unknown> = {}) {
   const log: string[] = [];
   const appEvents: Record<string, Listener[]> = {};
   const invokeHandlers = new Map<string, Listener>();
@@ -72,6 +72,7 @@ function fakeElectron() {
       on: (name: string, h: Listener) => void (appEvents[name] ??= []).push(h),
       quit: () => log.push("quit"),
       getPath: (name: string) => `/fake/${name}`,
+      ...appExtra,
     },
     BrowserWindow: FakeWindow,
     protocol: {
@@ -102,7 +103,7 @@ function fakeElectron() {
       decryptString: (b: Buffer) => Buffer.from(b).reverse().toString(),
     },
   };
-  const emit = (name: string) => (appEvents[name] ?? []).forEach((h) => h());
+  const emit = (name: string, ...args: unknown[]) => (appEvents[name] ?? []).forEach((h) => h(...args));
   return {
     api: api as unknown as ElectronApi,
     log,
@@ -259,6 +260,49 @@ describe("Electron host wiring", () => {
     expect(fake.log).toContain('devtools:{"mode":"detach"}');
     const dev = { senderFrame: { url: "http://127.0.0.1:5173/index.html" } };
     expect(await fake.invokeHandlers.get("update.getState")!(dev)).toMatchObject({ status: "idle" });
+  });
+});
+
+describe("Electron updates", () => {
+  it("loads the installed update's page and installs a staged one when quitting", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "cv-electron-data-"));
+    const put = (rel: string, text: string) => {
+      mkdirSync(join(userData, rel, ".."), { recursive: true });
+      writeFileSync(join(userData, rel), text);
+    };
+    put("app/1.3.0/index.html", "1.3.0");
+    put("app/current.json", JSON.stringify({ version: "1.3.0" }));
+    put("updates/staged/1.4.0/index.html", "1.4.0");
+    put("updates/staged/release.json", JSON.stringify({ version: "1.4.0" }));
+    const fake = fakeElectron({
+      isPackaged: true,
+      getVersion: () => "1.2.26",
+      getPath: () => userData,
+      relaunch: () => fake.log.push("relaunch"),
+    });
+    const distDir = mkdtempSync(join(tmpdir(), "cv-electron-"));
+    startElectronHost(fake.api, { distDir, preloadPath: "/b/preload.cjs", env: {}, platform: "linux" });
+    await fake.makeReady();
+    expect(fake.windows[0].loaded).toBe(`file:${join(userData, "app", "1.3.0", "index.html")}`);
+    expect(await fake.invokeHandlers.get("update.getState")!(PAGE)).toMatchObject({
+      status: "ready",
+      version: "1.4.0",
+    });
+
+    // "Restart to install": answered first, then relaunch and quit; the quit installs.
+    expect(await fake.invokeHandlers.get("update.install")!(PAGE)).toEqual({ ok: true });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(fake.log.filter((l) => l === "relaunch" || l === "quit")).toEqual(["relaunch", "quit"]);
+    let prevented = false;
+    fake.emit("before-quit", { preventDefault: () => (prevented = true) });
+    expect(prevented).toBe(true);
+    await expect.poll(() => fake.log.filter((l) => l === "quit").length).toBe(2);
+    expect(JSON.parse(readFileSync(join(userData, "app", "current.json"), "utf8")).version).toBe("1.4.0");
+    expect(existsSync(join(userData, "app", "1.3.0"))).toBe(false);
+    // The second quit goes through.
+    prevented = false;
+    fake.emit("before-quit", { preventDefault: () => (prevented = true) });
+    expect(prevented).toBe(false);
   });
 });
 

@@ -7,6 +7,7 @@ import { answerAsset } from "../services/assetScheme.ts";
 import { isExternalUrl } from "../services/externalLinks.ts";
 import { createHostHandlers } from "../services/hostHandlers.ts";
 import type { HostPlatform, UserEncryption } from "../services/HostPlatform.ts";
+import { installedPage } from "../services/updateClient.ts";
 import { WINDOW_BACKGROUND, WINDOW_MIN_SIZE, WINDOW_SIZE, WINDOW_TITLE } from "../buildSettings.ts";
 import { join } from "node:path";
 
@@ -55,6 +56,12 @@ export function startElectronHost(electron: ElectronApi, opts: ElectronHostOptio
   const os = opts.platform ?? process.platform;
   const devServer = env[DEV_SERVER_ENV]?.trim() || "";
   let main: BrowserWindow | null = null;
+  // The newest installed update's page, else the packaged one; a development run keeps the packaged page.
+  const userData = app.getPath("userData");
+  const shippedVersion = app.getVersion?.() ?? "0.0.0";
+  const dev = Boolean(devServer) || !app.isPackaged;
+  const installed = dev ? null : installedPage(userData, shippedVersion);
+  const distDir = installed?.distDir ?? opts.distDir;
 
   protocol.registerSchemesAsPrivileged([
     {
@@ -117,6 +124,11 @@ export function startElectronHost(electron: ElectronApi, opts: ElectronHostOptio
     },
     sendToPage: (channel, ...args) => parent()?.webContents.send(channel, ...args),
     pageReady: () => Boolean(parent() && !parent()!.isDestroyed()),
+    // Quitting installs the staged update (before-quit below); the relaunch starts the new version.
+    relaunch: () => {
+      app.relaunch();
+      app.quit();
+    },
     versions: {
       host: process.versions.electron ?? "",
       chromium: process.versions.chrome ?? "",
@@ -135,7 +147,10 @@ export function startElectronHost(electron: ElectronApi, opts: ElectronHostOptio
   };
 
   // Registered once at start, before any window exists.
-  const handlers = createHostHandlers(platform, { apiBase: resolveApiBase(env) });
+  const handlers = createHostHandlers(platform, {
+    apiBase: resolveApiBase(env),
+    update: { currentVersion: installed?.version ?? shippedVersion, dev },
+  });
   for (const op of BRIDGE_OPERATIONS) {
     const handler = handlers.get(op.name);
     if (!handler) continue;
@@ -195,18 +210,18 @@ export function startElectronHost(electron: ElectronApi, opts: ElectronHostOptio
       void win.loadURL(devServer);
       win.webContents.openDevTools({ mode: "detach" });
     } else {
-      void win.loadFile(join(opts.distDir, "index.html"));
+      void win.loadFile(join(distDir, "index.html"));
     }
     return win;
   };
 
   void app.whenReady().then(() => {
     protocol.handle(APP_SCHEME, async (request) => {
-      const res = await answerAsset(request.url, opts.distDir);
+      const res = await answerAsset(request.url, distDir);
       return new Response(new Uint8Array(res.body), { status: res.status, headers: res.headers });
     });
     createWindow();
-    // The daily update check starts here once the update client exists.
+    void handlers.updates.autoCheck();
   });
 
   app.on("activate", () => {
@@ -215,8 +230,18 @@ export function startElectronHost(electron: ElectronApi, opts: ElectronHostOptio
   app.on("window-all-closed", () => {
     if (os !== "darwin") app.quit();
   });
-  // Agents must not reach a host that is going away.
-  app.on("before-quit", () => void handlers.agentEndpoint.close());
+  // Agents must not reach a host that is going away; a verified download is installed on the way out.
+  let installDone = false;
+  app.on("before-quit", (event?: ElectronModule.Event) => {
+    void handlers.agentEndpoint.close();
+    if (installDone || !handlers.updates.hasStaged()) return;
+    event?.preventDefault();
+    installDone = true;
+    void handlers.updates
+      .installStaged()
+      .catch(() => null)
+      .finally(() => app.quit());
+  });
 
   return { platform, createWindow, mainWindow: () => main };
 }

@@ -35,6 +35,8 @@ export interface HostPlatform {
   sendToPage(channel: string, ...args: unknown[]): void;
   /** Whether a page is there to take host→page messages; assumed when a runtime cannot tell. */
   pageReady?(): boolean;
+  /** Quits, installs the staged update and starts the application again (restart to install). */
+  relaunch?(): void;
   /** Runtime component versions shown as `versions` on the bridge. */
   versions: { host: string; chromium: string; node: string };
 }

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { BRIDGE_OPERATIONS } from "../../bridge/HostBridge.ts";
-import { createHostHandlers, IDLE_UPDATE_STATE, MSG_NOT_AVAILABLE } from "./hostHandlers.ts";
+import { createHostHandlers, IDLE_UPDATE_STATE } from "./hostHandlers.ts";
 import { localAbsolutePath } from "./externalLinks.ts";
 import type { HostPlatform } from "./HostPlatform.ts";
 import { MSG_NO_ENCRYPTION, SESSION_FILE } from "./SessionVault.ts";
@@ -141,12 +141,37 @@ describe("host handlers", () => {
     expect(localAbsolutePath(p, "win32")).toBe(want);
   });
 
-  it("answer plainly for updates until the update client exists", async () => {
-    const h = createHostHandlers(fakePlatform().platform, opts);
-    for (const name of ["update.check", "update.download", "update.install"]) {
-      expect(await h.get(name)!()).toMatchObject({ ok: false, error: MSG_NOT_AVAILABLE });
-    }
-    expect(await h.get("update.getState")!()).toEqual(IDLE_UPDATE_STATE);
+  it("run the update client: dev runs answer dev, events reach the page, install needs a download", async () => {
+    const dev = createHostHandlers(fakePlatform().platform, opts);
+    expect(await dev.get("update.check")!()).toEqual({
+      ok: false,
+      dev: true,
+      message: "开发环境不执行自动更新",
+    });
+    expect(await dev.get("update.download")!()).toEqual({ ok: false, dev: true });
+    expect(await dev.get("update.getState")!()).toEqual(IDLE_UPDATE_STATE);
+
+    const { platform } = fakePlatform();
+    const sent: unknown[][] = [];
+    let relaunched = 0;
+    platform.sendToPage = (...args: unknown[]) => void sent.push(args);
+    platform.relaunch = () => void relaunched++;
+    // Nothing listens on port 1: the check fails, and the page hears each step.
+    const h = createHostHandlers(platform, {
+      apiBase: "http://127.0.0.1:1/api/v1",
+      update: { currentVersion: "1.2.26", dev: false },
+    });
+    expect(await h.get("update.check")!()).toMatchObject({
+      ok: false,
+      error: "无法连接更新源，请检查网络后重试",
+    });
+    expect(sent.map(([channel, state]) => [channel, (state as { status: string }).status])).toEqual([
+      ["update.onEvent", "checking"],
+      ["update.onEvent", "error"],
+    ]);
+    expect(await h.get("update.install")!()).toEqual({ ok: false, error: "尚无已下载完成的更新" });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(relaunched).toBe(0);
   });
 
   it("run the agent endpoint and relay its calls to the page", async () => {

@@ -1,5 +1,5 @@
 // Every bridge operation's host side, built once per host from the platform port.
-import { BRIDGE_OPERATIONS, type NotAvailable, type UpdateState } from "../../bridge/HostBridge.ts";
+import { BRIDGE_OPERATIONS, type NotAvailable } from "../../bridge/HostBridge.ts";
 import { existsSync } from "node:fs";
 import { dirname, isAbsolute, join, sep } from "node:path";
 import { AgentEndpoint } from "./agentEndpoint.ts";
@@ -18,6 +18,8 @@ import { listFonts, type ProgramRunner } from "./fonts.ts";
 import type { HostPlatform } from "./HostPlatform.ts";
 import { createRequestProxy } from "./requestProxy.ts";
 import { SessionVault } from "./SessionVault.ts";
+import { MSG_NOTHING_READY, UpdateClient } from "./updateClient.ts";
+export { IDLE_UPDATE_STATE } from "./updateState.ts";
 
 export const DIALOG_TITLES = {
   pickDir: "选择保存目录",
@@ -37,13 +39,6 @@ export const NOT_AVAILABLE: NotAvailable = {
   error: MSG_NOT_AVAILABLE,
   message: MSG_NOT_AVAILABLE,
 };
-export const IDLE_UPDATE_STATE: UpdateState = {
-  status: "idle",
-  version: "",
-  notes: "",
-  percent: 0,
-  error: "",
-};
 
 /** A host handler gets the page's call arguments as they were passed to the bridge method. */
 export type Handler = (...args: any[]) => unknown;
@@ -51,11 +46,14 @@ export type Handler = (...args: any[]) => unknown;
 export interface HostHandlerOptions {
   apiBase: string;
   runProgram?: ProgramRunner;
+  /** The running version and whether this is a development run (which never checks); dev when not told. */
+  update?: { currentVersion: string; dev: boolean; fetch?: typeof fetch; now?: () => number };
 }
 
-/** The bridge's host side, and the agent endpoint that must be closed before the host quits. */
+/** The bridge's host side, the agent endpoint that must be closed before the host quits, and the update client. */
 export interface HostHandlers extends Map<string, Handler> {
   agentEndpoint: AgentEndpoint;
+  updates: UpdateClient;
 }
 
 export function createHostHandlers(platform: HostPlatform, opts: HostHandlerOptions): HostHandlers {
@@ -81,6 +79,19 @@ export function createHostHandlers(platform: HostPlatform, opts: HostHandlerOpti
       platform.sendToPage("mcp.onInvoke", requestId, tool, args);
       return true;
     },
+  });
+
+  const updates = new UpdateClient({
+    apiBase: opts.apiBase,
+    userDataDir: userData(),
+    currentVersion: opts.update?.currentVersion ?? "0.0.0",
+    dev: opts.update?.dev ?? true,
+    fetch: opts.update?.fetch,
+    now: opts.update?.now,
+  });
+  // Every change reaches the page while one is there.
+  updates.store.subscribe((state) => {
+    if (!platform.pageReady || platform.pageReady()) platform.sendToPage("update.onEvent", state);
   });
 
   const table: Record<string, Handler> = {
@@ -124,14 +135,18 @@ export function createHostHandlers(platform: HostPlatform, opts: HostHandlerOpti
     "mcp.disable": () => agent.disable(),
     "mcp.status": () => agent.status(),
     "mcp.reply": (requestId, result) => agent.reply(requestId, result),
-    // The update client arrives with its own work; until then it answers plainly instead of pretending.
-    "update.check": async () => NOT_AVAILABLE,
-    "update.download": async () => NOT_AVAILABLE,
-    "update.install": async () => NOT_AVAILABLE,
-    "update.getState": async () => ({ ...IDLE_UPDATE_STATE }),
+    "update.check": () => updates.check(),
+    "update.download": () => updates.download(),
+    "update.install": async () => {
+      if (!updates.hasStaged()) return { ok: false, error: MSG_NOTHING_READY };
+      // Answer first; then the runtime quits, installs and starts the new version.
+      setTimeout(() => (platform.relaunch ? platform.relaunch() : platform.window.close()), 0);
+      return { ok: true };
+    },
+    "update.getState": async () => updates.getState(),
   };
 
-  const handlers = Object.assign(new Map<string, Handler>(), { agentEndpoint: agent });
+  const handlers = Object.assign(new Map<string, Handler>(), { agentEndpoint: agent, updates });
   for (const op of BRIDGE_OPERATIONS) {
     if (op.kind === "listen") continue;
     const h = table[op.name];

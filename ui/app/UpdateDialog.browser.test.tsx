@@ -4,7 +4,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { act } from "react";
 import type { UpdateState } from "../../bridge/HostBridge.ts";
 import { EditorFrame } from "./EditorFrame.tsx";
-import { UpdateDialog } from "./UpdateDialog.tsx";
+import { MSG_VERIFYING, UpdateDialog } from "./UpdateDialog.tsx";
 import { useAppStore } from "./useAppStore.ts";
 import { UI_VERSION } from "./workbenches.ts";
 import { useDocumentStore } from "../document/DocumentStore.ts";
@@ -72,6 +72,12 @@ describe("UpdateDialog", () => {
     await expect.element(status()).toHaveTextContent("40%");
     await expect.element(page.getByTestId("update-notes")).toHaveTextContent("更快的导出");
     await expect.element(page.getByRole("button", { name: "关闭", exact: true })).toBeDisabled();
+    expect(page.getByText(MSG_VERIFYING).query()).toBeNull();
+    // All bytes are in: the host checks the hash before it reports "ready".
+    await act(async () =>
+      emit(state({ status: "downloading", version: "1.3.0", notes: "更快的导出", percent: 100 })),
+    );
+    await expect.element(status()).toHaveTextContent(MSG_VERIFYING);
     await act(async () =>
       emit(state({ status: "ready", version: "1.3.0", notes: "更快的导出", percent: 100 })),
     );
@@ -94,6 +100,16 @@ describe("UpdateDialog", () => {
     await userEvent.click(page.getByRole("button", { name: "检查更新" }));
     await expect.element(page.getByText(text)).toBeVisible();
     await expect.element(page.getByRole("button", { name: button })).toBeVisible();
+  });
+
+  it("shows the host's refusal to install", async () => {
+    const bridge = (globalThis as unknown as { app: { update: Record<string, unknown> } }).app;
+    bridge.update.install = async () => ({ ok: false, error: "尚无已下载完成的更新" });
+    bridge.update.getState = async () => state({ status: "ready", version: "1.3.0", percent: 100 });
+    await mount(<UpdateDialog open onClose={() => undefined} />);
+    await userEvent.click(page.getByRole("button", { name: "立即重启安装" }));
+    await expect.element(status()).toHaveTextContent("尚无已下载完成的更新");
+    await expect.element(page.getByRole("button", { name: "重新检查" })).toBeVisible();
   });
 });
 

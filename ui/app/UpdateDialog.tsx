@@ -12,6 +12,7 @@ export const IDLE_STATE: UpdateState = { status: "idle", version: "", notes: "",
 export const MSG_DEV_RUN = "开发环境不执行自动更新（无更新源）。";
 export const MSG_UPDATE_FAILED = "更新失败，请稍后重试";
 export const UPDATE_FOOTER = "更新包仅从官方域名下载；下载完成后重启即自动安装。";
+export const MSG_VERIFYING = "下载完成，正在校验更新包（SHA-512）…";
 
 function asState(value: unknown): UpdateState | null {
   if (!value || typeof value !== "object") return null;
@@ -62,6 +63,10 @@ function StatusBlock({ state }: { state: UpdateState }) {
           <div>发现新版本 v{state.version}，正在自动下载…</div>
           <Notes text={state.notes} />
           <Progress percent={state.percent} format={(p) => `${p ?? 0}%`} status="active" />
+          {/* The host checks the package's hash before it reports "ready". */}
+          {state.status === "downloading" && state.percent >= 100 && (
+            <div style={{ color: colors.textDim, fontSize: 13 }}>{MSG_VERIFYING}</div>
+          )}
         </div>
       );
     case "ready":
@@ -143,7 +148,15 @@ export function UpdateDialog({ open, onClose }: { open: boolean; onClose: () => 
     }
   };
 
-  const install = () => void Promise.resolve(getBridge()?.update?.install()).catch(() => undefined);
+  const install = async () => {
+    try {
+      const answer = (await getBridge()?.update?.install()) as { ok?: boolean; error?: string } | undefined;
+      if (answer?.ok === false)
+        setState((s) => ({ ...s, status: "error", error: answer.error || MSG_UPDATE_FAILED }));
+    } catch {
+      // The host is going away to install; nothing is left to show.
+    }
+  };
   const busyDownloading = state.status === "available" || state.status === "downloading";
   const checking = state.status === "checking";
 
@@ -176,7 +189,7 @@ export function UpdateDialog({ open, onClose }: { open: boolean; onClose: () => 
         </div>
         <div style={{ display: "flex", gap: 8, justifyContent: "flex-end" }}>
           {state.status === "ready" ? (
-            <Button type="primary" onClick={install}>
+            <Button type="primary" onClick={() => void install()}>
               立即重启安装
             </Button>
           ) : (

@@ -6,7 +6,7 @@ import { VAULT_WRITE_FAILED } from "../cloud/sessionPersistence.ts";
 import { errorMessage } from "../cloud/transport.ts";
 import { EditorFacade } from "../document/EditorFacade.ts";
 import { getBridge } from "../../bridge/HostBridge.ts";
-import { compareVersions, parseVersion, versionText } from "./versions.ts";
+import { compareVersions, parseVersion, versionText } from "../../shared/versions.ts";
 import { UI_VERSION } from "./workbenches.ts";
 
 export interface UserRecord {
