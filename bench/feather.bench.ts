@@ -35,7 +35,9 @@ let cvReady: Promise<{ cv: Cv }> | null = null;
 /** Its module object has a `then` method, so it travels inside a plain object. */
 function loadCv(): Promise<{ cv: Cv }> {
   cvReady ??= new Promise((resolve) => {
-    const mod = createRequire(import.meta.url)("@techstark/opencv-js") as Cv & { onRuntimeInitialized?: () => void };
+    const mod = createRequire(import.meta.url)("@techstark/opencv-js") as Cv & {
+      onRuntimeInitialized?: () => void;
+    };
     if ((mod as { Mat?: unknown }).Mat) resolve({ cv: mod });
     else mod.onRuntimeInitialized = () => resolve({ cv: mod });
   });

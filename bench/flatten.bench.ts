@@ -110,7 +110,8 @@ async function measure(): Promise<void> {
     clearInterval(sampler);
     peak = Math.max(peak, treeRss(pid));
     const masks: { ms: number; plainMs: number }[] = [];
-    for (let i = 0; i < 3; i++) masks.push(await page.evaluate(() => (globalThis as any).__flattenBench.mask()));
+    for (let i = 0; i < 3; i++)
+      masks.push(await page.evaluate(() => (globalThis as any).__flattenBench.mask()));
     const ms = median(runs);
     const mb = (b: number) => (b / 1048576).toFixed(0);
     console.log(

@@ -256,7 +256,10 @@ describe("featherFloat's span route", () => {
       [30, 21, 5],
       [9, 6, 40],
     ]) {
-      const src = Float32Array.from({ length: w * h }, () => (rnd() - 0.3) * 10 ** Math.floor(rnd() * 18 - 12));
+      const src = Float32Array.from(
+        { length: w * h },
+        () => (rnd() - 0.3) * 10 ** Math.floor(rnd() * 18 - 12),
+      );
       const feathered = src.slice();
       featherFloatPlain(feathered, w, h, r);
       expect(firstBitDifference(feathered, runningFloat(src, w, h, r, false)), `${w}×${h} r=${r}`).toBe(-1);
