@@ -1,6 +1,7 @@
 // Shared pixel utilities on RGBA bytes and float maps: clamps, box blurs, unsharp mask, mosaic.
 // Byte buffers are Uint8ClampedArray on purpose: storing a float into one clamps and rounds half
 // to even, which several stages rely on.
+import { featherRuns, maskRuns, SPAN_RADIUS_MAX, type MaskRuns } from "./feather.ts";
 import { boxBlurPassesSimd, unsharpSimd } from "./pixelsSimd.ts";
 
 /** 0 below 0, 255 above 255, else rounded to the nearest integer with halves going up. */
@@ -264,10 +265,39 @@ function floatColumns(src: Float32Array, dst: Float32Array, width: number, heigh
     const row = (k < 0 ? 0 : k > last ? last : k) * width;
     for (let x = 0; x < width; x++) sums[x] += src[row + x];
   }
-  for (let y = 0; y < height; y++) {
+  // Four output rows per sweep: each column's sum is loaded and stored once per four rows, and
+  // advances through the same additions in the same order as one row at a time.
+  const at = (y: number) => (y < 0 ? 0 : y > last ? last : y) * width;
+  let y = 0;
+  for (; y + 4 <= height; y += 4) {
+    const o0 = y * width;
+    const o1 = o0 + width;
+    const o2 = o1 + width;
+    const o3 = o2 + width;
+    const a0 = at(y + r + 1);
+    const a1 = at(y + r + 2);
+    const a2 = at(y + r + 3);
+    const a3 = at(y + r + 4);
+    const d0 = at(y - r);
+    const d1 = at(y - r + 1);
+    const d2 = at(y - r + 2);
+    const d3 = at(y - r + 3);
+    for (let x = 0; x < width; x++) {
+      let s = sums[x];
+      dst[o0 + x] = s / n;
+      s = s + src[a0 + x] - src[d0 + x];
+      dst[o1 + x] = s / n;
+      s = s + src[a1 + x] - src[d1 + x];
+      dst[o2 + x] = s / n;
+      s = s + src[a2 + x] - src[d2 + x];
+      dst[o3 + x] = s / n;
+      sums[x] = s + src[a3 + x] - src[d3 + x];
+    }
+  }
+  for (; y < height; y++) {
     const row = y * width;
-    const a = (y + r + 1 > last ? last : y + r + 1) * width;
-    const d = (y - r < 0 ? 0 : y - r) * width;
+    const a = at(y + r + 1);
+    const d = at(y - r);
     for (let x = 0; x < width; x++) {
       const s = sums[x];
       dst[row + x] = s / n;
@@ -287,8 +317,26 @@ export function boxBlurFloat(map: Float32Array, width: number, height: number, r
   return out;
 }
 
-/** One column pass then one row pass, in place. */
-export function featherFloat(map: Float32Array, width: number, height: number, radius: number): void {
+/**
+ * One column pass then one row pass, in place. `runs`, when the caller knows them, saves the scan
+ * for them (see maskRuns); they must cover every nonzero value and claim only exact ones as full.
+ */
+export function featherFloat(
+  map: Float32Array,
+  width: number,
+  height: number,
+  radius: number,
+  runs?: MaskRuns,
+): void {
+  if (width <= 0 || height <= 0) return;
+  const r = Math.max(1, Math.round(radius));
+  const known = r <= SPAN_RADIUS_MAX ? (runs ?? maskRuns(map, width, height)) : null;
+  if (known) featherRuns(map, width, height, r, known);
+  else featherFloatPlain(map, width, height, radius);
+}
+
+/** featherFloat over every pixel, for any map; the reference the span route must match. */
+export function featherFloatPlain(map: Float32Array, width: number, height: number, radius: number): void {
   if (width <= 0 || height <= 0) return;
   const r = Math.max(1, Math.round(radius));
   const tmp = new Float32Array(map.length);
