@@ -7,6 +7,8 @@ import {
   createWatermarkLayer,
 } from "../ui/document/layers.ts";
 import type { Layer } from "../ui/document/types.ts";
+import { rasterizeMask, type MaskItem } from "../ui/engine/mask.ts";
+import { featherFloatPlain } from "../ui/engine/pixels.ts";
 import { flattenLayers } from "../ui/render/flatten.tsx";
 
 const W = 6000;
@@ -31,6 +33,8 @@ async function makeBaseSource(): Promise<string> {
 }
 
 let baseSrc = "";
+/** The last flatten's encoded result: the baseline encodes the very same pixels. */
+let lastBlob: Blob | null = null;
 
 function documentLayers(round: number): Layer[] {
   const base = createBaseLayer(baseSrc, W, H);
@@ -93,26 +97,62 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - t;
 }
 
+const MASK_ITEMS: MaskItem[] = [{ kind: "stroke", width: 600, points: [500, 500, 3000, 2000, 5500, 3500] }];
+const MASK_FEATHER = 40;
+
 const api = {
   async setup(): Promise<void> {
     baseSrc = await makeBaseSource();
   },
-  flatten(round: number): Promise<number> {
-    return timed(() => flattenLayers(documentLayers(round), W, H, { format: "png" }));
+  async flatten(round: number): Promise<number> {
+    const t = performance.now();
+    const r = await flattenLayers(documentLayers(round), W, H, { format: "png" });
+    const ms = performance.now() - t;
+    lastBlob = r.blob;
+    return ms;
   },
-  /** Decoding the base and encoding it alone: the floor any flatten of this document pays. */
-  baseline(): Promise<number> {
-    return timed(async () => {
-      const img = new Image();
-      img.src = baseSrc;
-      await img.decode();
-      const c = document.createElement("canvas");
-      c.width = W;
-      c.height = H;
-      c.getContext("2d")!.drawImage(img, 0, 0);
-      if (c.toDataURL("image/png").length < 100) throw new Error("empty encoding");
+  /** One PNG encode of the last flatten's pixels, as the flatten itself encodes: the floor it pays. */
+  async baseline(): Promise<number> {
+    if (!lastBlob) throw new Error("no flatten yet");
+    const bitmap = await createImageBitmap(lastBlob);
+    const c = document.createElement("canvas");
+    c.width = bitmap.width;
+    c.height = bitmap.height;
+    c.getContext("2d")!.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    const ms = await timed(async () => {
+      const blob = await new Promise<Blob | null>((resolve) => c.toBlob(resolve, "image/png"));
+      if (!blob || blob.size < 100) throw new Error("empty encoding");
     });
+    c.width = 0;
+    return ms;
+  },
+  /** The document's mask at full size: as the flatten makes it, and by reading back and feathering every pixel. */
+  mask(): { ms: number; plainMs: number } {
+    const ms = timed0(() => rasterizeMask(W, H, MASK_ITEMS, MASK_FEATHER));
+    const plainMs = timed0(() => {
+      const ctx = new OffscreenCanvas(W, H).getContext("2d", { willReadFrequently: true })!;
+      const { points: p, width = 10 } = MASK_ITEMS[0] as { points: number[]; width?: number };
+      ctx.strokeStyle = "#ffffff";
+      ctx.lineCap = ctx.lineJoin = "round";
+      ctx.lineWidth = width;
+      ctx.beginPath();
+      ctx.moveTo(p[0], p[1]);
+      for (let i = 2; i < p.length; i += 2) ctx.lineTo(p[i], p[i + 1]);
+      ctx.stroke();
+      const data = ctx.getImageData(0, 0, W, H).data;
+      const weights = new Float32Array(W * H);
+      for (let i = 0; i < weights.length; i++) weights[i] = data[i * 4] / 255;
+      featherFloatPlain(weights, W, H, MASK_FEATHER);
+    });
+    return { ms, plainMs };
   },
 };
+
+function timed0(fn: () => unknown): number {
+  const t = performance.now();
+  fn();
+  return performance.now() - t;
+}
 
 (globalThis as { __flattenBench?: typeof api }).__flattenBench = api;

@@ -1,4 +1,5 @@
-// `flatten-24mp`: flattens a 24-megapixel document in the system Chromium and reports time and peak memory.
+// `flatten-24mp`: flattens a 24-megapixel document in the system Chromium and reports time and peak
+// memory, against one PNG encode (canvas.toBlob) of the flatten's own pixels in the same page.
 // The flatten needs a real page (canvas, decoder, encoder), so this drives one with playwright-core
 // instead of the in-process timing of the harness, and prints the same BENCH line itself.
 import { readdirSync, readFileSync } from "node:fs";
@@ -11,7 +12,7 @@ import { watKernels } from "../scripts/wat.mjs";
 import { browserFlags, findBrowser } from "../host/chromium/findBrowser.ts";
 
 const NAME = "flatten-24mp";
-const BASELINE = "decode+encode-base-png";
+const BASELINE = "canvas-toBlob-png-same-pixels";
 const ROUNDS = 5;
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const prefix = process.argv[2] ?? "";
@@ -108,10 +109,16 @@ async function measure(): Promise<void> {
     }
     clearInterval(sampler);
     peak = Math.max(peak, treeRss(pid));
+    const masks: { ms: number; plainMs: number }[] = [];
+    for (let i = 0; i < 3; i++)
+      masks.push(await page.evaluate(() => (globalThis as any).__flattenBench.mask()));
     const ms = median(runs);
     const mb = (b: number) => (b / 1048576).toFixed(0);
     console.log(
       `${NAME}: first flatten (decoding included) ${cold.toFixed(0)} ms; rounds ${runs.map((r) => r.toFixed(0)).join(", ")} ms`,
+    );
+    console.log(
+      `${NAME}: one PNG encode ${median(bases).toFixed(0)} ms; the mask alone (draw, read back, feather 40) ${median(masks.map((m) => m.ms)).toFixed(0)} ms, reading back and feathering every pixel ${median(masks.map((m) => m.plainMs)).toFixed(0)} ms`,
     );
     console.log(`${NAME}: browser memory idle ${mb(idle)} MB, peak ${mb(peak)} MB (+${mb(peak - idle)} MB)`);
     console.log(

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PHOTOS } from "../service/images/testing/photos.ts";
-import { startHost, type HostSession } from "./harness.ts";
+import { basePixels, importPicture, saveProject, signIn, startHost, type HostSession } from "./harness.ts";
 
 let host: HostSession;
 const shot = (name: string) => join(process.env.CORVELLA_SHOTS || host.workDir, name);
@@ -22,44 +22,18 @@ interface DocPicture {
   ph: number;
 }
 
-/** The code the replacement service sent last; waits until it has written one. */
-async function smsCode(): Promise<string> {
-  const outbox = join(host.workDir, "service-data", "sms-outbox.jsonl");
-  for (let i = 0; i < 200; i++) {
-    try {
-      const lines = readFileSync(outbox, "utf8").trim().split("\n");
-      const code = JSON.parse(lines[lines.length - 1]).code;
-      if (/^\d{4,8}$/.test(code)) return code;
-    } catch {
-      // Not written yet.
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error("no sign-in code was sent");
-}
-
 let saves = 0;
 /** The document as it is now, saved as a project and its base picture decoded. */
 async function readDocument(): Promise<DocPicture> {
-  const { page } = host;
-  const file = join(host.workDir, `doc-${++saves}.cvprj`);
-  host.answerDialogs({ saveFile: [file] });
-  await page.getByRole("button", { name: "保存工程" }).click();
-  await page
-    .getByTestId("project-status")
-    .filter({ hasText: `工程已保存：${file}` })
-    .waitFor({ timeout: 60_000 });
-  const project = JSON.parse(readFileSync(file, "utf8"));
-  const src: string = project.layers[0].src;
-  const bytes = Buffer.from(src.slice(src.indexOf(",") + 1), "base64");
-  const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const project = await saveProject(host, `doc-${++saves}`);
+  const { data, width, height } = await basePixels(project);
   return {
     width: project.width,
     height: project.height,
     layers: project.layers.length,
     rgba: data,
-    pw: info.width,
-    ph: info.height,
+    pw: width,
+    ph: height,
   };
 }
 
@@ -120,26 +94,12 @@ async function dragOnCanvas(from: [number, number], to: [number, number]) {
   await m.up();
 }
 
-async function importPicture(png: Buffer) {
-  const { page } = host;
-  const file = join(host.workDir, `picture-${Date.now()}.png`);
-  writeFileSync(file, png);
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "导入", exact: true }).click();
-  await (await chooser).setFiles(file);
-}
-
 let photo: Buffer;
 let bannerPhoto: Buffer;
 
 beforeAll(async () => {
   host = await startHost({ withService: true });
-  const { page } = host;
-  await page.getByPlaceholder("请输入手机号").fill("13900139022");
-  await page.getByRole("button", { name: "发送验证码" }).click();
-  await page.getByPlaceholder("请输入验证码").fill(await smsCode());
-  await page.getByRole("button", { name: "登录 / 注册" }).click();
-  await page.getByRole("button", { name: "打开工程" }).waitFor();
+  await signIn(host, "13900139022");
 
   photo = await sharp(readFileSync(PHOTOS.astronaut)).resize(512, 512).png().toBuffer();
   const banner = Buffer.from(
@@ -158,8 +118,9 @@ afterAll(async () => {
 
 describe("the AI 修改 workbench", () => {
   beforeAll(async () => {
-    await importPicture(bannerPhoto);
-    await host.page.locator('[data-testid^="layer-row-"]').first().waitFor();
+    const file = join(host.workDir, "banner.png");
+    writeFileSync(file, bannerPhoto);
+    await importPicture(host.page, file);
     await host.page.getByRole("button", { name: "AI 修改", exact: true }).click();
     await panel().waitFor();
   });

@@ -2,31 +2,16 @@
 // taken back step by step, an offline deck exported as PPTX and PDF and opened by real readers, a
 // poster written as layers, and an outside agent driving the editor over MCP.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../host/services/testing.ts";
-import { startHost, type HostSession } from "./harness.ts";
+import { importPicture, signIn, startHost, type HostSession } from "./harness.ts";
 
 let host: HostSession;
-
-async function smsCode(): Promise<string> {
-  const outbox = join(host.workDir, "service-data", "sms-outbox.jsonl");
-  for (let i = 0; i < 200; i++) {
-    try {
-      const lines = readFileSync(outbox, "utf8").trim().split("\n");
-      const code = JSON.parse(lines[lines.length - 1]).code;
-      if (/^\d{4,8}$/.test(code)) return code;
-    } catch {
-      // Not written yet.
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error("no sign-in code was sent");
-}
 
 /** A dark 900 × 600 gradient: the local rules should brighten it and propose an enlargement. */
 async function darkPicture(): Promise<Buffer> {
@@ -44,18 +29,11 @@ async function darkPicture(): Promise<Buffer> {
 
 beforeAll(async () => {
   host = await startHost({ withService: true });
+  await signIn(host, "13900139077");
   const { page } = host;
-  await page.getByPlaceholder("请输入手机号").fill("13900139077");
-  await page.getByRole("button", { name: "发送验证码" }).click();
-  await page.getByPlaceholder("请输入验证码").fill(await smsCode());
-  await page.getByRole("button", { name: "登录 / 注册" }).click();
-  await page.getByRole("button", { name: "打开工程" }).waitFor();
   const picture = join(host.workDir, "dark.png");
   writeFileSync(picture, await darkPicture());
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "导入", exact: true }).click();
-  await (await chooser).setFiles(picture);
-  await page.locator('[data-testid^="layer-row-"]').first().waitFor();
+  await importPicture(page, picture);
   await page.getByRole("button", { name: "AI 助手" }).click();
   await page.getByTestId("plan-column").waitFor();
 });

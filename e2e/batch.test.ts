@@ -1,10 +1,10 @@
 // The batch workbench through the real host, page and service: a folder of real photos with one
 // broken file resized, stamped, squeezed under a byte limit and named; every output read back.
 import { execFileSync } from "node:child_process";
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startHost, type HostSession } from "./harness.ts";
+import { signIn, startHost, type HostSession } from "./harness.ts";
 
 let host: HostSession;
 let photos: string;
@@ -14,21 +14,6 @@ const MPL = "/usr/share/matplotlib/mpl-data/sample_data";
 const shot = (name: string) => join(process.env.CORVELLA_SHOTS || host.workDir, name);
 const panel = () => host.page.getByTestId("batch-panel");
 const result = () => panel().getByTestId("batch-result");
-
-async function smsCode(): Promise<string> {
-  const outbox = join(host.workDir, "service-data", "sms-outbox.jsonl");
-  for (let i = 0; i < 200; i++) {
-    try {
-      const lines = readFileSync(outbox, "utf8").trim().split("\n");
-      const code = JSON.parse(lines[lines.length - 1]).code;
-      if (/^\d{4,8}$/.test(code)) return code;
-    } catch {
-      // Not written yet.
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error("no sign-in code was sent");
-}
 
 function identify(file: string): { format: string; width: number; height: number } {
   const [format, w, h] = execFileSync("identify", ["-format", "%m %w %h", file], { encoding: "utf8" })
@@ -54,12 +39,8 @@ beforeAll(async () => {
   // Looks like a photo by its name, is not one.
   writeFileSync(join(photos, "broken.jpg"), Buffer.from("\xff\xd8\xff\xe0 this is not a picture at all"));
 
+  await signIn(host, "13900139025");
   const { page } = host;
-  await page.getByPlaceholder("请输入手机号").fill("13900139025");
-  await page.getByRole("button", { name: "发送验证码" }).click();
-  await page.getByPlaceholder("请输入验证码").fill(await smsCode());
-  await page.getByRole("button", { name: "登录 / 注册" }).click();
-  await page.getByRole("button", { name: "打开工程" }).waitFor();
   await page.getByRole("button", { name: "批量办公", exact: true }).click();
   await panel().waitFor();
 });

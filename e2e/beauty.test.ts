@@ -2,12 +2,11 @@
 // analysis, skin and shaping sliders writing their layers, the AI portrait's plain refusal without a
 // provider, and an ID photo on blue at a named size laid out as a print sheet, read back from disk.
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startHost, type HostSession } from "./harness.ts";
+import { importPicture, saveProject, signIn, startHost, type HostSession } from "./harness.ts";
 
 const PORTRAITS = {
   hopper: "/usr/share/matplotlib/mpl-data/sample_data/grace_hopper.jpg",
@@ -18,45 +17,28 @@ const BLUE = [0x43, 0x8e, 0xdb];
 let host: HostSession;
 const shot = (name: string) => join(process.env.CORVELLA_SHOTS || host.workDir, name);
 
-async function smsCode(): Promise<string> {
-  const outbox = join(host.workDir, "service-data", "sms-outbox.jsonl");
-  for (let i = 0; i < 200; i++) {
-    try {
-      const lines = readFileSync(outbox, "utf8").trim().split("\n");
-      const code = JSON.parse(lines[lines.length - 1]).code;
-      if (/^\d{4,8}$/.test(code)) return code;
-    } catch {
-      // Not written yet.
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error("no sign-in code was sent");
-}
-
 beforeAll(async () => {
   host = await startHost({ withService: true });
-  const { page } = host;
-  await page.getByPlaceholder("请输入手机号").fill("13900139023");
-  await page.getByRole("button", { name: "发送验证码" }).click();
-  await page.getByPlaceholder("请输入验证码").fill(await smsCode());
-  await page.getByRole("button", { name: "登录 / 注册" }).click();
-  await page.getByRole("button", { name: "打开工程" }).waitFor();
+  await signIn(host, "13900139023");
 });
 afterAll(async () => {
   await host?.close();
 });
 
 /** A fresh document holding only `file` (a picture imported over a document would be an overlay). */
-async function importPicture(page: Page, file: string) {
+async function importAlone(page: Page, file: string) {
   const rows = page.locator('[data-testid^="layer-row-"]');
   if (await rows.count()) {
     await page.getByRole("button", { name: "清空", exact: true }).click();
     await expect.poll(() => rows.count()).toBe(0);
   }
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "导入", exact: true }).click();
-  await (await chooser).setFiles(file);
-  await page.locator('[data-testid^="layer-row-"]').first().waitFor();
+  await importPicture(page, file);
+}
+
+interface SavedDoc {
+  width: number;
+  height: number;
+  layers: { kind: string; name: string; src?: string; params: any; anchor?: any }[];
 }
 
 /** Presses on the slider's rail at `from` (a fraction of its width), drags to `to` and releases. */
@@ -70,24 +52,9 @@ async function drag(page: Page, label: string, from: number, to: number) {
   await page.mouse.up();
 }
 
-async function savedProject(name: string) {
-  const project = join(host.workDir, `${name}.cvprj`);
-  host.answerDialogs({ saveFile: [project] });
-  await host.page.getByRole("button", { name: "保存工程" }).click();
-  await host.page
-    .getByTestId("project-status")
-    .filter({ hasText: `工程已保存：${project}` })
-    .waitFor();
-  return JSON.parse(readFileSync(project, "utf8")) as {
-    width: number;
-    height: number;
-    layers: { kind: string; name: string; src?: string; params: any; anchor?: any }[];
-  };
-}
-
 /** Opens a portrait, retouches skin and shape, and photographs every tab. */
 async function retouch(page: Page, name: keyof typeof PORTRAITS) {
-  await importPicture(page, PORTRAITS[name]);
+  await importAlone(page, PORTRAITS[name]);
   await page.getByRole("navigation").getByRole("button", { name: "人像美颜" }).click();
   const panel = page.getByTestId("beauty-panel");
   await panel.getByRole("tab", { name: "美肤" }).click();
@@ -127,7 +94,7 @@ async function retouch(page: Page, name: keyof typeof PORTRAITS) {
   await panel.getByRole("button", { name: "退出塑形" }).click();
   await page.screenshot({ path: shot(`beauty-${name}-shape-manual.png`) });
 
-  const doc = await savedProject(`${name}-retouched`);
+  const doc = await saveProject<SavedDoc>(host, `${name}-retouched`);
   const skin = doc.layers.filter((l) => l.kind === "adjust" && l.name === "美颜");
   expect(skin).toHaveLength(1);
   expect(skin[0].params.skinSmooth).toBeGreaterThan(40);
@@ -169,7 +136,7 @@ describe("the beauty workbench", () => {
       .getByTestId("idphoto-status")
       .filter({ hasText: "已生成证件照：小二寸 413×531px · 底色 #438edb" })
       .waitFor({ timeout: 120_000 });
-    const doc = await savedProject("id-photo");
+    const doc = await saveProject<SavedDoc>(host, "id-photo");
     expect(doc.layers.map((l) => l.kind)).toEqual(["base"]);
     expect([doc.width, doc.height]).toEqual([413, 531]);
 
@@ -229,7 +196,7 @@ describe("the beauty workbench", () => {
       .waitFor({ timeout: 120_000 });
     await page.waitForTimeout(500);
     await page.screenshot({ path: shot("beauty-astronaut-idphoto.png") });
-    const doc = await savedProject("astronaut-id");
+    const doc = await saveProject<SavedDoc>(host, "astronaut-id");
     expect([doc.width, doc.height]).toEqual([295, 413]);
   });
 });

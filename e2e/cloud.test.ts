@@ -3,48 +3,23 @@
 // results are read through the page's own origin under its content policy. Operations that need a
 // generative model run against a test-only OpenAI-compatible stand-in, and without one they fail
 // with the service's reason.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
-import { watKernels } from "../scripts/wat.mjs";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startChromiumShell, type ChromiumShell } from "../host/chromium/ChromiumShell.ts";
 import { PHOTOS } from "../service/images/testing/photos.ts";
 import { FakeImageApi } from "../service/testing/fakeImageApi.ts";
 import { TestService } from "../service/testing/harness.ts";
 import type { CloudHandle, EditInput, RunOutcome } from "./cloudPage.tsx";
+import { buildTestPage } from "./harness.ts";
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
 const PAGE_FILES = "https://app.corvella.invalid/api/v1/files/";
 const shots = process.env.CORVELLA_E2E_SHOTS;
-
-async function buildPage(outDir: string): Promise<string> {
-  const dir = join(repo, "node_modules", ".cache", "e2e-cloud-page");
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(
-    join(dir, "index.html"),
-    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><title>Corvella · AI 图片处理</title></head>' +
-      '<body style="margin:0"><div id="root"></div><script type="module" src="./entry.tsx"></script></body></html>',
-  );
-  writeFileSync(join(dir, "entry.tsx"), `import "${join(repo, "e2e", "cloudPage.tsx")}";\n`);
-  await build({
-    configFile: false,
-    root: dir,
-    base: "./",
-    publicDir: false,
-    cacheDir: join(dir, ".vite"),
-    plugins: [react(), watKernels()],
-    worker: { plugins: () => [watKernels()] },
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 8192 },
-  });
-  return outDir;
-}
 
 const dataUrl = (b: Buffer, mime = "image/png") => `data:${mime};base64,${b.toString("base64")}`;
 
@@ -146,7 +121,11 @@ describe("cloud operations through the host, page and service", () => {
   let fx: Fixtures;
   beforeAll(async () => {
     scratch = mkdtempSync(join(tmpdir(), "corvella-cloud-"));
-    distDir = await buildPage(join(scratch, "dist"));
+    distDir = await buildTestPage(
+      join(repo, "node_modules", ".cache", "e2e-cloud-page"),
+      `import "${join(repo, "e2e", "cloudPage.tsx")}";\n`,
+      join(scratch, "dist"),
+    );
     fx = await fixtures();
   });
   afterAll(() => {

@@ -1,41 +1,21 @@
 // The cut-out workbench through the real host, page and replacement service: a portrait cut out
 // with the on-device first guess and the cloud person mode, a composed product photo cut out with
 // the local guess and the cloud product mode; alphas of known pixels and the edge colour checked.
-import { readFileSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startHost, type HostSession } from "./harness.ts";
+import { basePixels, importPicture, saveProject, signIn, startHost, type HostSession } from "./harness.ts";
 
 const PORTRAIT = "/usr/share/matplotlib/mpl-data/sample_data/grace_hopper.jpg";
 let host: HostSession;
-
-async function smsCode(): Promise<string> {
-  const outbox = join(host.workDir, "service-data", "sms-outbox.jsonl");
-  for (let i = 0; i < 200; i++) {
-    try {
-      const lines = readFileSync(outbox, "utf8").trim().split("\n");
-      const code = JSON.parse(lines[lines.length - 1]).code;
-      if (/^\d{4,8}$/.test(code)) return code;
-    } catch {
-      // Not written yet.
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error("no sign-in code was sent");
-}
 
 const shot = (name: string) => join(process.env.CORVELLA_SHOTS || host.workDir, name);
 
 // Each case gets its own host: an import onto an open document only adds an overlay.
 beforeEach(async () => {
   host = await startHost({ withService: true });
-  const { page } = host;
-  await page.getByPlaceholder("请输入手机号").fill("13900139021");
-  await page.getByRole("button", { name: "发送验证码" }).click();
-  await page.getByPlaceholder("请输入验证码").fill(await smsCode());
-  await page.getByRole("button", { name: "登录 / 注册" }).click();
-  await page.getByRole("button", { name: "打开工程" }).waitFor();
+  await signIn(host, "13900139021");
 });
 afterEach(async () => {
   await host?.close();
@@ -44,25 +24,16 @@ afterEach(async () => {
 let saves = 0;
 /** The document's layers and its base layer's pixels, read back from a saved project file. */
 async function savedBase() {
-  const project = join(host.workDir, `cut-${++saves}.cvprj`);
-  host.answerDialogs({ saveFile: [project] });
-  await host.page.getByRole("button", { name: "保存工程" }).click();
-  await host.page.getByTestId("project-status").filter({ hasText: `工程已保存：${project}` }).waitFor();
-  const saved = JSON.parse(readFileSync(project, "utf8"));
-  const layers = saved.layers as { kind: string; src: string }[];
-  const png = Buffer.from(layers[0].src.split(",")[1], "base64");
-  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  const at = (x: number, y: number) => Array.from(data.subarray((y * info.width + x) * 4, (y * info.width + x) * 4 + 4));
-  return { kinds: layers.map((l) => l.kind), data, width: info.width, height: info.height, at };
+  const project = await saveProject(host, `cut-${++saves}`);
+  const { data, width, height } = await basePixels(project);
+  const at = (x: number, y: number) => Array.from(data.subarray((y * width + x) * 4, (y * width + x) * 4 + 4));
+  return { kinds: project.layers.map((l: { kind: string }) => l.kind), data, width, height, at };
 }
 
-async function importPicture(file: string) {
+async function openInCutout(file: string) {
   const { page } = host;
   await page.getByRole("navigation").getByRole("button", { name: "修图" }).click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "导入", exact: true }).click();
-  await (await chooser).setFiles(file);
-  await page.locator('[data-testid^="layer-row-"]').first().waitFor();
+  await importPicture(page, file);
   await page.getByRole("navigation").getByRole("button", { name: "智能抠图" }).click();
   await page.getByTestId("cutout-canvas").waitFor();
 }
@@ -102,7 +73,7 @@ function edgeGreen(base: Awaited<ReturnType<typeof savedBase>>) {
 describe("the cut-out workbench", () => {
   it("cuts a person out of a portrait with the on-device guess and the cloud person mode", async () => {
     const { page } = host;
-    await importPicture(PORTRAIT);
+    await openInCutout(PORTRAIT);
     const panel = page.getByTestId("cutout-panel");
     await page.screenshot({ path: shot("cutout-start.png") });
 
@@ -120,7 +91,7 @@ describe("the cut-out workbench", () => {
     for (const [x, y] of [[470, 100], [480, 300], [30, 60]]) expect(local.at(x, y)[3]).toBeLessThan(30);
 
     // The photo again (imported over the cut-out it covers it whole), through the cloud person mode.
-    await importPicture(PORTRAIT);
+    await openInCutout(PORTRAIT);
     await panel.getByRole("button", { name: "人像" }).click();
     await panel.getByRole("button", { name: "人像" }).and(page.locator("[aria-pressed=true]")).waitFor({ timeout: 120_000 });
     await page.screenshot({ path: shot("cutout-person-cloud.png") });
@@ -134,7 +105,7 @@ describe("the cut-out workbench", () => {
 
   it("cuts a product off a plain backdrop locally and in the cloud, without a green halo", async () => {
     const { page } = host;
-    await importPicture(await productPhoto());
+    await openInCutout(await productPhoto());
     const panel = page.getByTestId("cutout-panel");
     await panel.getByRole("button", { name: "本地一键抠图（离线）" }).click();
     await panel.getByTestId("panel-status").filter({ hasText: "初始选区" }).waitFor({ timeout: 60_000 });
@@ -150,7 +121,7 @@ describe("the cut-out workbench", () => {
     expect(edge.mean).toBeLessThan(80);
 
     // The same photo again, covering the cut-out, through the cloud product mode.
-    await importPicture(join(host.workDir, "product.png"));
+    await openInCutout(join(host.workDir, "product.png"));
     await panel.getByRole("button", { name: "商品" }).click();
     await panel.getByRole("button", { name: "商品" }).and(page.locator("[aria-pressed=true]")).waitFor({ timeout: 120_000 });
     expect(await page.getByTestId("cutout-ai-error").count()).toBe(0);
@@ -164,7 +135,7 @@ describe("the cut-out workbench", () => {
     expect(cloudEdge.mean).toBeLessThan(100);
 
     // By hand: a wand click on the backdrop, then the selection turned round to the subject.
-    await importPicture(join(host.workDir, "product.png"));
+    await openInCutout(join(host.workDir, "product.png"));
     const view = (await page.getByTestId("cutout-work").boundingBox())!;
     await page.mouse.click(view.x + (10 / 400) * view.width, view.y + (10 / 300) * view.height);
     await page.getByTestId("cutout-status").filter({ hasText: "抠除 2" }).waitFor();

@@ -1,27 +1,12 @@
 // The layout workbench through the real host, page and service: text, stickers, a watermark and a
 // frame on a photo, a collage of four pictures saved as a template, applied and deleted.
-import { readFileSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startHost, type HostSession } from "./harness.ts";
+import { importPicture, signIn, startHost, type HostSession } from "./harness.ts";
 
 let host: HostSession;
-
-async function smsCode(): Promise<string> {
-  const outbox = join(host.workDir, "service-data", "sms-outbox.jsonl");
-  for (let i = 0; i < 200; i++) {
-    try {
-      const lines = readFileSync(outbox, "utf8").trim().split("\n");
-      const code = JSON.parse(lines[lines.length - 1]).code;
-      if (/^\d{4,8}$/.test(code)) return code;
-    } catch {
-      // Not written yet.
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error("no sign-in code was sent");
-}
 
 /** A diagonal gradient in the given hue, so placed pictures are told apart on screenshots. */
 async function gradient(w: number, h: number, [r, g, b]: [number, number, number]): Promise<Buffer> {
@@ -50,19 +35,12 @@ async function layerNames(): Promise<string[]> {
 
 beforeAll(async () => {
   host = await startHost({ withService: true });
+  await signIn(host, "13900139024");
   const { page } = host;
-  await page.getByPlaceholder("请输入手机号").fill("13900139024");
-  await page.getByRole("button", { name: "发送验证码" }).click();
-  await page.getByPlaceholder("请输入验证码").fill(await smsCode());
-  await page.getByRole("button", { name: "登录 / 注册" }).click();
-  await page.getByRole("button", { name: "打开工程" }).waitFor();
 
   const picture = join(host.workDir, "photo.png");
   writeFileSync(picture, await gradient(900, 600, [200, 160, 90]));
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "导入", exact: true }).click();
-  await (await chooser).setFiles(picture);
-  await rows().first().waitFor();
+  await importPicture(page, picture);
   await page.getByRole("button", { name: "图文排版", exact: true }).click();
   await panel().waitFor();
 });

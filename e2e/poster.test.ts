@@ -3,29 +3,13 @@
 // from its image generator, the layout from the editor's own rules. Written as editable layers and
 // exported as a PNG that ImageMagick reads.
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeImageApi } from "../service/testing/fakeImageApi.ts";
-import { startHost, type HostSession } from "./harness.ts";
+import { signIn, startHost, type HostSession } from "./harness.ts";
 
 let host: HostSession;
 const api = new FakeImageApi();
-
-async function smsCode(): Promise<string> {
-  const outbox = join(host.workDir, "service-data", "sms-outbox.jsonl");
-  for (let i = 0; i < 200; i++) {
-    try {
-      const lines = readFileSync(outbox, "utf8").trim().split("\n");
-      const code = JSON.parse(lines[lines.length - 1]).code;
-      if (/^\d{4,8}$/.test(code)) return code;
-    } catch {
-      // Not written yet.
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error("no sign-in code was sent");
-}
 
 beforeAll(async () => {
   await api.start();
@@ -41,12 +25,8 @@ beforeAll(async () => {
     withService: true,
     serviceSettings: { aiBaseUrl: api.url, aiApiKey: "sk-e2e-poster-0000" },
   });
+  await signIn(host, "13900139066");
   const { page } = host;
-  await page.getByPlaceholder("请输入手机号").fill("13900139066");
-  await page.getByRole("button", { name: "发送验证码" }).click();
-  await page.getByPlaceholder("请输入验证码").fill(await smsCode());
-  await page.getByRole("button", { name: "登录 / 注册" }).click();
-  await page.getByRole("button", { name: "打开工程" }).waitFor();
   await page.getByRole("button", { name: "AI 助手" }).click();
 });
 

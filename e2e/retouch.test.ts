@@ -1,12 +1,12 @@
 // The retouch workbench through the real host: an adjust layer with a curve and a local mask, a
 // filter preset, a crop and a turn, checked against pixels computed here; then undone to the start.
-import { readFileSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { applyEffect, foldAdjustLayers } from "../ui/engine/effect.ts";
 import { FILTER_PRESETS, presetRecord } from "../ui/workbenches/retouch/presets.ts";
-import { startHost, type HostSession } from "./harness.ts";
+import { basePixels, importPicture, saveProject, signIn, startHost, type HostSession } from "./harness.ts";
 
 const W = 60;
 const H = 40;
@@ -20,31 +20,11 @@ function photoPixels(): Uint8ClampedArray {
   return px;
 }
 
-async function smsCode(): Promise<string> {
-  const outbox = join(host.workDir, "service-data", "sms-outbox.jsonl");
-  for (let i = 0; i < 200; i++) {
-    try {
-      const lines = readFileSync(outbox, "utf8").trim().split("\n");
-      const code = JSON.parse(lines[lines.length - 1]).code;
-      if (/^\d{4,8}$/.test(code)) return code;
-    } catch {
-      // Not written yet.
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error("no sign-in code was sent");
-}
-
 const shot = (name: string) => join(process.env.CORVELLA_SHOTS || host.workDir, name);
 
 beforeAll(async () => {
   host = await startHost({ withService: true });
-  const { page } = host;
-  await page.getByPlaceholder("请输入手机号").fill("13900139015");
-  await page.getByRole("button", { name: "发送验证码" }).click();
-  await page.getByPlaceholder("请输入验证码").fill(await smsCode());
-  await page.getByRole("button", { name: "登录 / 注册" }).click();
-  await page.getByRole("button", { name: "打开工程" }).waitFor();
+  await signIn(host, "13900139015");
 });
 afterAll(async () => {
   await host?.close();
@@ -52,15 +32,8 @@ afterAll(async () => {
 
 /** The document's single base layer, read back from a saved project file. */
 async function savedBase(name: string) {
-  const project = join(host.workDir, `${name}.cvprj`);
-  host.answerDialogs({ saveFile: [project] });
-  await host.page.getByRole("button", { name: "保存工程" }).click();
-  await host.page.getByTestId("project-status").filter({ hasText: `工程已保存：${project}` }).waitFor();
-  const saved = JSON.parse(readFileSync(project, "utf8"));
-  const layers = saved.layers as { kind: string; src: string }[];
-  const png = Buffer.from(layers[0].src.split(",")[1], "base64");
-  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  return { kinds: layers.map((l) => l.kind), data, width: info.width, height: info.height };
+  const project = await saveProject(host, name);
+  return { kinds: project.layers.map((l: { kind: string }) => l.kind), ...(await basePixels(project)) };
 }
 
 describe("the retouch workbench", () => {
@@ -69,11 +42,8 @@ describe("the retouch workbench", () => {
     const original = photoPixels();
     const file = join(host.workDir, "photo.png");
     writeFileSync(file, await sharp(Buffer.from(original), { raw: { width: W, height: H, channels: 4 } }).png().toBuffer());
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "导入", exact: true }).click();
-    await (await chooser).setFiles(file);
+    await importPicture(page, file);
     const rows = page.locator('[data-testid^="layer-row-"]');
-    await rows.first().waitFor();
 
     await page.getByRole("navigation").getByRole("button", { name: "修图" }).click();
     const panel = page.getByTestId("retouch-panel");

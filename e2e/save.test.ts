@@ -7,7 +7,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readIco } from "../ui/export/testing/icoReader.ts";
-import { startHost, type HostSession } from "./harness.ts";
+import { importPicture, signIn, startHost, type HostSession } from "./harness.ts";
 
 let host: HostSession;
 let desktop: string;
@@ -40,39 +40,16 @@ function identify(file: string, format: string): string[] {
   return execFileSync("identify", ["-format", format, file], { encoding: "utf8" }).trim().split("\n");
 }
 
-/** The code the replacement service sent last; waits until it has written one. */
-async function smsCode(): Promise<string> {
-  const outbox = join(host.workDir, "service-data", "sms-outbox.jsonl");
-  for (let i = 0; i < 200; i++) {
-    try {
-      const lines = readFileSync(outbox, "utf8").trim().split("\n");
-      const code = JSON.parse(lines[lines.length - 1]).code;
-      if (/^\d{4,8}$/.test(code)) return code;
-    } catch {
-      // Not written yet.
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error("no sign-in code was sent");
-}
-
 beforeAll(async () => {
   desktop = mkdtempSync(join(tmpdir(), "corvella-desktop-"));
   process.env.XDG_DESKTOP_DIR = desktop;
   host = await startHost({ withService: true });
+  await signIn(host, "13900139001");
   const { page } = host;
-  await page.getByPlaceholder("请输入手机号").fill("13900139001");
-  await page.getByRole("button", { name: "发送验证码" }).click();
-  await page.getByPlaceholder("请输入验证码").fill(await smsCode());
-  await page.getByRole("button", { name: "登录 / 注册" }).click();
-  await page.getByRole("button", { name: "打开工程" }).waitFor();
 
   const picture = join(host.workDir, "picture.png");
   writeFileSync(picture, await noisyPicture());
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "导入", exact: true }).click();
-  await (await chooser).setFiles(picture);
-  await page.locator('[data-testid^="layer-row-"]').first().waitFor();
+  await importPicture(page, picture);
 });
 
 afterAll(async () => {

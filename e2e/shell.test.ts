@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startHost, type HostSession } from "./harness.ts";
+import { importPicture, signIn, startHost, type HostSession } from "./harness.ts";
 import { makePng } from "./pngFixture.ts";
 
 let host: HostSession;
@@ -13,13 +13,6 @@ afterAll(async () => {
   await host?.close();
 });
 
-function lastSmsCode(): string {
-  const lines = readFileSync(join(host.workDir, "service-data", "sms-outbox.jsonl"), "utf8")
-    .trim()
-    .split("\n");
-  return JSON.parse(lines[lines.length - 1]).code;
-}
-
 const layerRows = () =>
   host.page
     .locator('[data-testid^="layer-row-"]')
@@ -28,19 +21,12 @@ const layerRows = () =>
 describe("the signed-in editor", () => {
   it("signs in, builds a stack, saves it as a project, clears, and reopens the same stack", async () => {
     const { page } = host;
-    await page.getByPlaceholder("请输入手机号").fill("13900139000");
-    await page.getByRole("button", { name: "发送验证码" }).click();
-    await expect.poll(() => lastSmsCode(), { timeout: 10_000 }).toMatch(/^\d{4,8}$/);
-    await page.getByPlaceholder("请输入验证码").fill(lastSmsCode());
-    await page.getByRole("button", { name: "登录 / 注册" }).click();
-    await page.getByRole("button", { name: "打开工程" }).waitFor();
+    await signIn(host, "13900139000");
     await expect.poll(() => page.getByRole("button", { name: "保存工程" }).isDisabled()).toBe(true);
 
     const picture = join(host.workDir, "poster.png");
     writeFileSync(picture, makePng(12, 8));
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "导入", exact: true }).click();
-    await (await chooser).setFiles(picture);
+    await importPicture(page, picture);
     await expect.poll(() => layerRows().then((r) => r.length)).toBe(1);
 
     await page.getByRole("button", { name: "+ 新建" }).click();

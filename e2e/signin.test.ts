@@ -1,30 +1,22 @@
 // Sign-in end to end: the real host (Chromium shell, headless) against the real service, first with an
 // OS key store (gnome-keyring on a private D-Bus session bus), then after the key store has gone.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { build } from "vite";
-import react from "@vitejs/plugin-react";
-import { watKernels } from "../scripts/wat.mjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startChromiumShell, type ChromiumShell } from "../host/chromium/ChromiumShell.ts";
 import { TestService } from "../service/testing/harness.ts";
-import { startPrivateKeyStore, type PrivateKeyStore } from "./harness.ts";
+import { buildTestPage, startPrivateKeyStore, type PrivateKeyStore } from "./harness.ts";
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
 const VAULT_UNAVAILABLE = "本机不支持加密存储，登录态不会保存（每次启动需重新登录）";
 
 /** Builds a page that mounts the start-up gate around the editor frame, as the application does. */
 async function buildPage(dir: string, outDir: string): Promise<string> {
-  writeFileSync(
-    join(dir, "index.html"),
-    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><title>Corvella · AI 图片处理</title></head>' +
-      '<body style="margin:0"><div id="root"></div><script type="module" src="./entry.tsx"></script></body></html>',
-  );
-  writeFileSync(
-    join(dir, "entry.tsx"),
+  await buildTestPage(
+    dir,
     [
       'import { createRoot } from "react-dom/client";',
       `import "${repo}/ui/app/global.css";`,
@@ -32,19 +24,9 @@ async function buildPage(dir: string, outDir: string): Promise<string> {
       `import { EditorFrame } from "${repo}/ui/app/EditorFrame.tsx";`,
       'createRoot(document.getElementById("root")!).render(<AppGate><EditorFrame /></AppGate>);',
     ].join("\n"),
+    outDir,
   );
-  await build({
-    configFile: false,
-    root: dir,
-    base: "./",
-    // Only the logo is needed from the packaged files; the models stay out of this page.
-    publicDir: false,
-    cacheDir: join(dir, ".vite"),
-    plugins: [react(), watKernels()],
-    worker: { plugins: () => [watKernels()] },
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 8192 },
-  });
+  // Only the logo is needed from the packaged files.
   const logo = join(repo, "assets", "public", "logo.png");
   if (existsSync(logo)) copyFileSync(logo, join(outDir, "logo.png"));
   return outDir;

@@ -1,7 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+// Layout templates through the routes, on the embedded storage and on a real PostgreSQL.
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
 import sharp from "sharp";
-import { SqliteTemplateStore } from "./templates/store.ts";
-import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseFileUrl } from "./files.ts";
+import { LocalBlobStore } from "./storage/localBlobs.ts";
+import { openTemplateStore, type TemplateRecord } from "./templates/store.ts";
+import { postgresMissing, startPostgres, type TestPostgres } from "./testing/backends.ts";
 import { TestService, dataUrl, expect200, type LoginData } from "./testing/harness.ts";
 
 let phoneSeq = 13900000000;
@@ -16,10 +22,40 @@ const textLayer = (id = "T1") => ({
 });
 const doc = (layers: unknown[] = [textLayer()]) => ({ version: 1, width: 800, height: 600, layers });
 
-describe("layout templates", () => {
-  const t = new TestService({ smsCooldownSec: 0 });
+const pgReason = postgresMissing();
+let pgServer: TestPostgres | null = null;
+beforeAll(async () => {
+  if (!pgReason) pgServer = await startPostgres();
+}, 60_000);
+afterAll(async () => {
+  await pgServer?.stop();
+});
+
+const backends: [string, () => Promise<string>, boolean][] = [
+  ["sqlite", async () => "", true],
+  ["postgres", () => pgServer!.newDatabase(), !pgReason],
+];
+
+const template = (over: Partial<TemplateRecord>): Omit<TemplateRecord, "uses"> => ({
+  id: "e".repeat(32),
+  ownerId: null,
+  name: "模板",
+  scope: "PRIVATE",
+  docJson: JSON.stringify(doc()),
+  coverFileId: null,
+  createdAt: Date.now(),
+  ...over,
+});
+
+describe.each(backends.filter(([, , available]) => available))("layout templates: %s", (_name, database) => {
+  let t: TestService;
+  let databaseUrl: string;
   let cover: string;
+  /** The operator's own access to the store the service uses. */
+  const operatorStore = () => openTemplateStore({ databaseUrl, dataDir: t.dir });
   beforeAll(async () => {
+    databaseUrl = await database();
+    t = new TestService({ smsCooldownSec: 0, databaseUrl });
     await t.start();
     const jpg = await sharp({ create: { width: 32, height: 24, channels: 3, background: "#336699" } })
       .jpeg()
@@ -63,6 +99,53 @@ describe("layout templates", () => {
     expect(again.status).toBe(404);
   });
 
+  /** Saves a template with the cover; its id and the cover's link. */
+  const saveWithCover = async (s: LoginData, name: string) => {
+    const saved = await t.call(
+      "POST",
+      "/templates",
+      { name, docJson: doc(), coverDataUrl: cover },
+      s.accessToken,
+    );
+    expect200(saved);
+    const entry = (await list(s)).find((e) => e.id === saved.body.data.id)!;
+    return { id: entry.id, coverUrl: entry.coverUrl! };
+  };
+
+  it("removes the cover's record and bytes with the template", async () => {
+    const s = await signIn();
+    const { id, coverUrl } = await saveWithCover(s, "带封面");
+    const fileId = parseFileUrl(coverUrl)!.id;
+    const blobs = new LocalBlobStore(join(t.dir, "files"));
+    expect(await blobs.getBlob(fileId)).not.toBeNull();
+
+    expect200(await t.call("DELETE", `/templates/${id}`, undefined, s.accessToken));
+    expect((await fetch(coverUrl)).status).toBe(404);
+    expect(await blobs.getBlob(fileId)).toBeNull();
+  });
+
+  it("deletes a template whose cover is not the owner's own file or not a file id, touching nothing else", async () => {
+    const a = await signIn();
+    const b = await signIn();
+    const theirCover = (await saveWithCover(b, "B 的")).coverUrl;
+    // Something beside the data folder that a path built from the id would reach.
+    const outside = join(t.dir, "keep.txt");
+    writeFileSync(outside, "x");
+    const operator = operatorStore();
+    const ids = ["1".repeat(32), "2".repeat(32)];
+    await operator.addTemplate(
+      template({ id: ids[0], ownerId: a.user.id, coverFileId: parseFileUrl(theirCover)!.id }),
+    );
+    await operator.addTemplate(
+      template({ id: ids[1], ownerId: a.user.id, coverFileId: `../${basename(t.dir)}/keep.txt` }),
+    );
+    await operator.close();
+    for (const id of ids) expect200(await t.call("DELETE", `/templates/${id}`, undefined, a.accessToken));
+    expect((await list(a)).filter((e) => e.scope === "PRIVATE")).toEqual([]);
+    expect((await fetch(theirCover)).status).toBe(200);
+    expect(existsSync(outside)).toBe(true);
+  });
+
   it("keeps private templates to their owner and lets everyone read public ones", async () => {
     const a = await signIn();
     const b = await signIn();
@@ -74,17 +157,9 @@ describe("layout templates", () => {
     expect((await t.call("DELETE", `/templates/${id}`, undefined, b.accessToken)).status).toBe(404);
     expect((await list(a)).map((e) => e.id)).toContain(id);
 
-    const operator = new SqliteTemplateStore(join(t.dir, "templates.db"));
+    const operator = operatorStore();
     const publicId = "f".repeat(32);
-    await operator.addTemplate({
-      id: publicId,
-      ownerId: null,
-      name: "公开模板",
-      scope: "PUBLIC",
-      docJson: JSON.stringify(doc()),
-      coverFileId: null,
-      createdAt: Date.now(),
-    });
+    await operator.addTemplate(template({ id: publicId, name: "公开模板", scope: "PUBLIC" }));
     await operator.close();
     for (const s of [a, b]) {
       const e = (await list(s)).find((x) => x.id === publicId);
@@ -125,5 +200,35 @@ describe("layout templates", () => {
     const s = await signIn();
     expect((await t.call("POST", "/templates/../x/use", undefined, s.accessToken)).status).toBe(404);
     expect((await t.call("DELETE", "/templates/1%20OR%201", undefined, s.accessToken)).status).toBe(404);
+  });
+});
+
+describe.skipIf(!!pgReason)("layout templates on one PostgreSQL from two service processes", () => {
+  const services: TestService[] = [];
+  afterAll(async () => {
+    for (const s of services) await s.stop();
+  });
+
+  it("creates the table once when both start at the same moment, and each sees the other's templates", async () => {
+    const databaseUrl = await pgServer!.newDatabase();
+    const dataDir = mkdtempSync(join(tmpdir(), "corvella-tpl-"));
+    // Schema creation races between processes; each store makes its table on first use.
+    const stores = [0, 1, 2, 3].map(() => openTemplateStore({ databaseUrl, dataDir }));
+    expect(await Promise.all(stores.map((s) => s.listVisible("nobody")))).toEqual([[], [], [], []]);
+    for (const s of stores) await s.close();
+    rmSync(dataDir, { recursive: true, force: true });
+
+    // One signing secret, as processes behind one address share.
+    const shared = { databaseUrl, jwtSecret: "template-test-secret-template-test-secret-0001" };
+    const [one, two] = [new TestService(shared), new TestService(shared)];
+    services.push(one, two);
+    await Promise.all([one.start(), two.start()]);
+    const user = await one.signIn(String(phoneSeq++));
+    const saved = await one.call("POST", "/templates", { name: "共享", docJson: doc() }, user.accessToken);
+    expect200(saved);
+    const seen = await two.call("GET", "/templates", undefined, user.accessToken);
+    expect200(seen);
+    expect(seen.body.data).toMatchObject([{ id: saved.body.data.id, name: "共享", scope: "PRIVATE" }]);
+    expect(existsSync(join(one.dir, "templates.db"))).toBe(false);
   });
 });

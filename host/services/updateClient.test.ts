@@ -62,14 +62,17 @@ beforeAll(async () => {
       res.setHeader("Content-Type", "application/json");
       res.end(JSON.stringify({ code: 0, message: "ok", data: feed }));
     } else if (req.url?.startsWith("/api/v1/system/releases/")) {
-      res.setHeader("Content-Length", String(packageBytes.length));
+      // This request's bytes: the next test publishes new ones while a response may still be going.
+      const bytes = packageBytes;
+      const cut = breakOff;
+      res.setHeader("Content-Length", String(bytes.length));
       // In pieces, each after the last was taken, so progress has steps to report.
-      const step = Math.ceil(packageBytes.length / 4);
+      const step = Math.ceil(bytes.length / 4);
       let i = 0;
       const next = () => {
-        if (i >= packageBytes.length) return void res.end();
-        if (breakOff && i >= packageBytes.length / 2) return void res.destroy();
-        const piece = packageBytes.subarray(i, (i += step));
+        if (i >= bytes.length) return void res.end();
+        if (cut && i >= bytes.length / 2) return void res.destroy();
+        const piece = bytes.subarray(i, (i += step));
         res.write(piece, () => setTimeout(next, 5));
       };
       next();

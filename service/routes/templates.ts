@@ -7,7 +7,7 @@ import type { ServiceContext } from "../context.ts";
 import { ApiError, ErrorCode, badRequest, forbidden, notFound, ok, tooMany } from "../errors.ts";
 import { fileUrl, storeFile } from "../files.ts";
 import { parseDataUrl, sniffImageType } from "../images/sniff.ts";
-import { openEmbeddedTemplateStore, type TemplateRecord, type TemplateStore } from "../templates/store.ts";
+import { openTemplateStore, type TemplateRecord, type TemplateStore } from "../templates/store.ts";
 
 export const TEMPLATE_NAME_MAX = 40;
 /** The stored document may carry its pictures as data URLs. */
@@ -24,7 +24,7 @@ const stores = new WeakMap<ServiceContext, TemplateStore>();
 export function templateStoreOf(ctx: ServiceContext): TemplateStore {
   let s = stores.get(ctx);
   if (!s) {
-    s = openEmbeddedTemplateStore(ctx.settings.dataDir);
+    s = openTemplateStore(ctx.settings);
     stores.set(ctx, s);
   }
   return s;
@@ -111,6 +111,15 @@ export function registerTemplateRoutes(
     return t;
   };
 
+  /** Removes a cover's record and bytes, only when the file is the template owner's own. */
+  const deleteCover = async (fileId: string, ownerId: string) => {
+    const rec = await ctx.storage.files.findFile(fileId);
+    if (!rec || rec.ownerId !== ownerId) return;
+    // Record first: a record never points at missing bytes.
+    await ctx.storage.files.deleteFile(rec.id);
+    await ctx.storage.blobs.deleteBlob(rec.id);
+  };
+
   const entryOf = async (t: TemplateRecord) => {
     let coverUrl: string | undefined;
     if (t.coverFileId) {
@@ -163,15 +172,21 @@ export function registerTemplateRoutes(
         coverFileId = rec.id;
       }
       const id = randomHexId(16);
-      await store.addTemplate({
-        id,
-        ownerId: user.id,
-        name,
-        scope: "PRIVATE",
-        docJson,
-        coverFileId,
-        createdAt: Date.now(),
-      });
+      try {
+        await store.addTemplate({
+          id,
+          ownerId: user.id,
+          name,
+          scope: "PRIVATE",
+          docJson,
+          coverFileId,
+          createdAt: Date.now(),
+        });
+      } catch (e) {
+        // A template that was not saved leaves no cover behind.
+        if (coverFileId) await deleteCover(coverFileId, user.id).catch(() => {});
+        throw e;
+      }
       return ok({ id });
     },
   );
@@ -193,6 +208,12 @@ export function registerTemplateRoutes(
     const t = await visible(request.params.id, user.id);
     if (t.ownerId !== user.id) throw forbidden("只能删除自己的模板");
     if (!(await store.deleteOwned(t.id, user.id))) throw notFound("模板不存在");
+    if (t.coverFileId) {
+      // The template is gone either way; a cover that could not be removed is only logged.
+      await deleteCover(t.coverFileId, user.id).catch((e: unknown) =>
+        request.log.warn({ err: e, fileId: t.coverFileId }, "template cover not removed"),
+      );
+    }
     return ok(null);
   });
 }

@@ -12,7 +12,11 @@ import {
   type TestPostgres,
   type TestS3,
 } from "../testing/backends.ts";
+import Database from "better-sqlite3";
+import pg from "pg";
 import { LocalBlobStore } from "./localBlobs.ts";
+import { migrate, migrations, pgMigrations } from "./migrations.ts";
+import { migratePg } from "./pgMigrations.ts";
 import type { AllStores } from "./open.ts";
 import { PgStorage } from "./postgres.ts";
 import { S3BlobStore } from "./s3Blobs.ts";
@@ -192,9 +196,17 @@ for (const [name, backend, available] of backends) {
         height: 1,
         createdAt: NOW,
       });
-      const r = await Promise.all(Array.from({ length: 10 }, (_, i) => db.addFileWithinQuota(file(i), 450)));
+      const files = Array.from({ length: 10 }, (_, i) => file(i));
+      const r = await Promise.all(files.map((f) => db.addFileWithinQuota(f, 450)));
       expect(r.filter(Boolean)).toHaveLength(4);
       expect(await db.ownerBytes(u.id)).toBe(400);
+
+      // A removed file frees its share of the quota; removing it again finds nothing.
+      const kept = files[r.indexOf(true)];
+      expect(await db.deleteFile(kept.id)).toBe(true);
+      expect(await db.findFile(kept.id)).toBeNull();
+      expect(await db.deleteFile(kept.id)).toBe(false);
+      expect(await db.ownerBytes(u.id)).toBe(300);
     });
 
     it("queues within the per-user limit and hands each task to exactly one claimer", async () => {
@@ -340,3 +352,77 @@ for (const [name, open] of blobBackends) {
     }, 30_000);
   });
 }
+
+// A database made by an earlier release: only the first step applied, with a user in it.
+const OLD_USER =
+  "INSERT INTO users (id, phone, nickname, created_at, updated_at) VALUES ('u-old', '13800000001', '旧', 1, 1)";
+const upgrades: [
+  string,
+  () => Promise<{ db: AllStores & { close(): unknown }; applied: number[] }>,
+  boolean,
+][] = [
+  [
+    "sqlite",
+    async () => {
+      const file = join(temp("corvella-upgrade-"), "old.db");
+      const raw = new Database(file);
+      migrate(raw, migrations.slice(0, 1));
+      raw.exec(OLD_USER);
+      raw.close();
+      const db = new SqliteStorage(file);
+      const check = new Database(file, { readonly: true });
+      const versions = check.prepare("SELECT version FROM schema_migrations ORDER BY version").all();
+      check.close();
+      return { db, applied: (versions as { version: number }[]).map((v) => v.version) };
+    },
+    true,
+  ],
+  [
+    "postgres",
+    async () => {
+      const url = await pgServer!.newDatabase();
+      const pool = new pg.Pool({ connectionString: url });
+      await migratePg(pool, pgMigrations.slice(0, 1));
+      await pool.query(OLD_USER);
+      await pool.end();
+      const db = new PgStorage(url);
+      await db.migrate();
+      const versions = await db.pool.query<{ version: number }>(
+        "SELECT version FROM schema_migrations ORDER BY version",
+      );
+      return { db, applied: versions.rows.map((v) => v.version) };
+    },
+    !pgReason,
+  ],
+];
+
+describe("schema steps", () => {
+  it("are the same versions for both databases", () => {
+    expect(pgMigrations.map((m) => m.version)).toEqual(migrations.map((m) => m.version));
+  });
+
+  for (const [name, upgrade, available] of upgrades) {
+    it.skipIf(!available)(
+      `bring an earlier ${name} database up to date and keep its rows`,
+      async () => {
+        const { db, applied } = await upgrade();
+        try {
+          expect(applied).toEqual(migrations.map((m) => m.version));
+          expect((await db.findUserByAccount("phone", "13800000001"))?.id).toBe("u-old");
+          // Columns of later steps (lease, progress) are in place.
+          const t = await db.enqueueTask({
+            id: `up-${name}`,
+            userId: "u-old",
+            kind: "k",
+            params: {},
+            now: NOW,
+          });
+          expect(t).toMatchObject({ status: "PENDING", progress: 0 });
+        } finally {
+          await db.close();
+        }
+      },
+      30_000,
+    );
+  }
+});

@@ -1,8 +1,8 @@
 // Storage on PostgreSQL, for several service processes on one database. Every step that must be
 // atomic is one transaction; counts that guard a limit take an advisory lock on what they count.
-import { randomBytes, timingSafeEqual } from "node:crypto";
 import pg from "pg";
 import { migratePg } from "./pgMigrations.ts";
+import { n, newId, nOrNull, sameHash, toFile, toTask, toUser, type Row } from "./rows.ts";
 import type {
   AccountKind,
   BatchRecord,
@@ -22,80 +22,10 @@ import type {
   SessionStore,
   TaskQueue,
   TaskRecord,
-  TaskStatus,
   UserRecord,
   UserStore,
 } from "./types.ts";
 import { DEFAULT_LEASE_MS, QueueFullError } from "./types.ts";
-
-type Row = Record<string, unknown>;
-const n = (v: unknown): number => (v === null || v === undefined ? 0 : Number(v));
-const nOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
-
-function toUser(r: Row | undefined): UserRecord | null {
-  if (!r) return null;
-  return {
-    id: String(r.id),
-    phone: (r.phone as string | null) ?? null,
-    email: (r.email as string | null) ?? null,
-    username: (r.username as string | null) ?? null,
-    nickname: String(r.nickname),
-    passwordHash: (r.password_hash as string | null) ?? null,
-    createdAt: n(r.created_at),
-    updatedAt: n(r.updated_at),
-  };
-}
-
-function toTask(r: Row | undefined): TaskRecord | null {
-  if (!r) return null;
-  let params: Record<string, unknown> = {};
-  let result: string[] = [];
-  try {
-    params = JSON.parse(String(r.params)) as Record<string, unknown>;
-  } catch {}
-  try {
-    const parsed = JSON.parse(String(r.result)) as unknown;
-    if (Array.isArray(parsed)) result = parsed.filter((x): x is string => typeof x === "string");
-  } catch {}
-  return {
-    id: String(r.id),
-    userId: String(r.user_id),
-    kind: String(r.kind),
-    params,
-    status: r.status as TaskStatus,
-    error: String(r.error ?? ""),
-    resultFileIds: result,
-    attempts: n(r.attempts),
-    progress: n(r.progress),
-    workerId: (r.worker_id as string | null) ?? null,
-    createdAt: n(r.created_at),
-    updatedAt: n(r.updated_at),
-    startedAt: nOrNull(r.started_at),
-    finishedAt: nOrNull(r.finished_at),
-  };
-}
-
-function toFile(r: Row | undefined): FileRecord | null {
-  if (!r) return null;
-  return {
-    id: String(r.id),
-    ownerId: String(r.owner_id),
-    kind: r.kind === "result" ? "result" : "upload",
-    mime: String(r.mime),
-    bytes: n(r.bytes),
-    width: nOrNull(r.width),
-    height: nOrNull(r.height),
-    createdAt: n(r.created_at),
-  };
-}
-
-const newId = (prefix: string): string => prefix + Date.now().toString(36) + randomBytes(8).toString("hex");
-
-function sameHash(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
 
 function uniqueViolation(e: unknown): string | null {
   const err = e as { code?: string; constraint?: string };
@@ -543,6 +473,10 @@ export class PgStorage
     return n(
       (await this.one("SELECT COALESCE(SUM(bytes), 0) AS n FROM files WHERE owner_id = $1", [ownerId]))?.n,
     );
+  }
+
+  async deleteFile(id: string): Promise<boolean> {
+    return ((await this.pool.query("DELETE FROM files WHERE id = $1", [id])).rowCount ?? 0) > 0;
   }
 
   async findFile(id: string): Promise<FileRecord | null> {

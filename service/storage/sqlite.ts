@@ -1,10 +1,7 @@
 // The embedded default: one SQLite database (WAL) in the data folder holds accounts, sessions,
 // codes, file records and the task queue.
 import Database from "better-sqlite3";
-import { randomBytes, timingSafeEqual } from "node:crypto";
 import { chmodSync, closeSync, openSync } from "node:fs";
-import { join } from "node:path";
-import { LocalBlobStore } from "./localBlobs.ts";
 import { migrate } from "./migrations.ts";
 import type {
   AccountKind,
@@ -21,99 +18,19 @@ import type {
   LimitStore,
   RotateOutcome,
   SessionStore,
-  Storage,
   BatchRecord,
   BatchStore,
   TaskQueue,
   TaskRecord,
-  TaskStatus,
   UserRecord,
   UserStore,
 } from "./types.ts";
 import { DEFAULT_LEASE_MS, QueueFullError } from "./types.ts";
-
-interface UserRow {
-  id: string;
-  phone: string | null;
-  email: string | null;
-  username: string | null;
-  nickname: string;
-  password_hash: string | null;
-  created_at: number;
-  updated_at: number;
-}
-
-interface TaskRow {
-  id: string;
-  user_id: string;
-  kind: string;
-  params: string;
-  status: string;
-  error: string;
-  result: string;
-  attempts: number;
-  progress: number;
-  worker_id: string | null;
-  created_at: number;
-  updated_at: number;
-  started_at: number | null;
-  finished_at: number | null;
-}
-
-function toUser(r: UserRow | undefined): UserRecord | null {
-  if (!r) return null;
-  return {
-    id: r.id,
-    phone: r.phone,
-    email: r.email,
-    username: r.username,
-    nickname: r.nickname,
-    passwordHash: r.password_hash,
-    createdAt: r.created_at,
-    updatedAt: r.updated_at,
-  };
-}
-
-function toTask(r: TaskRow | undefined): TaskRecord | null {
-  if (!r) return null;
-  let params: Record<string, unknown> = {};
-  let result: string[] = [];
-  try {
-    params = JSON.parse(r.params) as Record<string, unknown>;
-  } catch {}
-  try {
-    const parsed = JSON.parse(r.result) as unknown;
-    if (Array.isArray(parsed)) result = parsed.filter((x): x is string => typeof x === "string");
-  } catch {}
-  return {
-    id: r.id,
-    userId: r.user_id,
-    kind: r.kind,
-    params,
-    status: r.status as TaskStatus,
-    error: r.error,
-    resultFileIds: result,
-    attempts: r.attempts,
-    progress: r.progress ?? 0,
-    workerId: r.worker_id,
-    createdAt: r.created_at,
-    updatedAt: r.updated_at,
-    startedAt: r.started_at,
-    finishedAt: r.finished_at,
-  };
-}
-
-const newId = (prefix: string): string => prefix + Date.now().toString(36) + randomBytes(8).toString("hex");
+import { newId, sameHash, toFile, toTask, toUser, type Row } from "./rows.ts";
 
 function isUniqueViolation(e: unknown, column: string): boolean {
   const err = e as { code?: string; message?: string };
   return err?.code === "SQLITE_CONSTRAINT_UNIQUE" && (err.message ?? "").includes(`users.${column}`);
-}
-
-function sameHash(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 export class SqliteStorage
@@ -143,12 +60,12 @@ export class SqliteStorage
   // ---- users
 
   async findUserById(id: string): Promise<UserRecord | null> {
-    return toUser(this.db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow);
+    return toUser(this.db.prepare("SELECT * FROM users WHERE id = ?").get(id) as Row);
   }
 
   async findUserByAccount(kind: AccountKind, value: string): Promise<UserRecord | null> {
     const column = { phone: "phone", email: "email", username: "username" }[kind];
-    return toUser(this.db.prepare(`SELECT * FROM users WHERE ${column} = ?`).get(value) as UserRow);
+    return toUser(this.db.prepare(`SELECT * FROM users WHERE ${column} = ?`).get(value) as Row);
   }
 
   async findOrCreateUserByPhone(
@@ -157,13 +74,13 @@ export class SqliteStorage
     now: number,
   ): Promise<{ user: UserRecord; created: boolean }> {
     return this.db.transaction(() => {
-      const found = this.db.prepare("SELECT * FROM users WHERE phone = ?").get(phone) as UserRow;
+      const found = this.db.prepare("SELECT * FROM users WHERE phone = ?").get(phone) as Row;
       if (found) return { user: toUser(found)!, created: false };
       const id = newId("u");
       this.db
         .prepare("INSERT INTO users (id, phone, nickname, created_at, updated_at) VALUES (?, ?, ?, ?, ?)")
         .run(id, phone, nickname, now, now);
-      const row = this.db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow;
+      const row = this.db.prepare("SELECT * FROM users WHERE id = ?").get(id) as Row;
       return { user: toUser(row)!, created: true };
     })();
   }
@@ -564,30 +481,12 @@ export class SqliteStorage
     return row.n;
   }
 
+  async deleteFile(id: string): Promise<boolean> {
+    return this.db.prepare("DELETE FROM files WHERE id = ?").run(id).changes > 0;
+  }
+
   async findFile(id: string): Promise<FileRecord | null> {
-    const r = this.db.prepare("SELECT * FROM files WHERE id = ?").get(id) as
-      | {
-          id: string;
-          owner_id: string;
-          kind: string;
-          mime: string;
-          bytes: number;
-          width: number | null;
-          height: number | null;
-          created_at: number;
-        }
-      | undefined;
-    if (!r) return null;
-    return {
-      id: r.id,
-      ownerId: r.owner_id,
-      kind: r.kind === "result" ? "result" : "upload",
-      mime: r.mime,
-      bytes: r.bytes,
-      width: r.width,
-      height: r.height,
-      createdAt: r.created_at,
-    };
+    return toFile(this.db.prepare("SELECT * FROM files WHERE id = ?").get(id) as Row | undefined);
   }
 
   // ---- tasks
@@ -620,7 +519,7 @@ export class SqliteStorage
   }
 
   async findTask(id: string): Promise<TaskRecord | null> {
-    return toTask(this.db.prepare("SELECT * FROM tasks WHERE id = ?").get(id) as TaskRow);
+    return toTask(this.db.prepare("SELECT * FROM tasks WHERE id = ?").get(id) as Row);
   }
 
   async claimTask(workerId: string, now: number, opts: ClaimOptions = {}): Promise<TaskRecord | null> {
@@ -644,7 +543,7 @@ export class SqliteStorage
                      ORDER BY created_at, id LIMIT 1)
          RETURNING *`,
       )
-      .get(maxRunning, workerId, now, now, now + leaseMs) as TaskRow | undefined;
+      .get(maxRunning, workerId, now, now, now + leaseMs) as Row | undefined;
     return toTask(row);
   }
 
@@ -743,21 +642,4 @@ export class SqliteStorage
       return { requeued, failed };
     })();
   }
-}
-
-/** Opens the embedded storage in a data folder. */
-export function openEmbeddedStorage(dataDir: string, limits?: QueueLimits): Storage {
-  const db = new SqliteStorage(join(dataDir, "corvella.db"), limits);
-  return {
-    users: db,
-    sessions: db,
-    codes: db,
-    challenges: db,
-    limits: db,
-    files: db,
-    tasks: db,
-    batches: db,
-    blobs: new LocalBlobStore(join(dataDir, "files")),
-    close: async () => db.close(),
-  };
 }

@@ -165,6 +165,8 @@ export interface FileIndex {
   /** Bytes of all files of an owner. */
   ownerBytes(ownerId: string): Promise<number>;
   findFile(id: string): Promise<FileRecord | null>;
+  /** Removes the record (its bytes are the blob store's); false when there was none. */
+  deleteFile(id: string): Promise<boolean>;
 }
 
 /** Bytes of stored files, by file id. */

@@ -1,7 +1,10 @@
 // Saved layout templates. The embedded default keeps them in their own SQLite file beside the rest of
-// the data; a deployment on several machines implements the same operations on its shared database.
+// the data; with a database URL set they live in a table of that PostgreSQL database, beside the
+// accounts and files, so every service process sees the same ones.
 import Database from "better-sqlite3";
 import { join } from "node:path";
+import pg from "pg";
+import type { Settings } from "../settings.ts";
 
 export type TemplateScope = "PUBLIC" | "PRIVATE";
 
@@ -39,7 +42,7 @@ interface Row {
   doc_json: string;
   cover_file_id: string | null;
   uses: number;
-  created_at: number;
+  created_at: number | string;
 }
 
 const toRecord = (r: Row): TemplateRecord => ({
@@ -49,17 +52,14 @@ const toRecord = (r: Row): TemplateRecord => ({
   scope: r.scope,
   docJson: r.doc_json,
   coverFileId: r.cover_file_id,
-  uses: r.uses,
-  createdAt: r.created_at,
+  uses: Number(r.uses),
+  // BIGINT comes back from PostgreSQL as text.
+  createdAt: Number(r.created_at),
 });
 
-export class SqliteTemplateStore implements TemplateStore {
-  private readonly db: Database.Database;
-
-  constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma("journal_mode = WAL");
-    this.db.exec(`
+// The same table in both databases, kept out of the numbered storage steps as the embedded store
+// keeps its own file; only ever created, never changed. `big` is the wide integer type.
+const schema = (big: string) => `
 CREATE TABLE IF NOT EXISTS templates (
   id TEXT PRIMARY KEY,
   owner_id TEXT,
@@ -68,10 +68,18 @@ CREATE TABLE IF NOT EXISTS templates (
   doc_json TEXT NOT NULL,
   cover_file_id TEXT,
   uses INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
+  created_at ${big} NOT NULL
 );
 CREATE INDEX IF NOT EXISTS templates_owner ON templates(owner_id, created_at);
-CREATE INDEX IF NOT EXISTS templates_scope ON templates(scope, created_at);`);
+CREATE INDEX IF NOT EXISTS templates_scope ON templates(scope, created_at);`;
+
+export class SqliteTemplateStore implements TemplateStore {
+  private readonly db: Database.Database;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.exec(schema("INTEGER"));
   }
 
   async addTemplate(t: Omit<TemplateRecord, "uses">): Promise<void> {
@@ -120,6 +128,96 @@ CREATE INDEX IF NOT EXISTS templates_scope ON templates(scope, created_at);`);
   }
 }
 
+// Another process may create the table at the same moment; CREATE ... IF NOT EXISTS alone races.
+const PG_SCHEMA_LOCK = 727274002;
+
+export class PgTemplateStore implements TemplateStore {
+  private readonly pool: pg.Pool;
+  private schema: Promise<void> | null = null;
+
+  constructor(connectionString: string) {
+    this.pool = new pg.Pool({ connectionString, max: 4 });
+    // An idle client losing its connection must not bring the process down.
+    this.pool.on("error", () => {});
+  }
+
+  /** Creates the table on first use; a failed attempt (the database was away) is tried again next call. */
+  private ready(): Promise<void> {
+    this.schema ??= (async () => {
+      const c = await this.pool.connect();
+      try {
+        await c.query("BEGIN");
+        await c.query("SELECT pg_advisory_xact_lock($1)", [PG_SCHEMA_LOCK]);
+        await c.query(schema("BIGINT"));
+        await c.query("COMMIT");
+      } catch (e) {
+        await c.query("ROLLBACK").catch(() => {});
+        throw e;
+      } finally {
+        c.release();
+      }
+    })().catch((e) => {
+      this.schema = null;
+      throw e;
+    });
+    return this.schema;
+  }
+
+  private async rows(sql: string, values: unknown[]): Promise<Row[]> {
+    await this.ready();
+    return (await this.pool.query(sql, values)).rows as Row[];
+  }
+
+  async addTemplate(t: Omit<TemplateRecord, "uses">): Promise<void> {
+    await this.rows(
+      `INSERT INTO templates (id, owner_id, name, scope, doc_json, cover_file_id, uses, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, 0, $7)`,
+      [t.id, t.ownerId, t.name, t.scope, t.docJson, t.coverFileId, t.createdAt],
+    );
+  }
+
+  async listVisible(userId: string): Promise<TemplateRecord[]> {
+    const rows = await this.rows(
+      `SELECT * FROM templates WHERE owner_id = $1 OR scope = 'PUBLIC'
+       ORDER BY created_at DESC, id DESC`,
+      [userId],
+    );
+    return rows.map(toRecord);
+  }
+
+  async countOwned(userId: string): Promise<number> {
+    const [r] = await this.rows("SELECT COUNT(*) AS n FROM templates WHERE owner_id = $1", [userId]);
+    return Number((r as unknown as { n: string }).n);
+  }
+
+  async findTemplate(id: string): Promise<TemplateRecord | null> {
+    const [r] = await this.rows("SELECT * FROM templates WHERE id = $1", [id]);
+    return r ? toRecord(r) : null;
+  }
+
+  async recordUse(id: string): Promise<TemplateRecord | null> {
+    const [r] = await this.rows("UPDATE templates SET uses = uses + 1 WHERE id = $1 RETURNING *", [id]);
+    return r ? toRecord(r) : null;
+  }
+
+  async deleteOwned(id: string, userId: string): Promise<boolean> {
+    await this.ready();
+    const r = await this.pool.query("DELETE FROM templates WHERE id = $1 AND owner_id = $2", [id, userId]);
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
 export function openEmbeddedTemplateStore(dataDir: string): TemplateStore {
   return new SqliteTemplateStore(join(dataDir, "templates.db"));
+}
+
+/** The store the settings ask for: the PostgreSQL database when one is set, else the data folder. */
+export function openTemplateStore(settings: Pick<Settings, "databaseUrl" | "dataDir">): TemplateStore {
+  return settings.databaseUrl
+    ? new PgTemplateStore(settings.databaseUrl)
+    : openEmbeddedTemplateStore(settings.dataDir);
 }

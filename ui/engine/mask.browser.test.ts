@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { rasterizeMask } from "./mask.ts";
+import { rasterizeMask, type MaskDrawingContext, type MaskItem } from "./mask.ts";
+import { featherFloatPlain } from "./pixels.ts";
 
 const at = (m: Float32Array, w: number, x: number, y: number) => m[y * w + x];
 
@@ -60,4 +61,96 @@ describe("rasterizeMask", () => {
     expect(asked).toEqual([4, 3]);
     expect([...m]).toEqual(Array(12).fill(1));
   });
+});
+
+describe("rasterizeMask reads back and feathers only where the items are", () => {
+  const star = Array.from({ length: 10 }, (_, i) => {
+    const a = (i * Math.PI) / 5;
+    const rad = i % 2 ? 40 : 130;
+    return [200 + rad * Math.sin(a), 150 - rad * Math.cos(a)];
+  }).flat();
+  const cases: [string, MaskItem[], number, boolean, number?, number?][] = [
+    ["a stroke in the middle", [{ kind: "stroke", points: [30, 20, 50.5, 33.2], width: 7 }], 4, false],
+    ["a stroke over the top-left corner", [{ kind: "stroke", points: [-5, 3, 4, -6], width: 12 }], 6, false],
+    ["a polygon past the right edge", [{ kind: "polygon", points: [70, 10, 120, 20, 80, 58] }], 3, true],
+    ["a dot on the bottom edge", [{ kind: "stroke", points: [45, 59.7], width: 9 }], 2, false],
+    [
+      "items far apart",
+      [
+        { kind: "stroke", points: [2, 2, 3, 3], width: 1 },
+        { kind: "polygon", points: [85, 55, 89, 55, 89, 59] },
+      ],
+      5,
+      false,
+    ],
+    ["a feather wider than the map", [{ kind: "polygon", points: [40, 25, 50, 25, 50, 35] }], 200, false],
+    ["everything outside", [{ kind: "stroke", points: [-50, -50, -30, -40], width: 4 }], 3, true],
+    [
+      "a point that is not a number",
+      [{ kind: "stroke", points: [10, 10, NaN, 20, 60, 40], width: 5 }],
+      2,
+      false,
+    ],
+    ["a width that is not a number", [{ kind: "stroke", points: [10, 10, 60, 40], width: NaN }], 2, false],
+    ["no feather", [{ kind: "stroke", points: [10, 50, 80, 5], width: 3 }], 0, false],
+    // Several bands of rows, each read back only as wide as the items are there.
+    [
+      "a long brush over many bands",
+      [{ kind: "stroke", points: [20, 10, 200, 150, 380, 290, 385, 20], width: 31 }],
+      9,
+      false,
+      400,
+      300,
+    ],
+    [
+      "a thin line along a band's edge",
+      [{ kind: "stroke", points: [5, 64, 395, 63.5], width: 1 }],
+      2,
+      false,
+      400,
+      300,
+    ],
+    [
+      "a nearly upright line",
+      [{ kind: "stroke", points: [100, -20, 104, 330], width: 2 }],
+      0,
+      false,
+      400,
+      300,
+    ],
+    [
+      "a wide brush whose line stays below a band",
+      [{ kind: "stroke", points: [50, 75, 350, 85], width: 40 }],
+      0,
+      false,
+      400,
+      300,
+    ],
+    ["a concave star", [{ kind: "polygon", points: star }], 12, true, 400, 300],
+    [
+      "a polygon reaching far outside",
+      [{ kind: "polygon", points: [-900, 120, 1300, 100, 200, 5000] }],
+      5,
+      false,
+      400,
+      300,
+    ],
+  ];
+  it.each(cases)(
+    "%s: the same bits as reading the whole canvas",
+    (_, items, feather, invert, W = 90, H = 60) => {
+      let surface: MaskDrawingContext | null = null;
+      const got = rasterizeMask(W, H, items, feather, invert, (w, h) => {
+        surface = new OffscreenCanvas(w, h).getContext("2d", { willReadFrequently: true });
+        return surface;
+      });
+      const data = surface!.getImageData(0, 0, W, H).data;
+      const want = new Float32Array(W * H);
+      for (let i = 0; i < want.length; i++) want[i] = data[i * 4] / 255;
+      if (feather > 0) featherFloatPlain(want, W, H, feather);
+      if (invert) for (let i = 0; i < want.length; i++) want[i] = 1 - want[i];
+      const bits = (m: Float32Array) => [...new Uint32Array(m.buffer)];
+      expect(bits(got)).toEqual(bits(want));
+    },
+  );
 });

@@ -1,4 +1,5 @@
 // Local masks: geometry rasterised to per-pixel weights, and a processed copy mixed in by them.
+import type { MaskRuns } from "./feather.ts";
 import { featherFloat } from "./pixels.ts";
 import { blendSimd } from "./pixelsSimd.ts";
 
@@ -38,6 +39,140 @@ function filled(count: number, value: number): Float32Array {
   const out = new Float32Array(count);
   if (value !== 0) out.fill(value);
   return out;
+}
+
+// Round caps and joins reach half the line width past a point; antialiasing adds under a pixel.
+const EDGE_MARGIN = 2;
+/** Rows read back at a time, each band only as wide as the items are within it. */
+const BAND_ROWS = 64;
+
+/** Whether every number the drawing uses is finite; the canvas skips a point that is not, so where the path goes is not worth guessing. */
+function finiteItems(items: readonly MaskItem[]): boolean {
+  for (const item of items) {
+    if (item.kind === "stroke" && !Number.isFinite(Math.max(1, item.width ?? 10))) return false;
+    for (const v of item.points) if (!Number.isFinite(v)) return false;
+  }
+  return true;
+}
+
+/**
+ * Columns [x0, x1) the items can touch within rows y0..y1 − 1, clamped to 0..width; null when none.
+ * A stroke is the segments between its points widened by half its width (round caps and joins), a
+ * polygon its closed outline: within a band its pixels lie between the outline's pieces there.
+ */
+export function bandColumns(
+  items: readonly MaskItem[],
+  y0: number,
+  y1: number,
+  width: number,
+): [number, number] | null {
+  let lo = Infinity;
+  let hi = -Infinity;
+  const top = y0 - EDGE_MARGIN;
+  const bottom = y1 + EDGE_MARGIN;
+  const take = (ax: number, ay: number, bx: number, by: number, half: number) => {
+    let t0 = 0;
+    let t1 = 1;
+    const dy = by - ay;
+    if (dy === 0) {
+      if (ay < top - half || ay > bottom + half) return;
+    } else {
+      const ta = (top - half - ay) / dy;
+      const tb = (bottom + half - ay) / dy;
+      t0 = Math.max(0, Math.min(ta, tb));
+      t1 = Math.min(1, Math.max(ta, tb));
+      if (t0 > t1) return;
+    }
+    const xa = ax + (bx - ax) * t0;
+    const xb = ax + (bx - ax) * t1;
+    lo = Math.min(lo, xa - half, xb - half);
+    hi = Math.max(hi, xa + half, xb + half);
+  };
+  for (const item of items) {
+    const p = item.points;
+    const count = p.length >> 1;
+    if (count === 0) continue;
+    if (item.kind === "stroke") {
+      const half = Math.max(1, item.width ?? 10) / 2;
+      if (count === 1) take(p[0], p[1], p[0], p[1], half);
+      for (let i = 1; i < count; i++) take(p[2 * i - 2], p[2 * i - 1], p[2 * i], p[2 * i + 1], half);
+    } else {
+      for (let i = 0; i < count; i++) {
+        const j = (i + 1) % count;
+        take(p[2 * i], p[2 * i + 1], p[2 * j], p[2 * j + 1], 0);
+      }
+    }
+  }
+  if (!(lo <= hi)) return null;
+  const x0 = Math.max(0, Math.floor(lo) - EDGE_MARGIN);
+  const x1 = Math.min(width, Math.ceil(hi) + EDGE_MARGIN);
+  return x0 < x1 ? [x0, x1] : null;
+}
+
+/** k/255 as a float, by table. */
+const BYTE_WEIGHT = Float32Array.from({ length: 256 }, (_, k) => k / 255);
+
+/**
+ * The red channel of rows y0..y1 − 1, columns x0..x1 − 1 as weights, with each row's nonzero span
+ * and longest run of ones. A pixel reads as empty only when all four of its bytes are 0, so spans
+ * may hold zeros but never miss a value.
+ */
+function readBand(
+  ctx: MaskDrawingContext,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+  width: number,
+  weights: Float32Array,
+  { spans, fulls }: MaskRuns,
+): void {
+  const bw = x1 - x0;
+  const data = ctx.getImageData(x0, y0, bw, y1 - y0).data;
+  const bytes: unknown = data;
+  const pixels =
+    bytes instanceof Uint8ClampedArray && bytes.byteOffset % 4 === 0
+      ? new Uint32Array(bytes.buffer, bytes.byteOffset, bw * (y1 - y0))
+      : Uint32Array.from(
+          { length: bw * (y1 - y0) },
+          (_, i) => data[4 * i] | data[4 * i + 1] | data[4 * i + 2] | data[4 * i + 3],
+        );
+  for (let y = y0; y < y1; y++) {
+    const start = (y - y0) * bw;
+    const end = start + bw;
+    let a = start;
+    while (a < end && pixels[a] === 0) a++;
+    if (a === end) continue;
+    let b = end;
+    while (pixels[b - 1] === 0) b--;
+    const row = y * width + x0 - start;
+    let runStart = -1;
+    let best0 = 0;
+    let best1 = 0;
+    for (let i = a; i < b; i++) {
+      const v = data[4 * i];
+      if (v === 255) {
+        if (runStart < 0) runStart = i;
+      } else if (runStart >= 0) {
+        if (i - runStart > best1 - best0) {
+          best0 = runStart;
+          best1 = i;
+        }
+        runStart = -1;
+      }
+      weights[row + i] = BYTE_WEIGHT[v];
+    }
+    if (runStart >= 0 && b - runStart > best1 - best0) {
+      best0 = runStart;
+      best1 = b;
+    }
+    spans[2 * y] = x0 + a - start;
+    spans[2 * y + 1] = x0 + b - start;
+    if (best0 < best1) {
+      fulls[2 * y] = x0 + best0 - start;
+      fulls[2 * y + 1] = x0 + best1 - start;
+    }
+  }
 }
 
 /**
@@ -90,10 +225,16 @@ export function rasterizeMask(
       ctx.fill();
     }
   }
-  const data = ctx.getImageData(0, 0, width, height).data;
   const weights = new Float32Array(count);
-  for (let i = 0; i < count; i++) weights[i] = data[i * 4] / 255;
-  if (feather > 0) featherFloat(weights, width, height, feather);
+  // Only where the items can have drawn is read back and feathered.
+  const runs = { spans: new Int32Array(2 * height), fulls: new Int32Array(2 * height) };
+  const finite = finiteItems(items);
+  for (let y0 = 0; y0 < height; y0 += BAND_ROWS) {
+    const y1 = Math.min(height, y0 + BAND_ROWS);
+    const cols = finite ? bandColumns(items, y0, y1, width) : [0, width];
+    if (cols) readBand(ctx, cols[0], y0, cols[1], y1, width, weights, runs);
+  }
+  if (feather > 0) featherFloat(weights, width, height, feather, runs);
   if (invert) for (let i = 0; i < count; i++) weights[i] = 1 - weights[i];
   return weights;
 }

@@ -5,10 +5,12 @@ import {
   boxBlurPass,
   clampByte,
   featherFloat,
+  featherFloatPlain,
   mosaicBlocks,
   smoothstep,
   unsharpMask,
 } from "./pixels.ts";
+import { featherRuns, maskRuns } from "./feather.ts";
 import { noise } from "./testing.ts";
 
 // Straight windowed means with the edge pixel repeated, as the running sums must give.
@@ -55,6 +57,29 @@ function naiveFloat(src: Float32Array, w: number, h: number, r: number, rowsFirs
       }
     return o;
   };
+  return rowsFirst ? cols(rows(src)) : rows(cols(src));
+}
+
+// The passes as running sums, one row or column at a time, in the order of additions the kernels
+// must keep: each sum starts over the window at 0 and then adds the entering value and drops the
+// leaving one, so results can be compared to the bit.
+function runningFloat(src: Float32Array, w: number, h: number, r: number, rowsFirst: boolean): Float32Array {
+  const n = 2 * r + 1;
+  const pass = (a: Float32Array, len: number, lines: number, at: (line: number, i: number) => number) => {
+    const o = new Float32Array(a.length);
+    const c = (i: number) => (i < 0 ? 0 : i > len - 1 ? len - 1 : i);
+    for (let l = 0; l < lines; l++) {
+      let s = 0;
+      for (let k = -r; k <= r; k++) s += a[at(l, c(k))];
+      for (let i = 0; i < len; i++) {
+        o[at(l, i)] = s / n;
+        s = s + a[at(l, c(i + r + 1))] - a[at(l, c(i - r))];
+      }
+    }
+    return o;
+  };
+  const rows = (a: Float32Array) => pass(a, w, h, (y, x) => y * w + x);
+  const cols = (a: Float32Array) => pass(a, h, w, (x, y) => y * w + x);
   return rowsFirst ? cols(rows(src)) : rows(cols(src));
 }
 
@@ -124,6 +149,138 @@ describe("box blurs", () => {
     featherFloat(map, w, h, 0.2); // radius at least 1
     const feathered = naiveFloat(before, w, h, 1, false);
     map.forEach((v, i) => expect(v).toBeCloseTo(feathered[i], 5));
+  });
+});
+
+// Masks as the rasteriser makes them (k/255), plus edge cases; seeded so a failure repeats.
+function lcg(seed: number) {
+  let s = seed >>> 0;
+  return () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+}
+
+function maskOf(w: number, h: number, kind: string, seed = 1): Float32Array {
+  const m = new Float32Array(w * h);
+  const rnd = lcg(seed);
+  const put = (x: number, y: number, v: number) => {
+    if (x >= 0 && y >= 0 && x < w && y < h) m[y * w + x] = v;
+  };
+  if (kind === "ones") m.fill(1);
+  else if (kind === "dense") for (let i = 0; i < m.length; i++) m[i] = Math.floor(rnd() * 256) / 255;
+  else if (kind === "floats")
+    for (let i = 0; i < m.length; i++) m[i] = rnd() < 0.3 ? 0 : 1 / 256 + rnd() * (1 - 1 / 256);
+  else if (kind === "stripes")
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) m[y * w + x] = (x * 7 + y * 3) % 23 < 11 + (y % 5) ? 1 : 0;
+  else if (kind === "corners") {
+    put(0, 0, 1);
+    put(w - 1, h - 1, 128 / 255);
+  } else if (kind === "blobs") {
+    for (let b = 0; b < 3; b++) {
+      const cx = rnd() * w;
+      const cy = rnd() * h;
+      const rad = 1 + rnd() * Math.max(w, h) * 0.3;
+      for (let y = 0; y < h; y++)
+        for (let x = 0; x < w; x++) {
+          const d = Math.hypot(x + 0.5 - cx, y + 0.5 - cy) - rad;
+          if (d < 1) put(x, y, Math.max(m[y * w + x], Math.round(255 * Math.min(1, 1 - d)) / 255));
+        }
+    }
+  }
+  return m;
+}
+
+/** Index of the first float whose bits differ, −1 when the maps are the same to the bit. */
+function firstBitDifference(a: Float32Array, b: Float32Array): number {
+  const x = new Uint32Array(a.buffer, a.byteOffset, a.length);
+  const y = new Uint32Array(b.buffer, b.byteOffset, b.length);
+  if (x.length !== y.length) return 0;
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return i;
+  return -1;
+}
+
+describe("featherFloat's span route", () => {
+  const sizes: [number, number][] = [
+    [1, 1],
+    [1, 37],
+    [37, 1],
+    [23, 17],
+    [64, 48],
+    [200, 150],
+  ];
+  const kinds = ["zeros", "ones", "corners", "blobs", "stripes", "dense", "floats"];
+  const radii = [1, 3, 20, 100];
+  it("matches the plain passes to the bit on masks, edge cases and radii wider than the map", () => {
+    for (const [w, h] of sizes)
+      for (const kind of kinds)
+        for (const r of radii) {
+          const src = maskOf(w, h, kind, w * 31 + h + r);
+          const want = src.slice();
+          featherFloatPlain(want, w, h, r);
+          const got = src.slice();
+          featherFloat(got, w, h, r);
+          expect(firstBitDifference(got, want), `${w}×${h} ${kind} r=${r}`).toBe(-1);
+        }
+  });
+
+  it("is exact up to the largest radius it takes, and wide spans are as good as tight ones", () => {
+    for (const [w, h, kind] of [
+      [600, 5, "dense"],
+      [5, 600, "dense"],
+      [300, 40, "floats"],
+    ] as const) {
+      const src = maskOf(w, h, kind, 7);
+      const want = src.slice();
+      featherFloatPlain(want, w, h, 511);
+      const got = src.slice();
+      featherFloat(got, w, h, 511);
+      expect(firstBitDifference(got, want), `${w}×${h} ${kind}`).toBe(-1);
+    }
+    const w = 50;
+    const h = 30;
+    const src = maskOf(w, h, "blobs", 3);
+    const want = src.slice();
+    featherFloatPlain(want, w, h, 4);
+    const loose = src.slice();
+    const everywhere = new Int32Array(2 * h).map((_, i) => (i % 2 ? w : 0));
+    featherRuns(loose, w, h, 4, { spans: everywhere, fulls: new Int32Array(2 * h) });
+    expect(firstBitDifference(loose, want)).toBe(-1);
+  });
+
+  it("plain passes and boxBlurFloat keep the running sums' order of additions on any floats", () => {
+    const rnd = lcg(11);
+    for (const [w, h, r] of [
+      [1, 1, 1],
+      [7, 1, 3],
+      [1, 9, 2],
+      [13, 11, 2],
+      [30, 21, 5],
+      [9, 6, 40],
+    ]) {
+      const src = Float32Array.from(
+        { length: w * h },
+        () => (rnd() - 0.3) * 10 ** Math.floor(rnd() * 18 - 12),
+      );
+      const feathered = src.slice();
+      featherFloatPlain(feathered, w, h, r);
+      expect(firstBitDifference(feathered, runningFloat(src, w, h, r, false)), `${w}×${h} r=${r}`).toBe(-1);
+      const blurred = boxBlurFloat(src, w, h, r);
+      expect(firstBitDifference(blurred, runningFloat(src, w, h, r, true)), `${w}×${h} r=${r}`).toBe(-1);
+    }
+  });
+
+  it("leaves maps it cannot sum exactly to the plain passes", () => {
+    for (const odd of [0.001, -0.5, 1.5, NaN]) {
+      const src = maskOf(20, 10, "blobs", 5);
+      src[57] = odd;
+      expect(maskRuns(src, 20, 10)).toBeNull();
+      const want = src.slice();
+      featherFloatPlain(want, 20, 10, 3);
+      featherFloat(src, 20, 10, 3);
+      expect(firstBitDifference(src, want)).toBe(-1);
+    }
+    const runs = maskRuns(Float32Array.from([0, 0.5, 0, 1, 1, 0, 1, 0.5, 1, 1, 1, 0]), 6, 2)!;
+    expect([...runs.spans]).toEqual([1, 5, 0, 5]);
+    expect([...runs.fulls]).toEqual([3, 5, 2, 5]);
   });
 });
 

@@ -1,6 +1,7 @@
 // Shared pixel utilities on RGBA bytes and float maps: clamps, box blurs, unsharp mask, mosaic.
 // Byte buffers are Uint8ClampedArray on purpose: storing a float into one clamps and rounds half
 // to even, which several stages rely on.
+import { featherRuns, maskRuns, SPAN_RADIUS_MAX, type MaskRuns } from "./feather.ts";
 import { boxBlurPassesSimd, unsharpSimd } from "./pixelsSimd.ts";
 
 /** 0 below 0, 255 above 255, else rounded to the nearest integer with halves going up. */
@@ -123,12 +124,54 @@ export interface PixelRect {
   y1: number;
 }
 
+/** Blurred pixels of columns x0…x0 + width − 1 from row y0 on, in `pixels`, `width` to a row. */
+export interface BlurredRegion {
+  pixels: Uint8ClampedArray;
+  x0: number;
+  y0: number;
+  width: number;
+}
+
+/**
+ * `rect` with a halo of 3r around it (cut at the image's edges), blurred so that every pixel of
+ * `rect` is the one blurRGBA(buf, width, height, radius) would leave there; only that part is
+ * exact. Box sums are integers, so no rounding depends on where a pass starts: after three
+ * passes a pixel depends only on pixels within 3r, and where the halo meets the image's edge the
+ * edge repeats as it does for the whole image. `into`, when long enough, holds the result (a
+ * caller blurring often keeps one instead of a new buffer each time).
+ */
+export function blurAround(
+  buf: Uint8ClampedArray,
+  width: number,
+  height: number,
+  radius: number,
+  rect: PixelRect,
+  into?: Uint8ClampedArray,
+): BlurredRegion {
+  const r = radius >= 1 ? Math.min(Math.round(radius), Math.max(width, height)) : 0;
+  const halo = 3 * r;
+  const ax = Math.max(0, rect.x0 - halo);
+  const ay = Math.max(0, rect.y0 - halo);
+  const sw = Math.max(0, Math.min(width, rect.x1 + halo) - ax);
+  const sh = Math.max(0, Math.min(height, rect.y1 + halo) - ay);
+  const size = sw * sh * 4;
+  const sub = into && into.length >= size ? into.subarray(0, size) : new Uint8ClampedArray(size);
+  if (sw === width) sub.set(buf.subarray(ay * width * 4, (ay + sh) * width * 4));
+  else
+    for (let y = 0; y < sh; y++) {
+      const s = ((ay + y) * width + ax) * 4;
+      sub.set(buf.subarray(s, s + sw * 4), y * sw * 4);
+    }
+  if (r > 0 && sw > 0 && sh > 0 && !boxBlurPassesSimd(sub, sw, sh, r, 3)) {
+    const scratch = new Uint8ClampedArray(sub.length);
+    for (let p = 0; p < 3; p++) boxBlurPass(sub, scratch, sw, sh, r);
+  }
+  return { pixels: sub, x0: ax, y0: ay, width: sw };
+}
+
 /**
  * The pixels of `rect` exactly as blurRGBA(buf, width, height, radius) would leave them, in a new
- * buffer of the rectangle's size, while blurring only the rectangle and a halo of 3r around it.
- * Box sums are integers, so no rounding depends on where a pass starts: after three passes a
- * pixel depends only on pixels within 3r, and where the halo meets the image's edge the edge
- * repeats as it does for the whole image.
+ * buffer of the rectangle's size, while blurring only the rectangle and its halo (blurAround).
  */
 export function blurRegion(
   buf: Uint8ClampedArray,
@@ -141,34 +184,11 @@ export function blurRegion(
   const rh = Math.max(0, rect.y1 - rect.y0);
   const out = new Uint8ClampedArray(rw * rh * 4);
   if (rw === 0 || rh === 0) return out;
-  const copyRect = (from: Uint8ClampedArray, fw: number, fx: number, fy: number) => {
-    for (let y = 0; y < rh; y++) {
-      const s = ((fy + y) * fw + fx) * 4;
-      out.set(from.subarray(s, s + rw * 4), y * rw * 4);
-    }
-  };
-  if (!(radius >= 1)) {
-    copyRect(buf, width, rect.x0, rect.y0);
-    return out;
+  const b = blurAround(buf, width, height, radius, rect);
+  for (let y = 0; y < rh; y++) {
+    const s = ((rect.y0 - b.y0 + y) * b.width + rect.x0 - b.x0) * 4;
+    out.set(b.pixels.subarray(s, s + rw * 4), y * rw * 4);
   }
-  const r = Math.min(Math.round(radius), Math.max(width, height));
-  const halo = 3 * r;
-  const ax = Math.max(0, rect.x0 - halo);
-  const ay = Math.max(0, rect.y0 - halo);
-  const bx = Math.min(width, rect.x1 + halo);
-  const by = Math.min(height, rect.y1 + halo);
-  const sw = bx - ax;
-  const sh = by - ay;
-  const sub = new Uint8ClampedArray(sw * sh * 4);
-  for (let y = 0; y < sh; y++) {
-    const s = ((ay + y) * width + ax) * 4;
-    sub.set(buf.subarray(s, s + sw * 4), y * sw * 4);
-  }
-  if (!boxBlurPassesSimd(sub, sw, sh, r, 3)) {
-    const scratch = new Uint8ClampedArray(sub.length);
-    for (let p = 0; p < 3; p++) boxBlurPass(sub, scratch, sw, sh, r);
-  }
-  copyRect(sub, sw, rect.x0 - ax, rect.y0 - ay);
   return out;
 }
 
@@ -245,10 +265,39 @@ function floatColumns(src: Float32Array, dst: Float32Array, width: number, heigh
     const row = (k < 0 ? 0 : k > last ? last : k) * width;
     for (let x = 0; x < width; x++) sums[x] += src[row + x];
   }
-  for (let y = 0; y < height; y++) {
+  // Four output rows per sweep: each column's sum is loaded and stored once per four rows, and
+  // advances through the same additions in the same order as one row at a time.
+  const at = (y: number) => (y < 0 ? 0 : y > last ? last : y) * width;
+  let y = 0;
+  for (; y + 4 <= height; y += 4) {
+    const o0 = y * width;
+    const o1 = o0 + width;
+    const o2 = o1 + width;
+    const o3 = o2 + width;
+    const a0 = at(y + r + 1);
+    const a1 = at(y + r + 2);
+    const a2 = at(y + r + 3);
+    const a3 = at(y + r + 4);
+    const d0 = at(y - r);
+    const d1 = at(y - r + 1);
+    const d2 = at(y - r + 2);
+    const d3 = at(y - r + 3);
+    for (let x = 0; x < width; x++) {
+      let s = sums[x];
+      dst[o0 + x] = s / n;
+      s = s + src[a0 + x] - src[d0 + x];
+      dst[o1 + x] = s / n;
+      s = s + src[a1 + x] - src[d1 + x];
+      dst[o2 + x] = s / n;
+      s = s + src[a2 + x] - src[d2 + x];
+      dst[o3 + x] = s / n;
+      sums[x] = s + src[a3 + x] - src[d3 + x];
+    }
+  }
+  for (; y < height; y++) {
     const row = y * width;
-    const a = (y + r + 1 > last ? last : y + r + 1) * width;
-    const d = (y - r < 0 ? 0 : y - r) * width;
+    const a = at(y + r + 1);
+    const d = at(y - r);
     for (let x = 0; x < width; x++) {
       const s = sums[x];
       dst[row + x] = s / n;
@@ -268,8 +317,26 @@ export function boxBlurFloat(map: Float32Array, width: number, height: number, r
   return out;
 }
 
-/** One column pass then one row pass, in place. */
-export function featherFloat(map: Float32Array, width: number, height: number, radius: number): void {
+/**
+ * One column pass then one row pass, in place. `runs`, when the caller knows them, saves the scan
+ * for them (see maskRuns); they must cover every nonzero value and claim only exact ones as full.
+ */
+export function featherFloat(
+  map: Float32Array,
+  width: number,
+  height: number,
+  radius: number,
+  runs?: MaskRuns,
+): void {
+  if (width <= 0 || height <= 0) return;
+  const r = Math.max(1, Math.round(radius));
+  const known = r <= SPAN_RADIUS_MAX ? (runs ?? maskRuns(map, width, height)) : null;
+  if (known) featherRuns(map, width, height, r, known);
+  else featherFloatPlain(map, width, height, radius);
+}
+
+/** featherFloat over every pixel, for any map; the reference the span route must match. */
+export function featherFloatPlain(map: Float32Array, width: number, height: number, radius: number): void {
   if (width <= 0 || height <= 0) return;
   const r = Math.max(1, Math.round(radius));
   const tmp = new Float32Array(map.length);

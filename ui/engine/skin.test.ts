@@ -1,6 +1,16 @@
-import { describe, expect, it } from "vitest";
+import sharp from "sharp";
+import { beforeAll, describe, expect, it } from "vitest";
 import { blurRGBA } from "./pixels.ts";
-import { retouchSkin, retouchSkinPlain, skinMap, skinMapPlain, spotWindow } from "./skin.ts";
+import {
+  rawSkin,
+  retouchSkin,
+  retouchSkinPlain,
+  skinHalo,
+  skinMap,
+  skinMapPlain,
+  spotWindow,
+  type BeautyStrengths,
+} from "./skin.ts";
 import { lcg, solid } from "./testing.ts";
 
 function paint(
@@ -254,5 +264,131 @@ describe("skinMap and retouchSkin on the skin rectangle only", () => {
     const before = b.slice();
     retouchSkin(b, 30, 20, ALL);
     expect(Buffer.from(b).equals(Buffer.from(before))).toBe(true);
+  });
+});
+
+describe("the colour rule the faster form relies on", () => {
+  // Every window sum of the softening is exact in float64 only if no colour's raw value lies
+  // strictly between 0 and 2^-13 (see skin.ts).
+  it("gives every one of the 2^24 colours a raw value of 0 or at least 2^-13", () => {
+    const f = new Float32Array(1);
+    let least = 1;
+    for (let R = 0; R < 256; R++)
+      for (let G = 0; G < 256; G++)
+        for (let B = 0; B < 256; B++) {
+          f[0] = rawSkin(R, G, B);
+          if (f[0] > 0 && f[0] < least) least = f[0];
+        }
+    expect(least).toBeGreaterThanOrEqual(2 ** -13);
+  });
+
+  it("maps a picture of all 2^24 colours as the reference does", () => {
+    // One 256 × 256 slice per red: green down, blue across, so neighbours soften into each other.
+    const px = new Uint8ClampedArray(256 * 256 * 4);
+    for (let R = 0; R < 256; R++) {
+      for (let G = 0; G < 256; G++) for (let B = 0; B < 256; B++) px.set([R, G, B, 255], (G * 256 + B) * 4);
+      if (!same(skinMap(px, 256, 256), skinMapPlain(px, 256, 256))) expect.fail(`red ${R}`);
+    }
+  });
+});
+
+const same = (a: ArrayLike<number>, b: ArrayLike<number>) =>
+  Buffer.from(
+    new Uint8Array((a as Uint8Array).buffer, (a as Uint8Array).byteOffset, (a as Uint8Array).byteLength),
+  ).equals(
+    Buffer.from(
+      new Uint8Array((b as Uint8Array).buffer, (b as Uint8Array).byteOffset, (b as Uint8Array).byteLength),
+    ),
+  );
+
+interface Picture {
+  px: Uint8ClampedArray;
+  w: number;
+  h: number;
+}
+
+// The Debian portraits the vision tests use, decoded as RGBA at the size asked for.
+async function photo(name: string, width?: number, height?: number): Promise<Picture> {
+  let img = sharp(`ui/vision/testing/${name}`);
+  if (width) img = img.resize({ width, height, fit: "fill" });
+  const { data, info } = await img.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return {
+    px: new Uint8ClampedArray(data.buffer, data.byteOffset, data.length),
+    w: info.width,
+    h: info.height,
+  };
+}
+
+function crop(p: Picture, x0: number, y0: number, w: number, h: number): Picture {
+  const px = new Uint8ClampedArray(w * h * 4);
+  for (let y = 0; y < h; y++)
+    px.set(p.px.subarray(((y0 + y) * p.w + x0) * 4, ((y0 + y) * p.w + x0 + w) * 4), y * w * 4);
+  return { px, w, h };
+}
+
+const STRENGTHS: Partial<BeautyStrengths>[] = [
+  { skinSmooth: 60, whitening: 40, blemish: 50 },
+  { skinSmooth: 100, whitening: 100, blemish: 100 },
+  { skinSmooth: 1 },
+  { whitening: 55 },
+  { blemish: 30 },
+  { skinSmooth: 35, blemish: 90 },
+];
+
+describe("skinMap and retouchSkin on real photos", () => {
+  const pictures: [string, Picture][] = [];
+  beforeAll(async () => {
+    const hopper = await photo("grace_hopper.jpg");
+    const astronaut = await photo("astronaut.png");
+    // The face of the hopper photo, where the skin is.
+    const face = crop(hopper, 180, 120, 160, 200);
+    pictures.push(
+      ["hopper 512 × 600", hopper],
+      ["astronaut 512 × 512", astronaut],
+      ["coffee 600 × 400", await photo("coffee.png")],
+      ["hopper at 1195 × 1400", await photo("grace_hopper.jpg", 1195, 1400)],
+      ["astronaut at 777 × 333", await photo("astronaut.png", 777, 333)],
+      ["hopper at 61 × 97", await photo("grace_hopper.jpg", 61, 97)],
+      ["the hopper face, one column", crop(face, 80, 0, 1, 200)],
+      ["the hopper face, one row", crop(face, 0, 100, 160, 1)],
+      ["the hopper face, 3 × 2", crop(face, 70, 90, 3, 2)],
+      ["the hopper face, 160 × 200", face],
+      ["the astronaut face, 5 × 240", crop(astronaut, 240, 100, 5, 240)],
+    );
+  });
+
+  it("gives the map and bytes of the whole-image reference, size after size", () => {
+    for (const [name, { px, w, h }] of pictures) {
+      expect(same(skinMap(px, w, h), skinMapPlain(px, w, h)), name).toBe(true);
+      for (const beauty of STRENGTHS) {
+        const want = px.slice();
+        retouchSkinPlain(want, w, h, beauty);
+        const got = px.slice();
+        retouchSkin(got, w, h, beauty);
+        expect(same(got, want), `${name} ${JSON.stringify(beauty)}`).toBe(true);
+      }
+    }
+  });
+
+  it("retouches strips with skinHalo rows of halo to the whole picture's bytes", () => {
+    for (const [name, { px, w, h }] of pictures) {
+      for (const beauty of STRENGTHS.slice(0, 3)) {
+        const want = px.slice();
+        retouchSkin(want, w, h, beauty);
+        const halo = skinHalo(w, h, beauty);
+        for (const rows of h > 200 ? [Math.ceil(h / 3)] : [1, 7, Math.ceil(h / 3)]) {
+          const got = new Uint8ClampedArray(px.length);
+          for (let y0 = 0; y0 < h; y0 += rows) {
+            const y1 = Math.min(h, y0 + rows);
+            const a = Math.max(0, y0 - halo);
+            const b = Math.min(h, y1 + halo);
+            const strip = px.slice(a * w * 4, b * w * 4);
+            retouchSkin(strip, w, b - a, beauty, { width: w, height: h });
+            got.set(strip.subarray((y0 - a) * w * 4, (y1 - a) * w * 4), y0 * w * 4);
+          }
+          expect(same(got, want), `${name} ${JSON.stringify(beauty)} strips of ${rows}`).toBe(true);
+        }
+      }
+    }
   });
 });

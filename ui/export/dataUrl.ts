@@ -49,7 +49,17 @@ export function decodeBase64(text: string, from = 0): Uint8Array | null {
   return out;
 }
 
+type NativeBase64 = Uint8Array & { toBase64?: () => string };
+
+/** Standard Base64 with padding; the engine's own encoder where it has one (tens of MB at a time). */
 export function encodeBase64(bytes: Uint8Array): string {
+  const native = (bytes as NativeBase64).toBase64;
+  if (typeof native === "function") return native.call(bytes);
+  return encodeBase64Plain(bytes);
+}
+
+/** encodeBase64 in plain code, for engines without Uint8Array.prototype.toBase64. */
+export function encodeBase64Plain(bytes: Uint8Array): string {
   const parts: string[] = [];
   const CHUNK = 0x8000 * 3;
   for (let start = 0; start < bytes.length; start += CHUNK) {

@@ -22,8 +22,10 @@ import {
   FLATTEN_TIMEOUT,
   flattenDocument,
   flattenLayers,
+  MimeByFormat,
   type FlattenOptions,
 } from "./flatten.tsx";
+import { makeDataUrl } from "../export/dataUrl.ts";
 import { pixelAt, pixelsOf, pngOf, solidPng, type Rgba } from "./testing.ts";
 
 const W = 20;
@@ -330,6 +332,41 @@ describe("flattenLayers", () => {
     expect(pngLow.dataUrl).toBe(png.dataUrl);
   });
 
+  it.each<[FlattenOptions["format"], number, number]>([
+    ["png", 1, 1],
+    ["jpg", 3, 1],
+    ["webp", 1, 7],
+    ["png", 257, 3],
+  ])("gives the %s bytes as a blob and as the same text, at %i × %i", async (format, w, h) => {
+    const src = pngOf(w, h, (x, y) => [(x * 53) % 256, (y * 91) % 256, 128, x % 2 ? 255 : 90]);
+    const r = await flattenLayers([createBaseLayer(src, w, h)], w, h, { format, background: "transparent" });
+    const mime = MimeByFormat[format];
+    expect(r.blob.type).toBe(mime);
+    expect(r.dataUrl).toBe(makeDataUrl(new Uint8Array(await r.blob.arrayBuffer()), mime));
+    const px = await pixelsOf(r.dataUrl);
+    expect([px.width, px.height, r.width, r.height]).toEqual([w, h, w, h]);
+    if (format === "png") {
+      // Lossless and transparent: the source's own pixels, half-transparent columns included.
+      const want = await pixelsOf(src);
+      expect([...px.data]).toEqual([...want.data]);
+    }
+  });
+
+  it.each([
+    [1001, 3, 0.5, 501, 2],
+    [7, 7, 1 / 3, 2, 2],
+    [10, 10, 1.15, 12, 12],
+  ])("%i × %i at %f encodes %i × %i", async (w, h, scale, outW, outH) => {
+    const r = await flattenLayers([createBaseLayer(solidPng(w, h, ORANGE), w, h)], w, h, {
+      format: "png",
+      scale,
+    });
+    expect([r.width, r.height]).toEqual([outW, outH]);
+    const px = await pixelsOf(r.dataUrl);
+    expect([px.width, px.height]).toEqual([outW, outH]);
+    expect(pixelAt(px, outW - 1, outH - 1)).toEqual(ORANGE);
+  });
+
   it("reports and produces the rounded size at a scale", async () => {
     const r = await flattenLayers([createTextLayer({ text: "x" })], 1000, 801, { format: "png", scale: 0.5 });
     expect([r.width, r.height]).toEqual([500, 401]);
@@ -356,6 +393,10 @@ describe("flattenLayers", () => {
 
   it("fails on an empty encoding", async () => {
     await expect(flattenLayers([createTextLayer()], 0, 0, { format: "png" })).rejects.toThrow(FLATTEN_EMPTY);
+    // A scale that rounds a side to nothing.
+    await expect(flattenLayers([createTextLayer()], 5, 1, { format: "png", scale: 0.3 })).rejects.toThrow(
+      FLATTEN_EMPTY,
+    );
   });
 
   it("fails after the timeout when a source cannot be decoded, and the next load fails at once", async () => {

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { Layer as KonvaLayer, Rect, Stage } from "react-konva";
 import { useDocumentStore } from "../document/DocumentStore.ts";
+import { makeDataUrl } from "../export/dataUrl.ts";
 import type { Layer } from "../document/types.ts";
 import { collectLayerSources, useBitmapSet } from "./bitmaps.ts";
 import { LayerWaits, LayerWaitsContext } from "./layerResults.ts";
@@ -25,6 +26,8 @@ export interface FlattenOptions {
 
 export interface FlattenResult {
   dataUrl: string;
+  /** The same encoded bytes, for callers that need bytes rather than text. */
+  blob: Blob;
   width: number;
   height: number;
 }
@@ -58,9 +61,24 @@ function fitCanvas(canvas: HTMLCanvasElement, w: number, h: number): HTMLCanvasE
   return out;
 }
 
-function encodeCanvas(canvas: HTMLCanvasElement, mime: string, quality: number): string {
-  if (canvas.width === 0 || canvas.height === 0) return "";
-  return canvas.toDataURL(mime, quality);
+/**
+ * The encoder runs off the page's thread; the canvas is copied when the call is made, so the
+ * caller may free it straight after. Null when there are no pixels or the encoder gave nothing.
+ */
+function encodeCanvas(canvas: HTMLCanvasElement, mime: string, quality: number): Promise<Blob | null> {
+  if (canvas.width === 0 || canvas.height === 0) return Promise.resolve(null);
+  return new Promise((resolve) => canvas.toBlob(resolve, mime, quality));
+}
+
+/** The encoder answers a format it lacks with PNG; the blob's type says which it wrote. */
+async function blobDataUrl(blob: Blob): Promise<string> {
+  return makeDataUrl(new Uint8Array(await blob.arrayBuffer()), blob.type || "image/png");
+}
+
+/** A canvas's pixels are released now rather than whenever the collector gets to it. */
+function release(canvas: HTMLCanvasElement): void {
+  canvas.width = 0;
+  canvas.height = 0;
 }
 
 /** One display frame; a hidden page draws no frames, so there the wait is one task instead. */
@@ -99,7 +117,8 @@ function FlattenScene({ layers, width, height, background, onReady }: SceneProps
   }, [ready, onReady, waits, settledCount]);
   return (
     <LayerWaitsContext.Provider value={waits}>
-      <Stage ref={stageRef} width={width} height={height} x={0} y={0} scaleX={1} scaleY={1} listening={false}>
+      {/* The stage's own canvas is never shown: one pixel, not a full-size copy drawn for nothing. */}
+      <Stage ref={stageRef} width={1} height={1} x={0} y={0} scaleX={1} scaleY={1} listening={false}>
         <KonvaLayer>
           {background !== "transparent" && (
             <Rect x={0} y={0} width={width} height={height} fill={background} listening={false} />
@@ -157,20 +176,29 @@ export function flattenLayers(
     const timer = setTimeout(() => {
       if (settle(() => reject(new Error(FLATTEN_TIMEOUT)))) teardown();
     }, FLATTEN_TIMEOUT_MS);
+    const encode = async (stage: Konva.Stage): Promise<FlattenResult> => {
+      const outW = Math.round(width * scale);
+      const outH = Math.round(height * scale);
+      if (!(outW > 0 && outH > 0)) throw new Error(FLATTEN_EMPTY);
+      // One Konva layer: drawn straight into the result, without the stage's canvas per layer and its copy.
+      const [layer] = stage.getLayers();
+      const drawn = (layer ?? stage).toCanvas({ x: 0, y: 0, width, height, pixelRatio: scale });
+      const canvas = fitCanvas(drawn, outW, outH);
+      const pending = encodeCanvas(canvas, mime, quality);
+      if (canvas !== drawn) release(drawn);
+      release(canvas);
+      const blob = await pending;
+      if (!blob || blob.size === 0) throw new Error(FLATTEN_EMPTY);
+      return { dataUrl: await blobDataUrl(blob), blob, width: outW, height: outH };
+    };
     const onReady = (stage: Konva.Stage) => {
       nextFrame(() => {
         if (settled) return;
-        try {
-          const outW = Math.round(width * scale);
-          const outH = Math.round(height * scale);
-          const canvas = stage.toCanvas({ x: 0, y: 0, width, height, pixelRatio: scale });
-          const dataUrl = encodeCanvas(fitCanvas(canvas, outW, outH), mime, quality);
-          if (!dataUrl || dataUrl === "data:,") throw new Error(FLATTEN_EMPTY);
-          const result = { dataUrl, width: outW, height: outH };
+        // The time limit is for loading the layers; a large encode may take longer.
+        clearTimeout(timer);
+        encode(stage).then((result) => {
           if (settle(() => resolve(result))) setTimeout(teardown, 0);
-        } catch (e) {
-          fail(e);
-        }
+        }, fail);
       });
     };
     try {

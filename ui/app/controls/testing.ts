@@ -1,5 +1,30 @@
-// Test helpers for the shared controls: driving an antd slider as a mouse would.
-import { act } from "react";
+// Test helpers for the shared controls: a panel mounted in the app's theme, and driving an antd
+// slider as a mouse would.
+import { act, createElement, type ReactElement } from "react";
+import { createRoot } from "react-dom/client";
+import { ThemeRoot } from "./index.ts";
+
+export interface Mounted {
+  host: HTMLDivElement;
+  /** Unmounts and removes the host element. */
+  unmount(): Promise<void>;
+}
+
+/** Renders `element` inside the app's theme, in a fresh element on the page styled by `css`. */
+export async function mountInTheme(element: ReactElement, css: string): Promise<Mounted> {
+  const host = document.createElement("div");
+  host.style.cssText = css;
+  document.body.append(host);
+  const root = createRoot(host);
+  await act(async () => root.render(createElement(ThemeRoot, null, element)));
+  return {
+    host,
+    async unmount() {
+      await act(async () => root.unmount());
+      host.remove();
+    },
+  };
+}
 
 const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 

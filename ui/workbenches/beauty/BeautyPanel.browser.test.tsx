@@ -1,9 +1,7 @@
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { ThemeRoot } from "../../app/controls/index.ts";
-import { dragSlider, sliderOf } from "../../app/controls/testing.ts";
+import { dragSlider, mountInTheme, sliderOf } from "../../app/controls/testing.ts";
 import { useDocumentStore } from "../../document/DocumentStore.ts";
 import { createWarpLayer } from "../../document/layers.ts";
 import type { AdjustLayer, WarpLayer } from "../../document/types.ts";
@@ -20,7 +18,7 @@ const PHOTO = pngOf(64, 48, (x, y) => [160 + x, 120 + y, 100, 255]);
 const face = (): LandmarkList =>
   Array.from({ length: 478 }, (_, i) => ({ x: 0.3 + (i % 20) / 100, y: 0.3 + i / 2000 }));
 
-let root: Root;
+let unmount: () => Promise<void>;
 let host: HTMLDivElement;
 
 /** An analysis already "ready" for the loaded photo, so the panel starts none of its own. */
@@ -41,21 +39,13 @@ beforeEach(async () => {
   view().resetView();
   analysed(1, 1);
   await act(async () => doc().loadBaseImage(PHOTO, 64, 48, { resetLayers: true }));
-  host = document.createElement("div");
-  host.style.cssText = "position:fixed;right:0;top:0;width:340px;height:900px;overflow:auto";
-  document.body.append(host);
-  root = createRoot(host);
-  await act(async () =>
-    root.render(
-      <ThemeRoot>
-        <BeautyPanel />
-      </ThemeRoot>,
-    ),
-  );
+  ({ host, unmount } = await mountInTheme(
+    <BeautyPanel />,
+    "position:fixed;right:0;top:0;width:340px;height:900px;overflow:auto",
+  ));
 });
 afterEach(async () => {
-  await act(async () => root.unmount());
-  host.remove();
+  await unmount();
   vi.restoreAllMocks();
 });
 

@@ -1,15 +1,14 @@
 // The cut-out view's tools on a real canvas: pointer events on the left view become marks in the
 // session, in working pixels, and the preview shows the cut.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createRoot, type Root } from "react-dom/client";
+import { mountInTheme } from "../../app/controls/testing.ts";
 import { act } from "react";
-import { ThemeRoot } from "../../app/controls/index.ts";
 import { CutoutCanvas } from "./CutoutCanvas.tsx";
 import { initialCutout, useCutoutStore } from "./CutoutState.ts";
 
 const W = 200;
 const H = 100;
-let root: Root;
+let unmount: () => Promise<void>;
 let host: HTMLDivElement;
 
 /** White backdrop, a black square at 50..100 × 25..75. */
@@ -35,21 +34,10 @@ beforeEach(async () => {
     workH: H,
     workImage: work(),
   });
-  host = document.createElement("div");
-  host.style.cssText = "position:relative;width:1000px;height:600px";
-  document.body.appendChild(host);
-  root = createRoot(host);
-  await act(async () =>
-    root.render(
-      <ThemeRoot>
-        <CutoutCanvas />
-      </ThemeRoot>,
-    ),
-  );
+  ({ host, unmount } = await mountInTheme(<CutoutCanvas />, "position:relative;width:1000px;height:600px"));
 });
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
+afterEach(async () => {
+  await unmount();
 });
 
 function view() {

@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { createRoot, type Root } from "react-dom/client";
-import { act } from "react";
-import { ThemeRoot } from "../../app/controls/index.ts";
+import { mountInTheme } from "../../app/controls/testing.ts";
 import { serviceClient } from "../../cloud/ServiceClient.ts";
 import { useDocumentStore } from "../../document/DocumentStore.ts";
 import { createTextLayer } from "../../document/layers.ts";
@@ -10,7 +8,7 @@ import type { FrameLayer, ImageLayer, Layer, TextLayer, WatermarkLayer } from ".
 import { solidPng } from "../../render/testing.ts";
 import { LayoutPanel, LOAD_FIRST } from "./LayoutPanel.tsx";
 
-let root: Root;
+let unmount: () => Promise<void>;
 let host: HTMLDivElement;
 
 const doc = () => useDocumentStore.getState();
@@ -28,23 +26,12 @@ beforeEach(() => {
   doc().reset();
 });
 afterEach(async () => {
-  await act(async () => root.unmount());
-  host.remove();
+  await unmount();
   delete (globalThis as { app?: unknown }).app;
 });
 
 async function mount() {
-  host = document.createElement("div");
-  host.style.width = "340px";
-  document.body.append(host);
-  root = createRoot(host);
-  await act(async () =>
-    root.render(
-      <ThemeRoot>
-        <LayoutPanel />
-      </ThemeRoot>,
-    ),
-  );
+  ({ host, unmount } = await mountInTheme(<LayoutPanel />, "width:340px"));
 }
 
 async function openTab(label: string) {

@@ -1,9 +1,7 @@
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { ThemeRoot } from "../../app/controls/index.ts";
-import { dragSlider, sliderOf } from "../../app/controls/testing.ts";
+import { dragSlider, mountInTheme, sliderOf } from "../../app/controls/testing.ts";
 import { useDocumentStore } from "../../document/DocumentStore.ts";
 import { createAdjustLayer, createImageLayer } from "../../document/layers.ts";
 import type { AdjustLayer } from "../../document/types.ts";
@@ -17,27 +15,19 @@ const doc = () => useDocumentStore.getState();
 const view = () => useViewState.getState();
 const PHOTO = pngOf(64, 48, (x, y) => [60 + x * 2, 90 + y, 140, 255]);
 
-let root: Root;
+let unmount: () => Promise<void>;
 let host: HTMLDivElement;
 
 beforeEach(async () => {
   doc().reset();
   view().resetView();
-  host = document.createElement("div");
-  host.style.cssText = "position:fixed;right:0;top:0;width:320px;height:800px;overflow:auto";
-  document.body.append(host);
-  root = createRoot(host);
-  await act(async () =>
-    root.render(
-      <ThemeRoot>
-        <RetouchPanel />
-      </ThemeRoot>,
-    ),
-  );
+  ({ host, unmount } = await mountInTheme(
+    <RetouchPanel />,
+    "position:fixed;right:0;top:0;width:320px;height:800px;overflow:auto",
+  ));
 });
 afterEach(async () => {
-  await act(async () => root.unmount());
-  host.remove();
+  await unmount();
 });
 
 const adjustLayers = () => doc().layers.filter((l): l is AdjustLayer => l.kind === "adjust");

@@ -1,16 +1,14 @@
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { ThemeRoot } from "../../app/controls/index.ts";
+import { mountInTheme } from "../../app/controls/testing.ts";
 import { useDocumentStore } from "../../document/DocumentStore.ts";
 import { useViewState } from "../../document/ViewState.ts";
 import { pngOf } from "../../render/testing.ts";
 import { TransformTab } from "./TransformTab.tsx";
 
 const doc = () => useDocumentStore.getState();
-let root: Root;
-let host: HTMLDivElement;
+let unmount: () => Promise<void>;
 
 async function open(w: number, h: number) {
   await act(async () =>
@@ -25,21 +23,13 @@ async function open(w: number, h: number) {
 
 beforeEach(async () => {
   doc().reset();
-  host = document.createElement("div");
-  host.style.cssText = "position:fixed;right:0;top:0;width:320px;height:800px;overflow:auto";
-  document.body.append(host);
-  root = createRoot(host);
-  await act(async () =>
-    root.render(
-      <ThemeRoot>
-        <TransformTab />
-      </ThemeRoot>,
-    ),
-  );
+  ({ unmount } = await mountInTheme(
+    <TransformTab />,
+    "position:fixed;right:0;top:0;width:320px;height:800px;overflow:auto",
+  ));
 });
 afterEach(async () => {
-  await act(async () => root.unmount());
-  host.remove();
+  await unmount();
 });
 
 const field = (name: string) => page.getByRole("spinbutton", { name, exact: true });
