@@ -4,7 +4,7 @@ import { useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { Layer as KonvaLayer, Rect, Stage } from "react-konva";
 import { useDocumentStore } from "../document/DocumentStore.ts";
-import { parseDataUrl } from "../export/dataUrl.ts";
+import { makeDataUrl } from "../export/dataUrl.ts";
 import type { Layer } from "../document/types.ts";
 import { collectLayerSources, useBitmapSet } from "./bitmaps.ts";
 import { LayerWaits, LayerWaitsContext } from "./layerResults.ts";
@@ -62,16 +62,17 @@ function fitCanvas(canvas: HTMLCanvasElement, w: number, h: number): HTMLCanvasE
 }
 
 /**
- * The encoded file and its data URL, or null when there are no pixels or the encoder gave nothing.
- * Encoded in the flatten's own frame: a toBlob encode finishing later left the save dialog's
- * controls unreachable in the page's tests, which is not understood yet.
+ * The encoder runs off the page's thread; the canvas is copied when the call is made, so the
+ * caller may free it straight after. Null when there are no pixels or the encoder gave nothing.
  */
-function encodeCanvas(canvas: HTMLCanvasElement, mime: string, quality: number): { blob: Blob; dataUrl: string } | null {
-  if (canvas.width === 0 || canvas.height === 0) return null;
-  const dataUrl = canvas.toDataURL(mime, quality);
-  if (!dataUrl || dataUrl === "data:,") return null;
-  const { bytes, mime: written } = parseDataUrl(dataUrl);
-  return { blob: new Blob([bytes as BlobPart], { type: written || "image/png" }), dataUrl };
+function encodeCanvas(canvas: HTMLCanvasElement, mime: string, quality: number): Promise<Blob | null> {
+  if (canvas.width === 0 || canvas.height === 0) return Promise.resolve(null);
+  return new Promise((resolve) => canvas.toBlob(resolve, mime, quality));
+}
+
+/** The encoder answers a format it lacks with PNG; the blob's type says which it wrote. */
+async function blobDataUrl(blob: Blob): Promise<string> {
+  return makeDataUrl(new Uint8Array(await blob.arrayBuffer()), blob.type || "image/png");
 }
 
 /** A canvas's pixels are released now rather than whenever the collector gets to it. */
@@ -183,11 +184,12 @@ export function flattenLayers(
       const [layer] = stage.getLayers();
       const drawn = (layer ?? stage).toCanvas({ x: 0, y: 0, width, height, pixelRatio: scale });
       const canvas = fitCanvas(drawn, outW, outH);
-      const encoded = encodeCanvas(canvas, mime, quality);
+      const pending = encodeCanvas(canvas, mime, quality);
       if (canvas !== drawn) release(drawn);
       release(canvas);
-      if (!encoded || encoded.blob.size === 0) throw new Error(FLATTEN_EMPTY);
-      return { ...encoded, width: outW, height: outH };
+      const blob = await pending;
+      if (!blob || blob.size === 0) throw new Error(FLATTEN_EMPTY);
+      return { dataUrl: await blobDataUrl(blob), blob, width: outW, height: outH };
     };
     const onReady = (stage: Konva.Stage) => {
       nextFrame(() => {

@@ -1,4 +1,5 @@
 // Buttons: the shell's own action button and the panels' busy-aware antd button.
+import { LoadingOutlined } from "@ant-design/icons";
 import { Button, type ButtonProps } from "antd";
 import type { ButtonHTMLAttributes, CSSProperties, ReactNode } from "react";
 import { borderLine, brandGradient, colors } from "../theme.ts";
@@ -72,7 +73,9 @@ export function BusyButton({
       type={rest.type ?? (active ? "primary" : "default")}
       aria-pressed={active || undefined}
       aria-busy={busy || undefined}
-      loading={busy}
+      // Our own spinner rather than antd's loading: its leaving icon (labelled "loading") can stay in
+      // the button when the busy spell is short, so the button's name stops being its text.
+      icon={busy ? <LoadingOutlined spin aria-hidden /> : rest.icon}
       disabled={disabled}
       onClick={(e) => {
         if (busy || disabled) return;
