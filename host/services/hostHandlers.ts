@@ -1,5 +1,5 @@
 // Every bridge operation's host side, built once per host from the platform port.
-import { BRIDGE_OPERATIONS, type NotAvailable } from "../../bridge/HostBridge.ts";
+import { BRIDGE_OPERATIONS } from "../../bridge/HostBridge.ts";
 import { existsSync } from "node:fs";
 import { dirname, isAbsolute, join, sep } from "node:path";
 import { AgentEndpoint } from "./agentEndpoint.ts";
@@ -32,13 +32,6 @@ export const IMAGE_FILTER = {
 };
 export const PROJECT_FILTER = { name: "Corvella 工程", extensions: ["cvprj", "json"] };
 
-export const MSG_NOT_AVAILABLE = "此功能尚未提供";
-export const NOT_AVAILABLE: NotAvailable = {
-  ok: false,
-  unavailable: true,
-  error: MSG_NOT_AVAILABLE,
-  message: MSG_NOT_AVAILABLE,
-};
 
 /** A host handler gets the page's call arguments as they were passed to the bridge method. */
 export type Handler = (...args: any[]) => unknown;

@@ -4,7 +4,7 @@
 // arm resting against it.
 
 import type { Point, WarpParams } from "../document/types.ts";
-import { peopleOf } from "../vision/people.ts";
+import { faceBox, peopleOf } from "../vision/people.ts";
 import type { LandmarkList } from "../vision/types.ts";
 import { isVisible, midPoint, PosePoints as K } from "./bodyShaping.ts";
 import type { KeepOut, RgbaBytes } from "./warp.ts";
@@ -95,19 +95,9 @@ export function faceKeepOuts(
   if (!analysis) return [];
   const zones: KeepOut[] = [];
   for (const f of analysis.faces) {
-    if (!f || f.length === 0) continue;
-    let x0 = Infinity;
-    let x1 = -Infinity;
-    let y0 = Infinity;
-    let y1 = -Infinity;
-    for (const p of f) {
-      if (!Number.isFinite(p.x) || !Number.isFinite(p.y)) continue;
-      x0 = Math.min(x0, p.x);
-      x1 = Math.max(x1, p.x);
-      y0 = Math.min(y0, p.y);
-      y1 = Math.max(y1, p.y);
-    }
-    if (!(x1 > x0 && y1 > y0)) continue;
+    const b = f && f.length > 0 ? faceBox(f) : null;
+    if (!b) continue;
+    const { x0, x1, y0, y1 } = b;
     zones.push({ cx: (x0 + x1) / 2, cy: (y0 + y1) / 2, rx: 0.6 * (x1 - x0), ry: 0.6 * (y1 - y0) });
   }
   const r = Number.isFinite(aspect) && aspect > 0 ? aspect : 1;

@@ -11,7 +11,8 @@ const NOSE = 0;
 /** How far past a face's box a pose's nose may lie, as a share of the box's size. */
 const SPARE = 0.25;
 
-function box(f: LandmarkList): { x0: number; y0: number; x1: number; y1: number } | null {
+/** The box around a face's finite landmarks, or null when they span no area. */
+export function faceBox(f: LandmarkList): { x0: number; y0: number; x1: number; y1: number } | null {
   let x0 = Infinity;
   let y0 = Infinity;
   let x1 = -Infinity;
@@ -31,7 +32,7 @@ function box(f: LandmarkList): { x0: number; y0: number; x1: number; y1: number 
  * the face (its box with a quarter of its size to spare on every side).
  */
 export function headOffFace(face: LandmarkList, pose: LandmarkList): number {
-  const b = box(face);
+  const b = faceBox(face);
   const n: Landmark | undefined = pose[NOSE];
   if (!b || !n || !Number.isFinite(n.x) || !Number.isFinite(n.y)) return Infinity;
   const w = b.x1 - b.x0;
