@@ -139,10 +139,10 @@ describe("processBatchImage", () => {
 describe("runLocalBatch", () => {
   it("on workers: outcomes in list order, a bad file among good ones fails alone", async () => {
     const sources = [
-      { name: "a.png", dataUrl: noisy(120, 80) },
-      { name: "bad.jpg", dataUrl: "data:image/jpeg;base64,AAAA" },
-      { name: "c.png", dataUrl: noisy(80, 120) },
-      { name: "d.png", dataUrl: noisy(100, 100) },
+      { name: "a.png", file: noisy(120, 80) },
+      { name: "bad.jpg", file: "data:image/jpeg;base64,AAAA" },
+      { name: "c.png", file: noisy(80, 120) },
+      { name: "d.png", file: noisy(100, 100) },
     ];
     const seen: number[] = [];
     const out = await runLocalBatch(
@@ -170,7 +170,7 @@ describe("runLocalBatch", () => {
 
   it("cancelling stops handing out pictures", async () => {
     const ctrl = new AbortController();
-    const sources = Array.from({ length: 12 }, (_, i) => ({ name: `p${i}.png`, dataUrl: noisy(64, 64) }));
+    const sources = Array.from({ length: 12 }, (_, i) => ({ name: `p${i}.png`, file: noisy(64, 64) }));
     const out = await runLocalBatch(
       sources,
       { format: "png" },
