@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { pixelsToPngDataUrl } from "../../render/decode.ts";
 import { processBatchImage, type BatchImageResult } from "./batchImage.ts";
-import { runLocalBatch } from "./batchPool.ts";
+import { batchWorkerCount, runLocalBatch } from "./batchPool.ts";
 
 /** Noise over a gradient (its JPEG size falls with quality); `alpha` 0 makes the left half clear. */
 function noisy(w: number, h: number, clearLeft = false): string {
@@ -342,5 +342,19 @@ describe("reduced decode of large JPEGs", () => {
       "a_001_300x225.jpg",
       "c_003_300x225.jpg",
     ]);
+  });
+});
+
+describe("batchWorkerCount", () => {
+  it.each([
+    // [cores, memory in GB as the browser reports it, workers]
+    [15, 8, 8],
+    [32, undefined, 8],
+    [15, 4, 4],
+    [4, 8, 3],
+    [1, 8, 1],
+    [8, 0.5, 1],
+  ])("%s cores, %s GB → %s", (cores, memory, workers) => {
+    expect(batchWorkerCount(cores, memory)).toBe(workers);
   });
 });

@@ -28,12 +28,22 @@ export interface LocalBatchOptions {
   decode?: BatchDecodeChoice;
 }
 
+/** Past 8 workers the batch gets no faster (measured on 15 cores, bench batch-local-100). */
 const MAX_WORKERS = 8;
 
-export function batchWorkerCount(): number {
+/**
+ * One worker per core but one, at most 8, and at most one per GB of memory the browser reports:
+ * a worker holds a decoded picture and its surfaces, a few hundred MB for a large PNG.
+ */
+export function batchWorkerCount(
+  cores = (typeof navigator !== "undefined" && navigator.hardwareConcurrency) || 1,
+  memoryGb = typeof navigator !== "undefined"
+    ? (navigator as Navigator & { deviceMemory?: number }).deviceMemory
+    : undefined,
+): number {
   if (typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined") return 0;
-  const cores = (typeof navigator !== "undefined" && navigator.hardwareConcurrency) || 1;
-  return Math.max(1, Math.min(MAX_WORKERS, cores - 1));
+  const byMemory = memoryGb && memoryGb > 0 ? Math.floor(memoryGb) : MAX_WORKERS;
+  return Math.max(1, Math.min(MAX_WORKERS, cores - 1, byMemory));
 }
 
 function startWorker(): Worker | null {
