@@ -4,7 +4,7 @@
 // at several output sizes; printed: PSNR (RGB) and SSIM (luma, 8×8 windows) of reduced against
 // whole, and of each against a Lanczos-3 reduction of the whole decode by sharp.
 // Without arguments it takes the photos of Debian's plasma-workspace-wallpapers.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
@@ -172,7 +172,17 @@ try {
       ([i, o, c]) => (globalThis as any).__quality(i, o, c),
       [i, options, choice] as const,
     );
-    return rgb(Buffer.from(got.base64, "base64"));
+    const png = Buffer.from(got.base64, "base64");
+    // DUMP=folder keeps the outputs to look at.
+    if (process.env.DUMP)
+      writeFileSync(
+        join(
+          process.env.DUMP,
+          `${i}-${got.width}x${got.height}-${choice.fullDecode ? "whole" : "reduced"}.png`,
+        ),
+        png,
+      );
+    return rgb(png);
   };
   for (const c of CASES) {
     for (const margin of MARGINS) {
