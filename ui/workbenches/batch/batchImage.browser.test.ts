@@ -312,6 +312,27 @@ describe("reduced decode of large JPEGs", () => {
     ).toBe("g");
   });
 
+  it("a browser whose decoded frames carry no rotation gets the whole decode for turned photos", async () => {
+    const proto = VideoFrame.prototype;
+    const own = Object.getOwnPropertyDescriptor(proto, "rotation");
+    expect(own).toBeDefined();
+    Object.defineProperty(proto, "rotation", { get: () => undefined, configurable: true });
+    try {
+      const options = { maxSide: 200, format: "png" as const };
+      const turned = await photoJpeg(1600, 800, 3);
+      const whole = await pixels(await processBatchImage(turned, "o.jpg", options, 0, { fullDecode: true }));
+      expect(psnr(whole, await pixels(await processBatchImage(turned, "o.jpg", options, 0)))).toBe(Infinity);
+      // An upright photo needs no rotation and still takes the reduced decode.
+      const upright = await photoJpeg(1600, 800);
+      const a = await pixels(await processBatchImage(upright, "u.jpg", options, 0, { fullDecode: true }));
+      expect(psnr(a, await pixels(await processBatchImage(upright, "u.jpg", options, 0)))).toBeLessThan(
+        Infinity,
+      );
+    } finally {
+      Object.defineProperty(proto, "rotation", own!);
+    }
+  });
+
   it("a byte limit holds on the reduced path", async () => {
     const src = await photoJpeg(2400, 1800);
     const r = await processBatchImage(src, "k.jpg", { maxSide: 1000, format: "jpg", targetKb: 20 }, 0);

@@ -327,7 +327,10 @@ async function decodeReduced(blob: Blob, opts: BatchOptions, margin: number): Pr
     try {
       const { image: frame } = await decoder.decode();
       try {
-        // The frame carries the EXIF rotation; the bitmap made from it is upright.
+        // The frame carries the EXIF rotation; the bitmap made from it is upright. Browsers whose
+        // frames have no rotation decode JPEGs unturned: leave those to the whole decode.
+        if (head.orientation !== 1 && typeof (frame as { rotation?: unknown }).rotation !== "number")
+          throw new Error("orientation not applied");
         image = await createImageBitmap(frame);
       } finally {
         frame.close();
