@@ -1,50 +1,36 @@
 // Storage on PostgreSQL, for several service processes on one database. Every step that must be
 // atomic is one transaction; counts that guard a limit take an advisory lock on what they count.
+// Statements both databases share are in sqlStore.ts.
 import pg from "pg";
 import { migratePg } from "./pgMigrations.ts";
-import { n, newId, nOrNull, sameHash, toFile, toTask, toUser, type Row } from "./rows.ts";
+import { n, newId, sameHash, toTask, toUser, type Row } from "./rows.ts";
+import { PgSql } from "./sql.ts";
+import { SqlStore } from "./sqlStore.ts";
 import type {
-  AccountKind,
-  BatchRecord,
-  BatchStore,
-  ChallengeRecord,
-  ChallengeStore,
   ClaimOptions,
   CodeCheck,
   CodeIssue,
   CodeStore,
-  FileIndex,
   FileRecord,
   LimitHit,
-  LimitStore,
   QueueLimits,
   RotateOutcome,
-  SessionStore,
-  TaskQueue,
   TaskRecord,
   UserRecord,
-  UserStore,
 } from "./types.ts";
 import { DEFAULT_LEASE_MS, QueueFullError } from "./types.ts";
 
-function uniqueViolation(e: unknown): string | null {
-  const err = e as { code?: string; constraint?: string };
-  return err?.code === "23505" ? (err.constraint ?? "") : null;
-}
-
 type Q = pg.PoolClient | pg.Pool;
 
-export class PgStorage
-  implements UserStore, SessionStore, CodeStore, ChallengeStore, LimitStore, FileIndex, TaskQueue, BatchStore
-{
+export class PgStorage extends SqlStore {
   readonly pool: pg.Pool;
-  private readonly queueLimits: QueueLimits;
 
   constructor(connectionString: string, limits: QueueLimits = { maxQueuedPerUser: Number.MAX_SAFE_INTEGER }) {
-    this.pool = new pg.Pool({ connectionString, max: 20 });
+    const pool = new pg.Pool({ connectionString, max: 20 });
     // An idle client losing its connection must not bring the process down.
-    this.pool.on("error", () => {});
-    this.queueLimits = limits;
+    pool.on("error", () => {});
+    super(new PgSql(pool), limits);
+    this.pool = pool;
   }
 
   async migrate(): Promise<number[]> {
@@ -81,19 +67,6 @@ export class PgStorage
 
   // ---- users
 
-  async findUserById(id: string): Promise<UserRecord | null> {
-    return toUser(await this.one("SELECT * FROM users WHERE id = $1", [id]));
-  }
-
-  async findUserByAccount(kind: AccountKind, value: string): Promise<UserRecord | null> {
-    const where = {
-      phone: "phone = $1",
-      email: "lower(email) = lower($1)",
-      username: "lower(username) = lower($1)",
-    }[kind];
-    return toUser(await this.one(`SELECT * FROM users WHERE ${where}`, [value]));
-  }
-
   async findOrCreateUserByPhone(
     phone: string,
     nickname: string,
@@ -106,68 +79,6 @@ export class PgStorage
     );
     if (made) return { user: toUser(made)!, created: true };
     return { user: toUser(await this.one("SELECT * FROM users WHERE phone = $1", [phone]))!, created: false };
-  }
-
-  async updateProfile(
-    id: string,
-    fields: { nickname?: string; email?: string | null; username?: string | null },
-    now: number,
-  ): Promise<"ok" | "email-taken" | "username-taken"> {
-    const sets: string[] = [];
-    const values: unknown[] = [];
-    for (const key of ["nickname", "email", "username"] as const) {
-      if (fields[key] !== undefined) {
-        values.push(fields[key]);
-        sets.push(`${key} = $${values.length}`);
-      }
-    }
-    if (sets.length === 0) return "ok";
-    values.push(now, id);
-    try {
-      await this.pool.query(
-        `UPDATE users SET ${sets.join(", ")}, updated_at = $${values.length - 1} WHERE id = $${values.length}`,
-        values,
-      );
-    } catch (e) {
-      const c = uniqueViolation(e);
-      if (c === "users_email") return "email-taken";
-      if (c === "users_username") return "username-taken";
-      throw e;
-    }
-    return "ok";
-  }
-
-  async setPhone(id: string, phone: string, now: number): Promise<"ok" | "taken"> {
-    try {
-      await this.pool.query("UPDATE users SET phone = $1, updated_at = $2 WHERE id = $3", [phone, now, id]);
-      return "ok";
-    } catch (e) {
-      if (uniqueViolation(e) !== null) return "taken";
-      throw e;
-    }
-  }
-
-  async setPasswordHash(id: string, hash: string, now: number): Promise<void> {
-    await this.pool.query("UPDATE users SET password_hash = $1, updated_at = $2 WHERE id = $3", [
-      hash,
-      now,
-      id,
-    ]);
-  }
-
-  async isDeviceKnown(userId: string, deviceId: string): Promise<boolean> {
-    return !!(await this.one("SELECT 1 FROM user_devices WHERE user_id = $1 AND device_id = $2", [
-      userId,
-      deviceId,
-    ]));
-  }
-
-  async rememberDevice(userId: string, deviceId: string, now: number): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO user_devices (user_id, device_id, first_seen, last_seen) VALUES ($1, $2, $3, $3)
-       ON CONFLICT (user_id, device_id) DO UPDATE SET last_seen = excluded.last_seen`,
-      [userId, deviceId, now],
-    );
   }
 
   // ---- sessions
@@ -248,38 +159,6 @@ export class PgStorage
     });
   }
 
-  async revokeByRefreshToken(tokenHash: string, now: number, reason: string): Promise<boolean> {
-    const row = await this.one("SELECT family_id FROM refresh_tokens WHERE token_hash = $1", [tokenHash]);
-    if (!row) return false;
-    await this.revokeSession(String(row.family_id), now, reason);
-    return true;
-  }
-
-  async revokeSession(familyId: string, now: number, reason: string): Promise<void> {
-    await this.pool.query(
-      "UPDATE session_families SET revoked_at = $1, revoke_reason = $2 WHERE id = $3 AND revoked_at IS NULL",
-      [now, reason, familyId],
-    );
-  }
-
-  async revokeUserSessions(
-    userId: string,
-    exceptFamilyId: string | null,
-    now: number,
-    reason: string,
-  ): Promise<void> {
-    await this.pool.query(
-      `UPDATE session_families SET revoked_at = $1, revoke_reason = $2
-       WHERE user_id = $3 AND revoked_at IS NULL AND id IS DISTINCT FROM $4`,
-      [now, reason, userId, exceptFamilyId],
-    );
-  }
-
-  async activeSessionUser(familyId: string): Promise<string | null> {
-    const row = await this.one("SELECT user_id, revoked_at FROM session_families WHERE id = $1", [familyId]);
-    return row && row.revoked_at === null ? String(row.user_id) : null;
-  }
-
   // ---- sign-in limits
 
   async hitLimit(key: string, now: number, windowMs: number, max: number): Promise<LimitHit> {
@@ -331,10 +210,6 @@ export class PgStorage
     });
   }
 
-  async clearLoginAttempts(key: string): Promise<void> {
-    await this.pool.query("DELETE FROM login_locks WHERE key = $1", [key]);
-  }
-
   // ---- verification codes
 
   async issueCode(req: Parameters<CodeStore["issueCode"]>[0]): Promise<CodeIssue> {
@@ -377,13 +252,6 @@ export class PgStorage
     });
   }
 
-  async withdrawCode(id: number, now: number): Promise<void> {
-    await this.pool.query("UPDATE sms_codes SET consumed_at = $1 WHERE id = $2 AND consumed_at IS NULL", [
-      now,
-      id,
-    ]);
-  }
-
   async spendCode(
     target: string,
     scene: string,
@@ -410,37 +278,6 @@ export class PgStorage
     });
   }
 
-  // ---- device challenges
-
-  async createChallenge(ch: Omit<ChallengeRecord, "consumedAt">): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO device_challenges (token_hash, user_id, device_id, created_at, expires_at)
-       VALUES ($1, $2, $3, $4, $5)`,
-      [ch.tokenHash, ch.userId, ch.deviceId, ch.createdAt, ch.expiresAt],
-    );
-  }
-
-  async findChallenge(tokenHash: string): Promise<ChallengeRecord | null> {
-    const r = await this.one("SELECT * FROM device_challenges WHERE token_hash = $1", [tokenHash]);
-    if (!r) return null;
-    return {
-      tokenHash: String(r.token_hash),
-      userId: String(r.user_id),
-      deviceId: (r.device_id as string | null) ?? null,
-      createdAt: n(r.created_at),
-      expiresAt: n(r.expires_at),
-      consumedAt: nOrNull(r.consumed_at),
-    };
-  }
-
-  async consumeChallenge(tokenHash: string, now: number): Promise<boolean> {
-    const r = await this.pool.query(
-      "UPDATE device_challenges SET consumed_at = $1 WHERE token_hash = $2 AND consumed_at IS NULL AND expires_at > $1",
-      [now, tokenHash],
-    );
-    return r.rowCount === 1;
-  }
-
   // ---- files
 
   private insertFile(f: FileRecord, q: Q): Promise<unknown> {
@@ -449,10 +286,6 @@ export class PgStorage
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
       [f.id, f.ownerId, f.kind, f.mime, f.bytes, f.width, f.height, f.createdAt],
     );
-  }
-
-  async addFile(f: FileRecord): Promise<void> {
-    await this.insertFile(f, this.pool);
   }
 
   async addFileWithinQuota(f: FileRecord, quotaBytes: number): Promise<boolean> {
@@ -467,20 +300,6 @@ export class PgStorage
       await this.insertFile(f, c);
       return true;
     });
-  }
-
-  async ownerBytes(ownerId: string): Promise<number> {
-    return n(
-      (await this.one("SELECT COALESCE(SUM(bytes), 0) AS n FROM files WHERE owner_id = $1", [ownerId]))?.n,
-    );
-  }
-
-  async deleteFile(id: string): Promise<boolean> {
-    return ((await this.pool.query("DELETE FROM files WHERE id = $1", [id])).rowCount ?? 0) > 0;
-  }
-
-  async findFile(id: string): Promise<FileRecord | null> {
-    return toFile(await this.one("SELECT * FROM files WHERE id = $1", [id]));
   }
 
   // ---- tasks
@@ -509,17 +328,6 @@ export class PgStorage
       );
     });
     return toTask(row)!;
-  }
-
-  async countQueued(userId: string): Promise<number> {
-    return n(
-      (await this.one("SELECT COUNT(*) AS n FROM tasks WHERE user_id = $1 AND status = 'PENDING'", [userId]))
-        ?.n,
-    );
-  }
-
-  async findTask(id: string): Promise<TaskRecord | null> {
-    return toTask(await this.one("SELECT * FROM tasks WHERE id = $1", [id]));
   }
 
   async claimTask(workerId: string, now: number, opts: ClaimOptions = {}): Promise<TaskRecord | null> {
@@ -563,43 +371,6 @@ export class PgStorage
     return ids.filter((id) => !kept.has(id));
   }
 
-  async completeTask(id: string, workerId: string, resultFileIds: string[], now: number): Promise<boolean> {
-    const r = await this.pool.query(
-      `UPDATE tasks SET status = 'SUCCEEDED', result = $1, error = '', updated_at = $2, finished_at = $2
-       WHERE id = $3 AND status = 'RUNNING' AND worker_id = $4`,
-      [JSON.stringify(resultFileIds), now, id, workerId],
-    );
-    return r.rowCount === 1;
-  }
-
-  async failTask(id: string, workerId: string, error: string, now: number): Promise<boolean> {
-    const r = await this.pool.query(
-      `UPDATE tasks SET status = 'FAILED', error = $1, updated_at = $2, finished_at = $2
-       WHERE id = $3 AND status = 'RUNNING' AND worker_id = $4`,
-      [error, now, id, workerId],
-    );
-    return r.rowCount === 1;
-  }
-
-  async cancelTask(id: string, userId: string, now: number): Promise<TaskRecord | null> {
-    await this.pool.query(
-      `UPDATE tasks SET status = 'CANCELED', updated_at = $1, finished_at = $1
-       WHERE id = $2 AND user_id = $3 AND status IN ('PENDING', 'RUNNING')`,
-      [now, id, userId],
-    );
-    const t = await this.findTask(id);
-    return t && t.userId === userId ? t : null;
-  }
-
-  async reportProgress(id: string, workerId: string, progress: number, now: number): Promise<boolean> {
-    const p = Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 0;
-    const r = await this.pool.query(
-      "UPDATE tasks SET progress = $1, updated_at = $2 WHERE id = $3 AND status = 'RUNNING' AND worker_id = $4",
-      [p, now, id, workerId],
-    );
-    return r.rowCount === 1;
-  }
-
   async recoverTasks(
     _workerId: string,
     maxAttempts: number,
@@ -619,31 +390,5 @@ export class PgStorage
       );
       return { requeued: requeued.rowCount ?? 0, failed: failed.rowCount ?? 0 };
     });
-  }
-
-  // ---- batch jobs
-
-  async createBatch(b: BatchRecord): Promise<void> {
-    await this.pool.query(
-      "INSERT INTO batch_jobs (id, user_id, action, items, created_at) VALUES ($1, $2, $3, $4, $5)",
-      [b.id, b.userId, b.action, JSON.stringify(b.items), b.createdAt],
-    );
-  }
-
-  async findBatch(id: string): Promise<BatchRecord | null> {
-    const r = await this.one("SELECT * FROM batch_jobs WHERE id = $1", [id]);
-    if (!r) return null;
-    let items: BatchRecord["items"] = [];
-    try {
-      const parsed = JSON.parse(String(r.items)) as unknown;
-      if (Array.isArray(parsed)) items = parsed as BatchRecord["items"];
-    } catch {}
-    return {
-      id: String(r.id),
-      userId: String(r.user_id),
-      action: String(r.action),
-      items,
-      createdAt: n(r.created_at),
-    };
   }
 }

@@ -1,0 +1,355 @@
+// The store operations both databases run with the same statements; sqlite.ts and postgres.ts add
+// only the ones they do differently.
+import { n, nOrNull, toFile, toTask, toUser } from "./rows.ts";
+import type { Sql } from "./sql.ts";
+import type {
+  AccountKind,
+  BatchRecord,
+  BatchStore,
+  ChallengeRecord,
+  ChallengeStore,
+  ClaimOptions,
+  CodeCheck,
+  CodeIssue,
+  CodeStore,
+  FileIndex,
+  FileRecord,
+  LimitHit,
+  LimitStore,
+  QueueLimits,
+  RotateOutcome,
+  SessionStore,
+  TaskQueue,
+  TaskRecord,
+  UserRecord,
+  UserStore,
+} from "./types.ts";
+
+export abstract class SqlStore
+  implements UserStore, SessionStore, CodeStore, ChallengeStore, LimitStore, FileIndex, TaskQueue, BatchStore
+{
+  protected constructor(
+    protected readonly sql: Sql,
+    protected readonly queueLimits: QueueLimits,
+  ) {}
+
+  // ---- users
+
+  async findUserById(id: string): Promise<UserRecord | null> {
+    return toUser(await this.sql.one("SELECT * FROM users WHERE id = $1", [id]));
+  }
+
+  async findUserByAccount(kind: AccountKind, value: string): Promise<UserRecord | null> {
+    const where = {
+      phone: "phone = $1",
+      email: this.sql.caseless("email", "$1"),
+      username: this.sql.caseless("username", "$1"),
+    }[kind];
+    return toUser(await this.sql.one(`SELECT * FROM users WHERE ${where}`, [value]));
+  }
+
+  abstract findOrCreateUserByPhone(
+    phone: string,
+    nickname: string,
+    now: number,
+  ): Promise<{ user: UserRecord; created: boolean }>;
+
+  async updateProfile(
+    id: string,
+    fields: { nickname?: string; email?: string | null; username?: string | null },
+    now: number,
+  ): Promise<"ok" | "email-taken" | "username-taken"> {
+    const sets: string[] = [];
+    const values: unknown[] = [];
+    for (const key of ["nickname", "email", "username"] as const) {
+      if (fields[key] !== undefined) {
+        values.push(fields[key]);
+        sets.push(`${key} = $${values.length}`);
+      }
+    }
+    if (sets.length === 0) return "ok";
+    values.push(now, id);
+    try {
+      await this.sql.run(
+        `UPDATE users SET ${sets.join(", ")}, updated_at = $${values.length - 1} WHERE id = $${values.length}`,
+        values,
+      );
+    } catch (e) {
+      const column = this.sql.uniqueColumn(e, "users");
+      if (column === "email") return "email-taken";
+      if (column === "username") return "username-taken";
+      throw e;
+    }
+    return "ok";
+  }
+
+  async setPhone(id: string, phone: string, now: number): Promise<"ok" | "taken"> {
+    try {
+      await this.sql.run("UPDATE users SET phone = $1, updated_at = $2 WHERE id = $3", [phone, now, id]);
+      return "ok";
+    } catch (e) {
+      if (this.sql.uniqueColumn(e, "users") === "phone") return "taken";
+      throw e;
+    }
+  }
+
+  async setPasswordHash(id: string, hash: string, now: number): Promise<void> {
+    await this.sql.run("UPDATE users SET password_hash = $1, updated_at = $2 WHERE id = $3", [hash, now, id]);
+  }
+
+  async isDeviceKnown(userId: string, deviceId: string): Promise<boolean> {
+    return !!(await this.sql.one("SELECT 1 FROM user_devices WHERE user_id = $1 AND device_id = $2", [
+      userId,
+      deviceId,
+    ]));
+  }
+
+  async rememberDevice(userId: string, deviceId: string, now: number): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO user_devices (user_id, device_id, first_seen, last_seen) VALUES ($1, $2, $3, $3)
+       ON CONFLICT (user_id, device_id) DO UPDATE SET last_seen = excluded.last_seen`,
+      [userId, deviceId, now],
+    );
+  }
+
+  // ---- sessions
+
+  abstract createSession(
+    userId: string,
+    deviceId: string | null,
+    tokenHash: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<{ familyId: string }>;
+
+  abstract rotateRefreshToken(
+    oldHash: string,
+    newHash: string,
+    now: number,
+    expiresAt: number,
+    graceMs: number,
+  ): Promise<RotateOutcome>;
+
+  async revokeByRefreshToken(tokenHash: string, now: number, reason: string): Promise<boolean> {
+    const row = await this.sql.one("SELECT family_id FROM refresh_tokens WHERE token_hash = $1", [tokenHash]);
+    if (!row) return false;
+    await this.revokeSession(String(row.family_id), now, reason);
+    return true;
+  }
+
+  async revokeSession(familyId: string, now: number, reason: string): Promise<void> {
+    await this.sql.run(
+      "UPDATE session_families SET revoked_at = $1, revoke_reason = $2 WHERE id = $3 AND revoked_at IS NULL",
+      [now, reason, familyId],
+    );
+  }
+
+  async revokeUserSessions(
+    userId: string,
+    exceptFamilyId: string | null,
+    now: number,
+    reason: string,
+  ): Promise<void> {
+    await this.sql.run(
+      `UPDATE session_families SET revoked_at = $1, revoke_reason = $2
+       WHERE user_id = $3 AND revoked_at IS NULL AND id ${this.sql.distinct} $4`,
+      [now, reason, userId, exceptFamilyId],
+    );
+  }
+
+  async activeSessionUser(familyId: string): Promise<string | null> {
+    const row = await this.sql.one("SELECT user_id, revoked_at FROM session_families WHERE id = $1", [
+      familyId,
+    ]);
+    return row && row.revoked_at === null ? String(row.user_id) : null;
+  }
+
+  // ---- sign-in limits
+
+  abstract hitLimit(key: string, now: number, windowMs: number, max: number): Promise<LimitHit>;
+
+  abstract beginLoginAttempt(
+    key: string,
+    now: number,
+    maxFailures: number,
+    lockMs: number,
+  ): Promise<{ ok: true; lockedUntil: number } | { ok: false; lockedUntil: number }>;
+
+  async clearLoginAttempts(key: string): Promise<void> {
+    await this.sql.run("DELETE FROM login_locks WHERE key = $1", [key]);
+  }
+
+  // ---- verification codes
+
+  abstract issueCode(req: Parameters<CodeStore["issueCode"]>[0]): Promise<CodeIssue>;
+
+  async withdrawCode(id: number, now: number): Promise<void> {
+    await this.sql.run("UPDATE sms_codes SET consumed_at = $1 WHERE id = $2 AND consumed_at IS NULL", [
+      now,
+      id,
+    ]);
+  }
+
+  abstract spendCode(
+    target: string,
+    scene: string,
+    codeHash: string,
+    now: number,
+    maxAttempts: number,
+  ): Promise<CodeCheck>;
+
+  // ---- device challenges
+
+  async createChallenge(ch: Omit<ChallengeRecord, "consumedAt">): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO device_challenges (token_hash, user_id, device_id, created_at, expires_at)
+       VALUES ($1, $2, $3, $4, $5)`,
+      [ch.tokenHash, ch.userId, ch.deviceId, ch.createdAt, ch.expiresAt],
+    );
+  }
+
+  async findChallenge(tokenHash: string): Promise<ChallengeRecord | null> {
+    const r = await this.sql.one("SELECT * FROM device_challenges WHERE token_hash = $1", [tokenHash]);
+    if (!r) return null;
+    return {
+      tokenHash: String(r.token_hash),
+      userId: String(r.user_id),
+      deviceId: (r.device_id as string | null) ?? null,
+      createdAt: n(r.created_at),
+      expiresAt: n(r.expires_at),
+      consumedAt: nOrNull(r.consumed_at),
+    };
+  }
+
+  async consumeChallenge(tokenHash: string, now: number): Promise<boolean> {
+    const changed = await this.sql.run(
+      "UPDATE device_challenges SET consumed_at = $1 WHERE token_hash = $2 AND consumed_at IS NULL AND expires_at > $1",
+      [now, tokenHash],
+    );
+    return changed === 1;
+  }
+
+  // ---- files
+
+  async addFile(f: FileRecord): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO files (id, owner_id, kind, mime, bytes, width, height, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+      [f.id, f.ownerId, f.kind, f.mime, f.bytes, f.width, f.height, f.createdAt],
+    );
+  }
+
+  abstract addFileWithinQuota(f: FileRecord, quotaBytes: number): Promise<boolean>;
+
+  async ownerBytes(ownerId: string): Promise<number> {
+    const row = await this.sql.one("SELECT COALESCE(SUM(bytes), 0) AS n FROM files WHERE owner_id = $1", [
+      ownerId,
+    ]);
+    return n(row?.n);
+  }
+
+  async deleteFile(id: string): Promise<boolean> {
+    return (await this.sql.run("DELETE FROM files WHERE id = $1", [id])) > 0;
+  }
+
+  async findFile(id: string): Promise<FileRecord | null> {
+    return toFile(await this.sql.one("SELECT * FROM files WHERE id = $1", [id]));
+  }
+
+  // ---- tasks
+
+  abstract enqueueTask(t: {
+    id: string;
+    userId: string;
+    kind: string;
+    params: Record<string, unknown>;
+    now: number;
+  }): Promise<TaskRecord>;
+
+  async countQueued(userId: string): Promise<number> {
+    const row = await this.sql.one(
+      "SELECT COUNT(*) AS n FROM tasks WHERE user_id = $1 AND status = 'PENDING'",
+      [userId],
+    );
+    return n(row?.n);
+  }
+
+  async findTask(id: string): Promise<TaskRecord | null> {
+    return toTask(await this.sql.one("SELECT * FROM tasks WHERE id = $1", [id]));
+  }
+
+  abstract claimTask(workerId: string, now: number, opts?: ClaimOptions): Promise<TaskRecord | null>;
+
+  abstract renewLeases(workerId: string, ids: string[], now: number, leaseMs: number): Promise<string[]>;
+
+  async completeTask(id: string, workerId: string, resultFileIds: string[], now: number): Promise<boolean> {
+    const changed = await this.sql.run(
+      `UPDATE tasks SET status = 'SUCCEEDED', result = $1, error = '', updated_at = $2, finished_at = $2
+       WHERE id = $3 AND status = 'RUNNING' AND worker_id = $4`,
+      [JSON.stringify(resultFileIds), now, id, workerId],
+    );
+    return changed === 1;
+  }
+
+  async failTask(id: string, workerId: string, error: string, now: number): Promise<boolean> {
+    const changed = await this.sql.run(
+      `UPDATE tasks SET status = 'FAILED', error = $1, updated_at = $2, finished_at = $2
+       WHERE id = $3 AND status = 'RUNNING' AND worker_id = $4`,
+      [error, now, id, workerId],
+    );
+    return changed === 1;
+  }
+
+  async cancelTask(id: string, userId: string, now: number): Promise<TaskRecord | null> {
+    await this.sql.run(
+      `UPDATE tasks SET status = 'CANCELED', updated_at = $1, finished_at = $1
+       WHERE id = $2 AND user_id = $3 AND status IN ('PENDING', 'RUNNING')`,
+      [now, id, userId],
+    );
+    const t = await this.findTask(id);
+    return t && t.userId === userId ? t : null;
+  }
+
+  async reportProgress(id: string, workerId: string, progress: number, now: number): Promise<boolean> {
+    const p = Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 0;
+    const changed = await this.sql.run(
+      `UPDATE tasks SET progress = $1, updated_at = $2
+       WHERE id = $3 AND status = 'RUNNING' AND worker_id = $4`,
+      [p, now, id, workerId],
+    );
+    return changed === 1;
+  }
+
+  abstract recoverTasks(
+    workerId: string,
+    maxAttempts: number,
+    error: string,
+    now: number,
+  ): Promise<{ requeued: number; failed: number }>;
+
+  // ---- batch jobs
+
+  async createBatch(b: BatchRecord): Promise<void> {
+    await this.sql.run(
+      "INSERT INTO batch_jobs (id, user_id, action, items, created_at) VALUES ($1, $2, $3, $4, $5)",
+      [b.id, b.userId, b.action, JSON.stringify(b.items), b.createdAt],
+    );
+  }
+
+  async findBatch(id: string): Promise<BatchRecord | null> {
+    const r = await this.sql.one("SELECT * FROM batch_jobs WHERE id = $1", [id]);
+    if (!r) return null;
+    let items: BatchRecord["items"] = [];
+    try {
+      const parsed = JSON.parse(String(r.items)) as unknown;
+      if (Array.isArray(parsed)) items = parsed as BatchRecord["items"];
+    } catch {}
+    return {
+      id: String(r.id),
+      userId: String(r.user_id),
+      action: String(r.action),
+      items,
+      createdAt: n(r.created_at),
+    };
+  }
+}
