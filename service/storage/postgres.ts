@@ -3,18 +3,16 @@
 // Statements both databases share are in sqlStore.ts.
 import pg from "pg";
 import { migratePg } from "./pgMigrations.ts";
-import { n, newId, sameHash, toTask, toUser, type Row } from "./rows.ts";
+import { n, newId, toTask, toUser, type Row } from "./rows.ts";
 import { PgSql } from "./sql.ts";
 import { SqlStore } from "./sqlStore.ts";
 import type {
   ClaimOptions,
-  CodeCheck,
   CodeIssue,
   CodeStore,
   FileRecord,
   LimitHit,
   QueueLimits,
-  RotateOutcome,
   TaskRecord,
   UserRecord,
 } from "./types.ts";
@@ -82,82 +80,6 @@ export class PgStorage extends SqlStore {
   }
 
   // ---- sessions
-
-  async createSession(
-    userId: string,
-    deviceId: string | null,
-    tokenHash: string,
-    now: number,
-    expiresAt: number,
-  ): Promise<{ familyId: string }> {
-    const familyId = newId("s");
-    await this.tx(async (c) => {
-      await c.query(
-        "INSERT INTO session_families (id, user_id, device_id, created_at) VALUES ($1, $2, $3, $4)",
-        [familyId, userId, deviceId, now],
-      );
-      await c.query(
-        "INSERT INTO refresh_tokens (token_hash, family_id, created_at, expires_at) VALUES ($1, $2, $3, $4)",
-        [tokenHash, familyId, now, expiresAt],
-      );
-    });
-    return { familyId };
-  }
-
-  async rotateRefreshToken(
-    oldHash: string,
-    newHash: string,
-    now: number,
-    expiresAt: number,
-    graceMs: number,
-  ): Promise<RotateOutcome> {
-    return this.tx(async (c): Promise<RotateOutcome> => {
-      const row = await this.one(
-        `SELECT t.family_id, t.expires_at, t.rotated_at, t.successor_hash, t.grace_used_at, f.user_id, f.revoked_at
-         FROM refresh_tokens t JOIN session_families f ON f.id = t.family_id
-         WHERE t.token_hash = $1 FOR UPDATE`,
-        [oldHash],
-        c,
-      );
-      if (!row) return { outcome: "unknown" };
-      const familyId = String(row.family_id);
-      const userId = String(row.user_id);
-      if (row.revoked_at !== null) return { outcome: "revoked" };
-      if (row.rotated_at !== null) {
-        const successor = await this.one(
-          "SELECT rotated_at FROM refresh_tokens WHERE token_hash = $1",
-          [newHash],
-          c,
-        );
-        const retry =
-          now - n(row.rotated_at) <= graceMs &&
-          row.grace_used_at === null &&
-          row.successor_hash === newHash &&
-          !!successor &&
-          successor.rotated_at === null;
-        if (retry) {
-          await c.query("UPDATE refresh_tokens SET grace_used_at = $1 WHERE token_hash = $2", [now, oldHash]);
-          return { outcome: "grace", userId, familyId };
-        }
-        await c.query("UPDATE session_families SET revoked_at = $1, revoke_reason = 'reuse' WHERE id = $2", [
-          now,
-          familyId,
-        ]);
-        return { outcome: "reused", userId, familyId };
-      }
-      if (n(row.expires_at) <= now) return { outcome: "expired" };
-      await c.query("UPDATE refresh_tokens SET rotated_at = $1, successor_hash = $2 WHERE token_hash = $3", [
-        now,
-        newHash,
-        oldHash,
-      ]);
-      await c.query(
-        "INSERT INTO refresh_tokens (token_hash, family_id, created_at, expires_at) VALUES ($1, $2, $3, $4)",
-        [newHash, familyId, now, expiresAt],
-      );
-      return { outcome: "ok", userId, familyId };
-    });
-  }
 
   // ---- sign-in limits
 
@@ -252,32 +174,6 @@ export class PgStorage extends SqlStore {
     });
   }
 
-  async spendCode(
-    target: string,
-    scene: string,
-    codeHash: string,
-    now: number,
-    maxAttempts: number,
-  ): Promise<CodeCheck> {
-    return this.tx(async (c): Promise<CodeCheck> => {
-      const row = await this.one(
-        `SELECT id, code_hash, expires_at, attempts, consumed_at FROM sms_codes
-         WHERE target = $1 AND scene = $2 ORDER BY created_at DESC, id DESC LIMIT 1 FOR UPDATE`,
-        [target, scene],
-        c,
-      );
-      if (!row || row.consumed_at !== null) return "missing";
-      if (n(row.expires_at) <= now) return "expired";
-      if (n(row.attempts) >= maxAttempts) return "exhausted";
-      if (!sameHash(String(row.code_hash), codeHash)) {
-        await c.query("UPDATE sms_codes SET attempts = attempts + 1 WHERE id = $1", [row.id]);
-        return n(row.attempts) + 1 >= maxAttempts ? "exhausted" : "wrong";
-      }
-      await c.query("UPDATE sms_codes SET consumed_at = $1 WHERE id = $2", [now, row.id]);
-      return "ok";
-    });
-  }
-
   // ---- files
 
   private insertFile(f: FileRecord, q: Q): Promise<unknown> {
@@ -369,26 +265,5 @@ export class PgStorage extends SqlStore {
     );
     const kept = new Set(r.rows.map((x: Row) => String(x.id)));
     return ids.filter((id) => !kept.has(id));
-  }
-
-  async recoverTasks(
-    _workerId: string,
-    maxAttempts: number,
-    error: string,
-    now: number,
-  ): Promise<{ requeued: number; failed: number }> {
-    return this.tx(async (c) => {
-      const failed = await c.query(
-        `UPDATE tasks SET status = 'FAILED', error = $1, updated_at = $2, finished_at = $2
-         WHERE status = 'RUNNING' AND COALESCE(lease_until, 0) <= $2 AND attempts >= $3`,
-        [error, now, maxAttempts],
-      );
-      const requeued = await c.query(
-        `UPDATE tasks SET status = 'PENDING', worker_id = NULL, lease_until = NULL, updated_at = $1
-         WHERE status = 'RUNNING' AND COALESCE(lease_until, 0) <= $1`,
-        [now],
-      );
-      return { requeued: requeued.rowCount ?? 0, failed: failed.rowCount ?? 0 };
-    });
   }
 }

@@ -1,6 +1,6 @@
 // The store operations both databases run with the same statements; sqlite.ts and postgres.ts add
 // only the ones they do differently.
-import { n, nOrNull, toFile, toTask, toUser } from "./rows.ts";
+import { n, newId, nOrNull, sameHash, toFile, toTask, toUser } from "./rows.ts";
 import type { Sql } from "./sql.ts";
 import type {
   AccountKind,
@@ -114,21 +114,78 @@ export abstract class SqlStore
 
   // ---- sessions
 
-  abstract createSession(
+  async createSession(
     userId: string,
     deviceId: string | null,
     tokenHash: string,
     now: number,
     expiresAt: number,
-  ): Promise<{ familyId: string }>;
+  ): Promise<{ familyId: string }> {
+    const familyId = newId("s");
+    await this.sql.tx(async (q) => {
+      await q.run(
+        "INSERT INTO session_families (id, user_id, device_id, created_at) VALUES ($1, $2, $3, $4)",
+        [familyId, userId, deviceId, now],
+      );
+      await q.run(
+        "INSERT INTO refresh_tokens (token_hash, family_id, created_at, expires_at) VALUES ($1, $2, $3, $4)",
+        [tokenHash, familyId, now, expiresAt],
+      );
+    });
+    return { familyId };
+  }
 
-  abstract rotateRefreshToken(
+  async rotateRefreshToken(
     oldHash: string,
     newHash: string,
     now: number,
     expiresAt: number,
     graceMs: number,
-  ): Promise<RotateOutcome>;
+  ): Promise<RotateOutcome> {
+    return this.sql.tx(async (q): Promise<RotateOutcome> => {
+      const row = await q.one(
+        `SELECT t.family_id, t.expires_at, t.rotated_at, t.successor_hash, t.grace_used_at, f.user_id, f.revoked_at
+         FROM refresh_tokens t JOIN session_families f ON f.id = t.family_id
+         WHERE t.token_hash = $1${this.sql.forUpdate}`,
+        [oldHash],
+      );
+      if (!row) return { outcome: "unknown" };
+      const familyId = String(row.family_id);
+      const userId = String(row.user_id);
+      if (row.revoked_at !== null) return { outcome: "revoked" };
+      if (row.rotated_at !== null) {
+        const successor = await q.one("SELECT rotated_at FROM refresh_tokens WHERE token_hash = $1", [
+          newHash,
+        ]);
+        const retry =
+          now - n(row.rotated_at) <= graceMs &&
+          row.grace_used_at === null &&
+          row.successor_hash === newHash &&
+          !!successor &&
+          successor.rotated_at === null;
+        if (retry) {
+          await q.run("UPDATE refresh_tokens SET grace_used_at = $1 WHERE token_hash = $2", [now, oldHash]);
+          return { outcome: "grace", userId, familyId };
+        }
+        await q.run("UPDATE session_families SET revoked_at = $1, revoke_reason = 'reuse' WHERE id = $2", [
+          now,
+          familyId,
+        ]);
+        return { outcome: "reused", userId, familyId };
+      }
+      if (n(row.expires_at) <= now) return { outcome: "expired" };
+      await q.run("UPDATE refresh_tokens SET rotated_at = $1, successor_hash = $2 WHERE token_hash = $3", [
+        now,
+        newHash,
+        oldHash,
+      ]);
+      await q.run(
+        "INSERT INTO refresh_tokens (token_hash, family_id, created_at, expires_at) VALUES ($1, $2, $3, $4)",
+        [newHash, familyId, now, expiresAt],
+      );
+      return { outcome: "ok", userId, familyId };
+    });
+  }
 
   async revokeByRefreshToken(tokenHash: string, now: number, reason: string): Promise<boolean> {
     const row = await this.sql.one("SELECT family_id FROM refresh_tokens WHERE token_hash = $1", [tokenHash]);
@@ -190,13 +247,30 @@ export abstract class SqlStore
     ]);
   }
 
-  abstract spendCode(
+  async spendCode(
     target: string,
     scene: string,
     codeHash: string,
     now: number,
     maxAttempts: number,
-  ): Promise<CodeCheck>;
+  ): Promise<CodeCheck> {
+    return this.sql.tx(async (q): Promise<CodeCheck> => {
+      const row = await q.one(
+        `SELECT id, code_hash, expires_at, attempts, consumed_at FROM sms_codes
+         WHERE target = $1 AND scene = $2 ORDER BY created_at DESC, id DESC LIMIT 1${this.sql.forUpdate}`,
+        [target, scene],
+      );
+      if (!row || row.consumed_at !== null) return "missing";
+      if (n(row.expires_at) <= now) return "expired";
+      if (n(row.attempts) >= maxAttempts) return "exhausted";
+      if (!sameHash(String(row.code_hash), codeHash)) {
+        await q.run("UPDATE sms_codes SET attempts = attempts + 1 WHERE id = $1", [row.id]);
+        return n(row.attempts) + 1 >= maxAttempts ? "exhausted" : "wrong";
+      }
+      await q.run("UPDATE sms_codes SET consumed_at = $1 WHERE id = $2", [now, row.id]);
+      return "ok";
+    });
+  }
 
   // ---- device challenges
 
@@ -320,12 +394,27 @@ export abstract class SqlStore
     return changed === 1;
   }
 
-  abstract recoverTasks(
-    workerId: string,
+  async recoverTasks(
+    _workerId: string,
     maxAttempts: number,
     error: string,
     now: number,
-  ): Promise<{ requeued: number; failed: number }>;
+  ): Promise<{ requeued: number; failed: number }> {
+    return this.sql.tx(async (q) => {
+      // Only expired leases: a task whose process still renews it is left alone, whoever asks.
+      const failed = await q.run(
+        `UPDATE tasks SET status = 'FAILED', error = $1, updated_at = $2, finished_at = $2
+         WHERE status = 'RUNNING' AND COALESCE(lease_until, 0) <= $2 AND attempts >= $3`,
+        [error, now, maxAttempts],
+      );
+      const requeued = await q.run(
+        `UPDATE tasks SET status = 'PENDING', worker_id = NULL, lease_until = NULL, updated_at = $1
+         WHERE status = 'RUNNING' AND COALESCE(lease_until, 0) <= $1`,
+        [now],
+      );
+      return { requeued, failed };
+    });
+  }
 
   // ---- batch jobs
 

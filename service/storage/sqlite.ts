@@ -7,18 +7,16 @@ import { SqliteSql } from "./sql.ts";
 import { SqlStore } from "./sqlStore.ts";
 import type {
   ClaimOptions,
-  CodeCheck,
   CodeIssue,
   CodeStore,
   FileRecord,
   LimitHit,
   QueueLimits,
-  RotateOutcome,
   TaskRecord,
   UserRecord,
 } from "./types.ts";
 import { DEFAULT_LEASE_MS, QueueFullError } from "./types.ts";
-import { newId, sameHash, toTask, toUser, type Row } from "./rows.ts";
+import { newId, toTask, toUser, type Row } from "./rows.ts";
 
 function open(file: string): Database.Database {
   // SQLite gives its -wal and -shm files the database file's mode: make that private first.
@@ -72,93 +70,6 @@ export class SqliteStorage extends SqlStore {
   }
 
   // ---- sessions
-
-  async createSession(
-    userId: string,
-    deviceId: string | null,
-    tokenHash: string,
-    now: number,
-    expiresAt: number,
-  ): Promise<{ familyId: string }> {
-    const familyId = newId("s");
-    await this.lite.exclusive(
-      this.db.transaction(() => {
-        this.db
-          .prepare("INSERT INTO session_families (id, user_id, device_id, created_at) VALUES (?, ?, ?, ?)")
-          .run(familyId, userId, deviceId, now);
-        this.db
-          .prepare(
-            "INSERT INTO refresh_tokens (token_hash, family_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
-          )
-          .run(tokenHash, familyId, now, expiresAt);
-      }),
-    );
-    return { familyId };
-  }
-
-  async rotateRefreshToken(
-    oldHash: string,
-    newHash: string,
-    now: number,
-    expiresAt: number,
-    graceMs: number,
-  ): Promise<RotateOutcome> {
-    return this.lite.exclusive(
-      this.db.transaction((): RotateOutcome => {
-        const row = this.db
-          .prepare(
-            `SELECT t.family_id, t.expires_at, t.rotated_at, t.successor_hash, t.grace_used_at,
-             f.user_id, f.revoked_at
-           FROM refresh_tokens t JOIN session_families f ON f.id = t.family_id
-           WHERE t.token_hash = ?`,
-          )
-          .get(oldHash) as
-          | {
-              family_id: string;
-              expires_at: number;
-              rotated_at: number | null;
-              successor_hash: string | null;
-              grace_used_at: number | null;
-              user_id: string;
-              revoked_at: number | null;
-            }
-          | undefined;
-        if (!row) return { outcome: "unknown" };
-        if (row.revoked_at !== null) return { outcome: "revoked" };
-        if (row.rotated_at !== null) {
-          const successor = this.db
-            .prepare("SELECT rotated_at FROM refresh_tokens WHERE token_hash = ?")
-            .get(newHash) as { rotated_at: number | null } | undefined;
-          const retry =
-            now - row.rotated_at <= graceMs &&
-            row.grace_used_at === null &&
-            row.successor_hash === newHash &&
-            !!successor &&
-            successor.rotated_at === null;
-          if (retry) {
-            this.db
-              .prepare("UPDATE refresh_tokens SET grace_used_at = ? WHERE token_hash = ?")
-              .run(now, oldHash);
-            return { outcome: "grace", userId: row.user_id, familyId: row.family_id };
-          }
-          this.db
-            .prepare("UPDATE session_families SET revoked_at = ?, revoke_reason = 'reuse' WHERE id = ?")
-            .run(now, row.family_id);
-          return { outcome: "reused", userId: row.user_id, familyId: row.family_id };
-        }
-        if (row.expires_at <= now) return { outcome: "expired" };
-        this.db
-          .prepare("UPDATE refresh_tokens SET rotated_at = ?, successor_hash = ? WHERE token_hash = ?")
-          .run(now, newHash, oldHash);
-        this.db
-          .prepare(
-            "INSERT INTO refresh_tokens (token_hash, family_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
-          )
-          .run(newHash, row.family_id, now, expiresAt);
-        return { outcome: "ok", userId: row.user_id, familyId: row.family_id };
-      }),
-    );
-  }
 
   // ---- sign-in limits
 
@@ -250,42 +161,6 @@ export class SqliteStorage extends SqlStore {
     );
   }
 
-  async spendCode(
-    target: string,
-    scene: string,
-    codeHash: string,
-    now: number,
-    maxAttempts: number,
-  ): Promise<CodeCheck> {
-    return this.lite.exclusive(
-      this.db.transaction((): CodeCheck => {
-        const row = this.db
-          .prepare(
-            `SELECT id, code_hash, expires_at, attempts, consumed_at FROM sms_codes
-           WHERE target = ? AND scene = ? ORDER BY created_at DESC, id DESC LIMIT 1`,
-          )
-          .get(target, scene) as
-          | {
-              id: number;
-              code_hash: string;
-              expires_at: number;
-              attempts: number;
-              consumed_at: number | null;
-            }
-          | undefined;
-        if (!row || row.consumed_at !== null) return "missing";
-        if (row.expires_at <= now) return "expired";
-        if (row.attempts >= maxAttempts) return "exhausted";
-        if (!sameHash(row.code_hash, codeHash)) {
-          this.db.prepare("UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?").run(row.id);
-          return row.attempts + 1 >= maxAttempts ? "exhausted" : "wrong";
-        }
-        this.db.prepare("UPDATE sms_codes SET consumed_at = ? WHERE id = ?").run(now, row.id);
-        return "ok";
-      }),
-    );
-  }
-
   // ---- device challenges
 
   // ---- files
@@ -368,31 +243,5 @@ export class SqliteStorage extends SqlStore {
         ids.filter((id) => renew.run(now + leaseMs, id, workerId).changes !== 1),
       )();
     });
-  }
-
-  async recoverTasks(
-    _workerId: string,
-    maxAttempts: number,
-    error: string,
-    now: number,
-  ): Promise<{ requeued: number; failed: number }> {
-    return this.lite.exclusive(
-      this.db.transaction(() => {
-        // Only expired leases: a task whose process still renews it is left alone, whoever asks.
-        const failed = this.db
-          .prepare(
-            `UPDATE tasks SET status = 'FAILED', error = ?, updated_at = ?, finished_at = ?
-           WHERE status = 'RUNNING' AND COALESCE(lease_until, 0) <= ? AND attempts >= ?`,
-          )
-          .run(error, now, now, now, maxAttempts).changes;
-        const requeued = this.db
-          .prepare(
-            `UPDATE tasks SET status = 'PENDING', worker_id = NULL, lease_until = NULL, updated_at = ?
-           WHERE status = 'RUNNING' AND COALESCE(lease_until, 0) <= ?`,
-          )
-          .run(now, now).changes;
-        return { requeued, failed };
-      }),
-    );
   }
 }
