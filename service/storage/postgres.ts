@@ -6,16 +6,7 @@ import { migratePg } from "./pgMigrations.ts";
 import { n, newId, toTask, toUser, type Row } from "./rows.ts";
 import { PgSql } from "./sql.ts";
 import { SqlStore } from "./sqlStore.ts";
-import type {
-  ClaimOptions,
-  CodeIssue,
-  CodeStore,
-  FileRecord,
-  LimitHit,
-  QueueLimits,
-  TaskRecord,
-  UserRecord,
-} from "./types.ts";
+import type { ClaimOptions, FileRecord, QueueLimits, TaskRecord, UserRecord } from "./types.ts";
 import { DEFAULT_LEASE_MS, QueueFullError } from "./types.ts";
 
 type Q = pg.PoolClient | pg.Pool;
@@ -83,96 +74,7 @@ export class PgStorage extends SqlStore {
 
   // ---- sign-in limits
 
-  async hitLimit(key: string, now: number, windowMs: number, max: number): Promise<LimitHit> {
-    return this.tx(async (c): Promise<LimitHit> => {
-      await c.query(
-        "INSERT INTO rate_limits (key, window_start, hits) VALUES ($1, $2, 0) ON CONFLICT DO NOTHING",
-        [key, now],
-      );
-      const row = (await this.one(
-        "SELECT window_start, hits FROM rate_limits WHERE key = $1 FOR UPDATE",
-        [key],
-        c,
-      ))!;
-      if (n(row.window_start) + windowMs <= now) {
-        await c.query("UPDATE rate_limits SET window_start = $1, hits = 1 WHERE key = $2", [now, key]);
-        return { ok: true };
-      }
-      if (n(row.hits) >= max) return { ok: false, retryAfterMs: n(row.window_start) + windowMs - now };
-      await c.query("UPDATE rate_limits SET hits = hits + 1 WHERE key = $1", [key]);
-      return { ok: true };
-    });
-  }
-
-  async beginLoginAttempt(
-    key: string,
-    now: number,
-    maxFailures: number,
-    lockMs: number,
-  ): Promise<{ ok: true; lockedUntil: number } | { ok: false; lockedUntil: number }> {
-    return this.tx(async (c) => {
-      await c.query(
-        "INSERT INTO login_locks (key, failures, locked_until, updated_at) VALUES ($1, 0, 0, $2) ON CONFLICT DO NOTHING",
-        [key, now],
-      );
-      const row = (await this.one(
-        "SELECT failures, locked_until, updated_at FROM login_locks WHERE key = $1 FOR UPDATE",
-        [key],
-        c,
-      ))!;
-      if (n(row.locked_until) > now) return { ok: false as const, lockedUntil: n(row.locked_until) };
-      const stale = n(row.locked_until) > 0 || n(row.updated_at) + lockMs <= now;
-      const failures = (stale ? 0 : n(row.failures)) + 1;
-      const lockedUntil = failures >= maxFailures ? now + lockMs : 0;
-      await c.query(
-        "UPDATE login_locks SET failures = $1, locked_until = $2, updated_at = $3 WHERE key = $4",
-        [failures, lockedUntil, now, key],
-      );
-      return { ok: true as const, lockedUntil };
-    });
-  }
-
   // ---- verification codes
-
-  async issueCode(req: Parameters<CodeStore["issueCode"]>[0]): Promise<CodeIssue> {
-    return this.tx(async (c): Promise<CodeIssue> => {
-      // Both counts are guarded: the number's and the address's (always in this order).
-      await this.lock(c, `code-target:${req.target}`);
-      await this.lock(c, `code-address:${req.address}`);
-      const last = await this.one(
-        "SELECT MAX(created_at) AS at FROM sms_codes WHERE target = $1 AND scene = $2 AND created_at > $3",
-        [req.target, req.scene, req.now - req.cooldownMs],
-        c,
-      );
-      if (last && last.at !== null) {
-        return { ok: false, reason: "cooldown", retryAfterMs: n(last.at) + req.cooldownMs - req.now };
-      }
-      const since = req.now - req.windowMs;
-      const perTarget = await this.one(
-        "SELECT COUNT(*) AS n FROM sms_codes WHERE target = $1 AND created_at > $2",
-        [req.target, since],
-        c,
-      );
-      if (n(perTarget?.n) >= req.capPerTarget) return { ok: false, reason: "target-cap" };
-      const perAddress = await this.one(
-        "SELECT COUNT(*) AS n FROM sms_codes WHERE address = $1 AND created_at > $2",
-        [req.address, since],
-        c,
-      );
-      if (n(perAddress?.n) >= req.capPerAddress) return { ok: false, reason: "address-cap" };
-      await c.query(
-        "UPDATE sms_codes SET consumed_at = $1 WHERE target = $2 AND scene = $3 AND consumed_at IS NULL",
-        [req.now, req.target, req.scene],
-      );
-      const row = await this.one(
-        `INSERT INTO sms_codes (target, scene, address, code_hash, created_at, expires_at)
-         VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
-        [req.target, req.scene, req.address, req.codeHash, req.now, req.expiresAt],
-        c,
-      );
-      return { ok: true, id: n(row?.id) };
-    });
-  }
 
   // ---- files
 

@@ -223,14 +223,56 @@ export abstract class SqlStore
 
   // ---- sign-in limits
 
-  abstract hitLimit(key: string, now: number, windowMs: number, max: number): Promise<LimitHit>;
+  async hitLimit(key: string, now: number, windowMs: number, max: number): Promise<LimitHit> {
+    return this.sql.tx(async (q): Promise<LimitHit> => {
+      // The row exists before it is read, so concurrent first hits lock the same row.
+      await q.run(
+        "INSERT INTO rate_limits (key, window_start, hits) VALUES ($1, $2, 0) ON CONFLICT DO NOTHING",
+        [key, now],
+      );
+      const row = (await q.one(
+        `SELECT window_start, hits FROM rate_limits WHERE key = $1${this.sql.forUpdate}`,
+        [key],
+      ))!;
+      if (n(row.window_start) + windowMs <= now) {
+        await q.run("UPDATE rate_limits SET window_start = $1, hits = 1 WHERE key = $2", [now, key]);
+        return { ok: true };
+      }
+      if (n(row.hits) >= max) return { ok: false, retryAfterMs: n(row.window_start) + windowMs - now };
+      await q.run("UPDATE rate_limits SET hits = hits + 1 WHERE key = $1", [key]);
+      return { ok: true };
+    });
+  }
 
-  abstract beginLoginAttempt(
+  async beginLoginAttempt(
     key: string,
     now: number,
     maxFailures: number,
     lockMs: number,
-  ): Promise<{ ok: true; lockedUntil: number } | { ok: false; lockedUntil: number }>;
+  ): Promise<{ ok: true; lockedUntil: number } | { ok: false; lockedUntil: number }> {
+    return this.sql.tx(async (q) => {
+      await q.run(
+        "INSERT INTO login_locks (key, failures, locked_until, updated_at) VALUES ($1, 0, 0, $2) ON CONFLICT DO NOTHING",
+        [key, now],
+      );
+      const row = (await q.one(
+        `SELECT failures, locked_until, updated_at FROM login_locks WHERE key = $1${this.sql.forUpdate}`,
+        [key],
+      ))!;
+      if (n(row.locked_until) > now) return { ok: false as const, lockedUntil: n(row.locked_until) };
+      // A lock that ran out, or failures older than a lock's length, start a fresh count.
+      const stale = n(row.locked_until) > 0 || n(row.updated_at) + lockMs <= now;
+      const failures = (stale ? 0 : n(row.failures)) + 1;
+      const lockedUntil = failures >= maxFailures ? now + lockMs : 0;
+      await q.run("UPDATE login_locks SET failures = $1, locked_until = $2, updated_at = $3 WHERE key = $4", [
+        failures,
+        lockedUntil,
+        now,
+        key,
+      ]);
+      return { ok: true as const, lockedUntil };
+    });
+  }
 
   async clearLoginAttempts(key: string): Promise<void> {
     await this.sql.run("DELETE FROM login_locks WHERE key = $1", [key]);
@@ -238,7 +280,42 @@ export abstract class SqlStore
 
   // ---- verification codes
 
-  abstract issueCode(req: Parameters<CodeStore["issueCode"]>[0]): Promise<CodeIssue>;
+  async issueCode(req: Parameters<CodeStore["issueCode"]>[0]): Promise<CodeIssue> {
+    return this.sql.tx(async (q): Promise<CodeIssue> => {
+      // Both counts are guarded: the number's and the address's (always in this order).
+      await q.lock(`code-target:${req.target}`);
+      await q.lock(`code-address:${req.address}`);
+      const last = await q.one(
+        "SELECT MAX(created_at) AS at FROM sms_codes WHERE target = $1 AND scene = $2 AND created_at > $3",
+        [req.target, req.scene, req.now - req.cooldownMs],
+      );
+      if (last && last.at !== null) {
+        return { ok: false, reason: "cooldown", retryAfterMs: n(last.at) + req.cooldownMs - req.now };
+      }
+      const since = req.now - req.windowMs;
+      const perTarget = await q.one(
+        "SELECT COUNT(*) AS n FROM sms_codes WHERE target = $1 AND created_at > $2",
+        [req.target, since],
+      );
+      if (n(perTarget?.n) >= req.capPerTarget) return { ok: false, reason: "target-cap" };
+      const perAddress = await q.one(
+        "SELECT COUNT(*) AS n FROM sms_codes WHERE address = $1 AND created_at > $2",
+        [req.address, since],
+      );
+      if (n(perAddress?.n) >= req.capPerAddress) return { ok: false, reason: "address-cap" };
+      // A new code replaces any earlier live one for the same target and scene.
+      await q.run(
+        "UPDATE sms_codes SET consumed_at = $1 WHERE target = $2 AND scene = $3 AND consumed_at IS NULL",
+        [req.now, req.target, req.scene],
+      );
+      const row = await q.one(
+        `INSERT INTO sms_codes (target, scene, address, code_hash, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+        [req.target, req.scene, req.address, req.codeHash, req.now, req.expiresAt],
+      );
+      return { ok: true, id: n(row?.id) };
+    });
+  }
 
   async withdrawCode(id: number, now: number): Promise<void> {
     await this.sql.run("UPDATE sms_codes SET consumed_at = $1 WHERE id = $2 AND consumed_at IS NULL", [

@@ -5,16 +5,7 @@ import { chmodSync, closeSync, openSync } from "node:fs";
 import { migrate } from "./migrations.ts";
 import { SqliteSql } from "./sql.ts";
 import { SqlStore } from "./sqlStore.ts";
-import type {
-  ClaimOptions,
-  CodeIssue,
-  CodeStore,
-  FileRecord,
-  LimitHit,
-  QueueLimits,
-  TaskRecord,
-  UserRecord,
-} from "./types.ts";
+import type { ClaimOptions, FileRecord, QueueLimits, TaskRecord, UserRecord } from "./types.ts";
 import { DEFAULT_LEASE_MS, QueueFullError } from "./types.ts";
 import { newId, toTask, toUser, type Row } from "./rows.ts";
 
@@ -73,93 +64,7 @@ export class SqliteStorage extends SqlStore {
 
   // ---- sign-in limits
 
-  async hitLimit(key: string, now: number, windowMs: number, max: number): Promise<LimitHit> {
-    return this.lite.exclusive(
-      this.db.transaction((): LimitHit => {
-        const row = this.db.prepare("SELECT window_start, hits FROM rate_limits WHERE key = ?").get(key) as
-          { window_start: number; hits: number } | undefined;
-        if (!row || row.window_start + windowMs <= now) {
-          this.db
-            .prepare(
-              `INSERT INTO rate_limits (key, window_start, hits) VALUES (?, ?, 1)
-             ON CONFLICT (key) DO UPDATE SET window_start = excluded.window_start, hits = 1`,
-            )
-            .run(key, now);
-          return { ok: true };
-        }
-        if (row.hits >= max) return { ok: false, retryAfterMs: row.window_start + windowMs - now };
-        this.db.prepare("UPDATE rate_limits SET hits = hits + 1 WHERE key = ?").run(key);
-        return { ok: true };
-      }),
-    );
-  }
-
-  async beginLoginAttempt(
-    key: string,
-    now: number,
-    maxFailures: number,
-    lockMs: number,
-  ): Promise<{ ok: true; lockedUntil: number } | { ok: false; lockedUntil: number }> {
-    return this.lite.exclusive(
-      this.db.transaction(() => {
-        const row = this.db
-          .prepare("SELECT failures, locked_until, updated_at FROM login_locks WHERE key = ?")
-          .get(key) as { failures: number; locked_until: number; updated_at: number } | undefined;
-        if (row && row.locked_until > now) return { ok: false as const, lockedUntil: row.locked_until };
-        // A lock that ran out, or failures older than a lock's length, start a fresh count.
-        const stale = !row || row.locked_until > 0 || row.updated_at + lockMs <= now;
-        const failures = (stale ? 0 : row.failures) + 1;
-        const lockedUntil = failures >= maxFailures ? now + lockMs : 0;
-        this.db
-          .prepare(
-            `INSERT INTO login_locks (key, failures, locked_until, updated_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT (key) DO UPDATE SET failures = excluded.failures,
-             locked_until = excluded.locked_until, updated_at = excluded.updated_at`,
-          )
-          .run(key, failures, lockedUntil, now);
-        return { ok: true as const, lockedUntil };
-      }),
-    );
-  }
-
   // ---- verification codes
-
-  async issueCode(req: Parameters<CodeStore["issueCode"]>[0]): Promise<CodeIssue> {
-    return this.lite.exclusive(
-      this.db.transaction((): CodeIssue => {
-        const last = this.db
-          .prepare(
-            "SELECT MAX(created_at) AS at FROM sms_codes WHERE target = ? AND scene = ? AND created_at > ?",
-          )
-          .get(req.target, req.scene, req.now - req.cooldownMs) as { at: number | null };
-        if (last.at !== null) {
-          return { ok: false, reason: "cooldown", retryAfterMs: last.at + req.cooldownMs - req.now };
-        }
-        const since = req.now - req.windowMs;
-        const perTarget = this.db
-          .prepare("SELECT COUNT(*) AS n FROM sms_codes WHERE target = ? AND created_at > ?")
-          .get(req.target, since) as { n: number };
-        if (perTarget.n >= req.capPerTarget) return { ok: false, reason: "target-cap" };
-        const perAddress = this.db
-          .prepare("SELECT COUNT(*) AS n FROM sms_codes WHERE address = ? AND created_at > ?")
-          .get(req.address, since) as { n: number };
-        if (perAddress.n >= req.capPerAddress) return { ok: false, reason: "address-cap" };
-        // A new code replaces any earlier live one for the same target and scene.
-        this.db
-          .prepare(
-            "UPDATE sms_codes SET consumed_at = ? WHERE target = ? AND scene = ? AND consumed_at IS NULL",
-          )
-          .run(req.now, req.target, req.scene);
-        const info = this.db
-          .prepare(
-            `INSERT INTO sms_codes (target, scene, address, code_hash, created_at, expires_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-          )
-          .run(req.target, req.scene, req.address, req.codeHash, req.now, req.expiresAt);
-        return { ok: true, id: Number(info.lastInsertRowid) };
-      }),
-    );
-  }
 
   // ---- device challenges
 
