@@ -3,10 +3,10 @@
 // Statements both databases share are in sqlStore.ts.
 import pg from "pg";
 import { migratePg } from "./pgMigrations.ts";
-import { n, newId, toTask, toUser, type Row } from "./rows.ts";
+import { n, toTask, type Row } from "./rows.ts";
 import { PgSql } from "./sql.ts";
 import { SqlStore } from "./sqlStore.ts";
-import type { ClaimOptions, FileRecord, QueueLimits, TaskRecord, UserRecord } from "./types.ts";
+import type { ClaimOptions, FileRecord, QueueLimits, TaskRecord } from "./types.ts";
 import { DEFAULT_LEASE_MS, QueueFullError } from "./types.ts";
 
 type Q = pg.PoolClient | pg.Pool;
@@ -55,20 +55,6 @@ export class PgStorage extends SqlStore {
   }
 
   // ---- users
-
-  async findOrCreateUserByPhone(
-    phone: string,
-    nickname: string,
-    now: number,
-  ): Promise<{ user: UserRecord; created: boolean }> {
-    const made = await this.one(
-      `INSERT INTO users (id, phone, nickname, created_at, updated_at) VALUES ($1, $2, $3, $4, $4)
-       ON CONFLICT (phone) DO NOTHING RETURNING *`,
-      [newId("u"), phone, nickname, now],
-    );
-    if (made) return { user: toUser(made)!, created: true };
-    return { user: toUser(await this.one("SELECT * FROM users WHERE phone = $1", [phone]))!, created: false };
-  }
 
   // ---- sessions
 

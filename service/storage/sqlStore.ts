@@ -48,11 +48,23 @@ export abstract class SqlStore
     return toUser(await this.sql.one(`SELECT * FROM users WHERE ${where}`, [value]));
   }
 
-  abstract findOrCreateUserByPhone(
+  async findOrCreateUserByPhone(
     phone: string,
     nickname: string,
     now: number,
-  ): Promise<{ user: UserRecord; created: boolean }>;
+  ): Promise<{ user: UserRecord; created: boolean }> {
+    // One statement decides: of concurrent sign-ins of a new number exactly one inserts.
+    const made = await this.sql.one(
+      `INSERT INTO users (id, phone, nickname, created_at, updated_at) VALUES ($1, $2, $3, $4, $4)
+       ON CONFLICT (phone) DO NOTHING RETURNING *`,
+      [newId("u"), phone, nickname, now],
+    );
+    if (made) return { user: toUser(made)!, created: true };
+    return {
+      user: toUser(await this.sql.one("SELECT * FROM users WHERE phone = $1", [phone]))!,
+      created: false,
+    };
+  }
 
   async updateProfile(
     id: string,

@@ -5,9 +5,9 @@ import { chmodSync, closeSync, openSync } from "node:fs";
 import { migrate } from "./migrations.ts";
 import { SqliteSql } from "./sql.ts";
 import { SqlStore } from "./sqlStore.ts";
-import type { ClaimOptions, FileRecord, QueueLimits, TaskRecord, UserRecord } from "./types.ts";
+import type { ClaimOptions, FileRecord, QueueLimits, TaskRecord } from "./types.ts";
 import { DEFAULT_LEASE_MS, QueueFullError } from "./types.ts";
-import { newId, toTask, toUser, type Row } from "./rows.ts";
+import { toTask } from "./rows.ts";
 
 function open(file: string): Database.Database {
   // SQLite gives its -wal and -shm files the database file's mode: make that private first.
@@ -40,25 +40,6 @@ export class SqliteStorage extends SqlStore {
   }
 
   // ---- users
-
-  async findOrCreateUserByPhone(
-    phone: string,
-    nickname: string,
-    now: number,
-  ): Promise<{ user: UserRecord; created: boolean }> {
-    return this.lite.exclusive(
-      this.db.transaction(() => {
-        const found = this.db.prepare("SELECT * FROM users WHERE phone = ?").get(phone) as Row;
-        if (found) return { user: toUser(found)!, created: false };
-        const id = newId("u");
-        this.db
-          .prepare("INSERT INTO users (id, phone, nickname, created_at, updated_at) VALUES (?, ?, ?, ?, ?)")
-          .run(id, phone, nickname, now, now);
-        const row = this.db.prepare("SELECT * FROM users WHERE id = ?").get(id) as Row;
-        return { user: toUser(row)!, created: true };
-      }),
-    );
-  }
 
   // ---- sessions
 
