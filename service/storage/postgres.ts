@@ -3,11 +3,11 @@
 // Statements both databases share are in sqlStore.ts.
 import pg from "pg";
 import { migratePg } from "./pgMigrations.ts";
-import { n, toTask, type Row } from "./rows.ts";
+import { toTask, type Row } from "./rows.ts";
 import { PgSql } from "./sql.ts";
 import { SqlStore } from "./sqlStore.ts";
-import type { ClaimOptions, FileRecord, QueueLimits, TaskRecord } from "./types.ts";
-import { DEFAULT_LEASE_MS, QueueFullError } from "./types.ts";
+import type { ClaimOptions, QueueLimits, TaskRecord } from "./types.ts";
+import { DEFAULT_LEASE_MS } from "./types.ts";
 
 type Q = pg.PoolClient | pg.Pool;
 
@@ -64,55 +64,7 @@ export class PgStorage extends SqlStore {
 
   // ---- files
 
-  private insertFile(f: FileRecord, q: Q): Promise<unknown> {
-    return q.query(
-      `INSERT INTO files (id, owner_id, kind, mime, bytes, width, height, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-      [f.id, f.ownerId, f.kind, f.mime, f.bytes, f.width, f.height, f.createdAt],
-    );
-  }
-
-  async addFileWithinQuota(f: FileRecord, quotaBytes: number): Promise<boolean> {
-    return this.tx(async (c) => {
-      await this.lock(c, `files:${f.ownerId}`);
-      const used = await this.one(
-        "SELECT COALESCE(SUM(bytes), 0) AS n FROM files WHERE owner_id = $1",
-        [f.ownerId],
-        c,
-      );
-      if (n(used?.n) + f.bytes > quotaBytes) return false;
-      await this.insertFile(f, c);
-      return true;
-    });
-  }
-
   // ---- tasks
-
-  async enqueueTask(t: {
-    id: string;
-    userId: string;
-    kind: string;
-    params: Record<string, unknown>;
-    now: number;
-  }): Promise<TaskRecord> {
-    const max = this.queueLimits.maxQueuedPerUser;
-    const row = await this.tx(async (c) => {
-      await this.lock(c, `queue:${t.userId}`);
-      const queued = await this.one(
-        "SELECT COUNT(*) AS n FROM tasks WHERE user_id = $1 AND status = 'PENDING'",
-        [t.userId],
-        c,
-      );
-      if (n(queued?.n) >= max) throw new QueueFullError(max);
-      return this.one(
-        `INSERT INTO tasks (id, user_id, kind, params, status, created_at, updated_at)
-         VALUES ($1, $2, $3, $4, 'PENDING', $5, $5) RETURNING *`,
-        [t.id, t.userId, t.kind, JSON.stringify(t.params), t.now],
-        c,
-      );
-    });
-    return toTask(row)!;
-  }
 
   async claimTask(workerId: string, now: number, opts: ClaimOptions = {}): Promise<TaskRecord | null> {
     const leaseMs = opts.leaseMs ?? DEFAULT_LEASE_MS;

@@ -1,7 +1,7 @@
 // The store operations both databases run with the same statements; sqlite.ts and postgres.ts add
 // only the ones they do differently.
 import { n, newId, nOrNull, sameHash, toFile, toTask, toUser } from "./rows.ts";
-import type { Sql } from "./sql.ts";
+import type { Sql, SqlHandle } from "./sql.ts";
 import type {
   AccountKind,
   BatchRecord,
@@ -24,6 +24,7 @@ import type {
   UserRecord,
   UserStore,
 } from "./types.ts";
+import { QueueFullError } from "./types.ts";
 
 export abstract class SqlStore
   implements UserStore, SessionStore, CodeStore, ChallengeStore, LimitStore, FileIndex, TaskQueue, BatchStore
@@ -394,15 +395,30 @@ export abstract class SqlStore
 
   // ---- files
 
-  async addFile(f: FileRecord): Promise<void> {
-    await this.sql.run(
+  private async insertFile(q: SqlHandle, f: FileRecord): Promise<void> {
+    await q.run(
       `INSERT INTO files (id, owner_id, kind, mime, bytes, width, height, created_at)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
       [f.id, f.ownerId, f.kind, f.mime, f.bytes, f.width, f.height, f.createdAt],
     );
   }
 
-  abstract addFileWithinQuota(f: FileRecord, quotaBytes: number): Promise<boolean>;
+  async addFile(f: FileRecord): Promise<void> {
+    await this.insertFile(this.sql, f);
+  }
+
+  async addFileWithinQuota(f: FileRecord, quotaBytes: number): Promise<boolean> {
+    return this.sql.tx(async (q) => {
+      // Counted and added under the owner's lock: concurrent uploads cannot each see room for themselves.
+      await q.lock(`files:${f.ownerId}`);
+      const used = await q.one("SELECT COALESCE(SUM(bytes), 0) AS n FROM files WHERE owner_id = $1", [
+        f.ownerId,
+      ]);
+      if (n(used?.n) + f.bytes > quotaBytes) return false;
+      await this.insertFile(q, f);
+      return true;
+    });
+  }
 
   async ownerBytes(ownerId: string): Promise<number> {
     const row = await this.sql.one("SELECT COALESCE(SUM(bytes), 0) AS n FROM files WHERE owner_id = $1", [
@@ -421,13 +437,30 @@ export abstract class SqlStore
 
   // ---- tasks
 
-  abstract enqueueTask(t: {
+  async enqueueTask(t: {
     id: string;
     userId: string;
     kind: string;
     params: Record<string, unknown>;
     now: number;
-  }): Promise<TaskRecord>;
+  }): Promise<TaskRecord> {
+    const max = this.queueLimits.maxQueuedPerUser;
+    const row = await this.sql.tx(async (q) => {
+      // Counted and inserted under the user's lock: concurrent submissions cannot both take the last place.
+      await q.lock(`queue:${t.userId}`);
+      const queued = await q.one(
+        "SELECT COUNT(*) AS n FROM tasks WHERE user_id = $1 AND status = 'PENDING'",
+        [t.userId],
+      );
+      if (n(queued?.n) >= max) throw new QueueFullError(max);
+      return q.one(
+        `INSERT INTO tasks (id, user_id, kind, params, status, created_at, updated_at)
+         VALUES ($1, $2, $3, $4, 'PENDING', $5, $5) RETURNING *`,
+        [t.id, t.userId, t.kind, JSON.stringify(t.params), t.now],
+      );
+    });
+    return toTask(row)!;
+  }
 
   async countQueued(userId: string): Promise<number> {
     const row = await this.sql.one(

@@ -5,8 +5,8 @@ import { chmodSync, closeSync, openSync } from "node:fs";
 import { migrate } from "./migrations.ts";
 import { SqliteSql } from "./sql.ts";
 import { SqlStore } from "./sqlStore.ts";
-import type { ClaimOptions, FileRecord, QueueLimits, TaskRecord } from "./types.ts";
-import { DEFAULT_LEASE_MS, QueueFullError } from "./types.ts";
+import type { ClaimOptions, QueueLimits, TaskRecord } from "./types.ts";
+import { DEFAULT_LEASE_MS } from "./types.ts";
 import { toTask } from "./rows.ts";
 
 function open(file: string): Database.Database {
@@ -51,49 +51,7 @@ export class SqliteStorage extends SqlStore {
 
   // ---- files
 
-  async addFileWithinQuota(f: FileRecord, quotaBytes: number): Promise<boolean> {
-    // One statement, so concurrent uploads of one owner cannot each see room for themselves.
-    const changed = await this.sql.run(
-      `INSERT INTO files (id, owner_id, kind, mime, bytes, width, height, created_at)
-       SELECT ?, ?, ?, ?, ?, ?, ?, ?
-       WHERE (SELECT COALESCE(SUM(bytes), 0) FROM files WHERE owner_id = ?) + ? <= ?`,
-      [
-        f.id,
-        f.ownerId,
-        f.kind,
-        f.mime,
-        f.bytes,
-        f.width,
-        f.height,
-        f.createdAt,
-        f.ownerId,
-        f.bytes,
-        quotaBytes,
-      ],
-    );
-    return changed === 1;
-  }
-
   // ---- tasks
-
-  async enqueueTask(t: {
-    id: string;
-    userId: string;
-    kind: string;
-    params: Record<string, unknown>;
-    now: number;
-  }): Promise<TaskRecord> {
-    const max = this.queueLimits.maxQueuedPerUser;
-    // Counted and inserted in one statement: concurrent submissions cannot both take the last place.
-    const changed = await this.sql.run(
-      `INSERT INTO tasks (id, user_id, kind, params, status, created_at, updated_at)
-       SELECT ?, ?, ?, ?, 'PENDING', ?, ?
-       WHERE (SELECT COUNT(*) FROM tasks WHERE user_id = ? AND status = 'PENDING') < ?`,
-      [t.id, t.userId, t.kind, JSON.stringify(t.params), t.now, t.now, t.userId, max],
-    );
-    if (changed !== 1) throw new QueueFullError(max);
-    return (await this.findTask(t.id))!;
-  }
 
   async claimTask(workerId: string, now: number, opts: ClaimOptions = {}): Promise<TaskRecord | null> {
     const leaseMs = opts.leaseMs ?? DEFAULT_LEASE_MS;
