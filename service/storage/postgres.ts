@@ -3,13 +3,11 @@
 // Statements both databases share are in sqlStore.ts.
 import pg from "pg";
 import { migratePg } from "./pgMigrations.ts";
-import { toTask, type Row } from "./rows.ts";
+import { toTask } from "./rows.ts";
 import { PgSql } from "./sql.ts";
 import { SqlStore } from "./sqlStore.ts";
 import type { ClaimOptions, QueueLimits, TaskRecord } from "./types.ts";
 import { DEFAULT_LEASE_MS } from "./types.ts";
-
-type Q = pg.PoolClient | pg.Pool;
 
 export class PgStorage extends SqlStore {
   readonly pool: pg.Pool;
@@ -30,50 +28,16 @@ export class PgStorage extends SqlStore {
     await this.pool.end();
   }
 
-  private async one(sql: string, values: unknown[] = [], q: Q = this.pool): Promise<Row | undefined> {
-    return (await q.query(sql, values)).rows[0] as Row | undefined;
-  }
-
-  private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const c = await this.pool.connect();
-    try {
-      await c.query("BEGIN");
-      const out = await fn(c);
-      await c.query("COMMIT");
-      return out;
-    } catch (e) {
-      await c.query("ROLLBACK").catch(() => {});
-      throw e;
-    } finally {
-      c.release();
-    }
-  }
-
-  /** Serialises transactions that count the same thing (held until commit). */
-  private lock(c: pg.PoolClient, key: string): Promise<unknown> {
-    return c.query("SELECT pg_advisory_xact_lock(hashtext($1))", [key]);
-  }
-
-  // ---- users
-
-  // ---- sessions
-
-  // ---- sign-in limits
-
-  // ---- verification codes
-
-  // ---- files
-
   // ---- tasks
 
   async claimTask(workerId: string, now: number, opts: ClaimOptions = {}): Promise<TaskRecord | null> {
     const leaseMs = opts.leaseMs ?? DEFAULT_LEASE_MS;
     const maxRunning = opts.maxRunningPerUser ?? 2 ** 31 - 1;
-    const row = await this.tx(async (c) => {
+    const row = await this.sql.tx(async (q) => {
       // Claims are short; taking them one at a time keeps the per-user running limit exact across
       // processes. SKIP LOCKED still keeps a claim from waiting on a row another transaction holds.
-      await this.lock(c, "task-claim");
-      return this.one(
+      await q.lock("task-claim");
+      return q.one(
         `WITH users_waiting AS (
            SELECT p.user_id,
              (SELECT COUNT(*) FROM tasks r WHERE r.user_id = p.user_id AND r.status = 'RUNNING') AS running,
@@ -91,7 +55,6 @@ export class PgStorage extends SqlStore {
            started_at = $3, updated_at = $3, lease_until = $4
          FROM pick WHERE tasks.id = pick.id RETURNING tasks.*`,
         [maxRunning, workerId, now, now + leaseMs],
-        c,
       );
     });
     return toTask(row);
@@ -99,11 +62,11 @@ export class PgStorage extends SqlStore {
 
   async renewLeases(workerId: string, ids: string[], now: number, leaseMs: number): Promise<string[]> {
     if (ids.length === 0) return [];
-    const r = await this.pool.query(
+    const rows = await this.sql.all(
       `UPDATE tasks SET lease_until = $1 WHERE id = ANY($2) AND status = 'RUNNING' AND worker_id = $3 RETURNING id`,
       [now + leaseMs, ids, workerId],
     );
-    const kept = new Set(r.rows.map((x: Row) => String(x.id)));
+    const kept = new Set(rows.map((x) => String(x.id)));
     return ids.filter((id) => !kept.has(id));
   }
 }

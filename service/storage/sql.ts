@@ -79,11 +79,6 @@ export class SqliteSql implements Sql {
     return this.gated(() => this.exec(sql, args));
   }
 
-  /** fn runs alone on the connection (a synchronous transaction of one backend's own code). */
-  exclusive<T>(fn: () => T): Promise<T> {
-    return this.gated(fn);
-  }
-
   async tx<T>(fn: (q: TxHandle) => Promise<T>): Promise<T> {
     await this.enter();
     let open = true;

@@ -23,33 +23,18 @@ function open(file: string): Database.Database {
 }
 
 export class SqliteStorage extends SqlStore {
-  /** Every statement goes through lite's gate, this backend's own ones included. */
+  // Every statement goes through the adapter's gate (sql.ts); nothing here uses the connection itself.
   private readonly db: Database.Database;
-  private readonly lite: SqliteSql;
 
   constructor(file: string, limits: QueueLimits = { maxQueuedPerUser: Number.MAX_SAFE_INTEGER }) {
     const db = open(file);
-    const lite = new SqliteSql(db);
-    super(lite, limits);
+    super(new SqliteSql(db), limits);
     this.db = db;
-    this.lite = lite;
   }
 
   close(): void {
     if (this.db.open) this.db.close();
   }
-
-  // ---- users
-
-  // ---- sessions
-
-  // ---- sign-in limits
-
-  // ---- verification codes
-
-  // ---- device challenges
-
-  // ---- files
 
   // ---- tasks
 
@@ -79,13 +64,16 @@ export class SqliteStorage extends SqlStore {
 
   async renewLeases(workerId: string, ids: string[], now: number, leaseMs: number): Promise<string[]> {
     if (ids.length === 0) return [];
-    return this.lite.exclusive(() => {
-      const renew = this.db.prepare(
-        "UPDATE tasks SET lease_until = ? WHERE id = ? AND status = 'RUNNING' AND worker_id = ?",
-      );
-      return this.db.transaction(() =>
-        ids.filter((id) => renew.run(now + leaseMs, id, workerId).changes !== 1),
-      )();
+    return this.sql.tx(async (q) => {
+      const lost: string[] = [];
+      for (const id of ids) {
+        const changed = await q.run(
+          "UPDATE tasks SET lease_until = $1 WHERE id = $2 AND status = 'RUNNING' AND worker_id = $3",
+          [now + leaseMs, id, workerId],
+        );
+        if (changed !== 1) lost.push(id);
+      }
+      return lost;
     });
   }
 }
