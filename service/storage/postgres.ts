@@ -5,7 +5,7 @@ import pg from "pg";
 import { migratePg } from "./pgMigrations.ts";
 import { toTask } from "./rows.ts";
 import { PgSql } from "./sql.ts";
-import { SqlStore } from "./sqlStore.ts";
+import { SqlStore, usersWaiting } from "./sqlStore.ts";
 import type { ClaimOptions, QueueLimits, TaskRecord } from "./types.ts";
 import { DEFAULT_LEASE_MS } from "./types.ts";
 
@@ -38,13 +38,7 @@ export class PgStorage extends SqlStore {
       // processes. SKIP LOCKED still keeps a claim from waiting on a row another transaction holds.
       await q.lock("task-claim");
       return q.one(
-        `WITH users_waiting AS (
-           SELECT p.user_id,
-             (SELECT COUNT(*) FROM tasks r WHERE r.user_id = p.user_id AND r.status = 'RUNNING') AS running,
-             (SELECT COALESCE(MAX(s.started_at), 0) FROM tasks s WHERE s.user_id = p.user_id) AS served,
-             MIN(p.created_at) AS oldest
-           FROM tasks p WHERE p.status = 'PENDING' GROUP BY p.user_id
-         ),
+        `WITH ${usersWaiting},
          pick AS (
            SELECT t.id FROM tasks t JOIN users_waiting u ON u.user_id = t.user_id
            WHERE t.status = 'PENDING' AND u.running < $1

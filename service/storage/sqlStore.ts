@@ -1,6 +1,6 @@
 // The store operations both databases run with the same statements; sqlite.ts and postgres.ts add
 // only the ones they do differently.
-import { n, newId, nOrNull, sameHash, toFile, toTask, toUser } from "./rows.ts";
+import { jsonArray, n, newId, nOrNull, sameHash, toFile, toTask, toUser } from "./rows.ts";
 import type { Sql, SqlHandle } from "./sql.ts";
 import type {
   AccountKind,
@@ -25,6 +25,16 @@ import type {
   UserStore,
 } from "./types.ts";
 import { QueueFullError } from "./types.ts";
+
+/** For the task claim, which each database writes its own way: per user with pending tasks, how many
+ * run, when one last started and the oldest waiting. */
+export const usersWaiting = `users_waiting AS (
+  SELECT p.user_id,
+    (SELECT COUNT(*) FROM tasks r WHERE r.user_id = p.user_id AND r.status = 'RUNNING') AS running,
+    (SELECT COALESCE(MAX(s.started_at), 0) FROM tasks s WHERE s.user_id = p.user_id) AS served,
+    MIN(p.created_at) AS oldest
+  FROM tasks p WHERE p.status = 'PENDING' GROUP BY p.user_id
+)`;
 
 export abstract class SqlStore
   implements UserStore, SessionStore, CodeStore, ChallengeStore, LimitStore, FileIndex, TaskQueue, BatchStore
@@ -550,16 +560,11 @@ export abstract class SqlStore
   async findBatch(id: string): Promise<BatchRecord | null> {
     const r = await this.sql.one("SELECT * FROM batch_jobs WHERE id = $1", [id]);
     if (!r) return null;
-    let items: BatchRecord["items"] = [];
-    try {
-      const parsed = JSON.parse(String(r.items)) as unknown;
-      if (Array.isArray(parsed)) items = parsed as BatchRecord["items"];
-    } catch {}
     return {
       id: String(r.id),
       userId: String(r.user_id),
       action: String(r.action),
-      items,
+      items: jsonArray(r.items) as BatchRecord["items"],
       createdAt: n(r.created_at),
     };
   }

@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { chmodSync, closeSync, openSync } from "node:fs";
 import { migrate } from "./migrations.ts";
 import { SqliteSql } from "./sql.ts";
-import { SqlStore } from "./sqlStore.ts";
+import { SqlStore, usersWaiting } from "./sqlStore.ts";
 import type { ClaimOptions, QueueLimits, TaskRecord } from "./types.ts";
 import { DEFAULT_LEASE_MS } from "./types.ts";
 import { toTask } from "./rows.ts";
@@ -42,13 +42,7 @@ export class SqliteStorage extends SqlStore {
     const leaseMs = opts.leaseMs ?? DEFAULT_LEASE_MS;
     const maxRunning = opts.maxRunningPerUser ?? Number.MAX_SAFE_INTEGER;
     const row = await this.sql.one(
-      `WITH users_waiting AS (
-           SELECT p.user_id,
-             (SELECT COUNT(*) FROM tasks r WHERE r.user_id = p.user_id AND r.status = 'RUNNING') AS running,
-             (SELECT COALESCE(MAX(s.started_at), 0) FROM tasks s WHERE s.user_id = p.user_id) AS served,
-             MIN(p.created_at) AS oldest
-           FROM tasks p WHERE p.status = 'PENDING' GROUP BY p.user_id
-         ),
+      `WITH ${usersWaiting},
          next_user AS (
            SELECT user_id FROM users_waiting WHERE running < ? ORDER BY running, served, oldest, user_id LIMIT 1
          )
