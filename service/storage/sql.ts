@@ -26,7 +26,11 @@ export interface Sql extends SqlHandle {
   caseless(column: string, param: string): string;
   /** "IS NOT" where null counts as a value. */
   readonly distinct: string;
-  /** All of fn's statements or none; fn must run its statements on the handle it is given. */
+  /**
+   * All of fn's statements or none. fn runs its statements on the handle it is given (a statement on
+   * the outer one would wait for this transaction to end) and awaits nothing else: on SQLite every
+   * other statement of the process waits while it is open.
+   */
   tx<T>(fn: (q: TxHandle) => Promise<T>): Promise<T>;
   /** The column of `table` whose unique rule the error broke, or null for any other error. */
   uniqueColumn(e: unknown, table: string): string | null;
