@@ -285,22 +285,31 @@ function clampRows(dh: number, y0: number, y1: number) {
   return { from, to: Math.max(from, Math.min(dh, Math.floor(y1))) };
 }
 
+interface Sizes {
+  sw: number;
+  sh: number;
+  dw: number;
+  dh: number;
+}
+
+/** Rows from…to − 1 from `data` holding the source from row `first` on; `plan` when made already. */
 function rowsOf(
   data: Pixels,
   first: number,
-  plan: Plan,
+  sizes: Sizes,
   from: number,
   to: number,
   route: ResampleRoute,
+  plan?: Plan,
 ): Uint8ClampedArray {
-  const { sw, sh, dw, dh } = plan;
+  const { sw, sh, dw, dh } = sizes;
   const out = new Uint8ClampedArray((to - from) * dw * 4);
   if (sw === dw && sh === dh) {
     out.set(data.subarray((from - first) * sw * 4, (to - first) * sw * 4));
     return out;
   }
-  if (route === "plain" || !runSimd(data, first, plan, from, to, out))
-    runPlain(data, first, plan, from, to, out);
+  const p = plan ?? makePlan(sw, sh, dw, dh);
+  if (route === "plain" || !runSimd(data, first, p, from, to, out)) runPlain(data, first, p, from, to, out);
   return out;
 }
 
@@ -318,9 +327,9 @@ export function resampleLanczosRows(
   y1: number,
   route: ResampleRoute = "auto",
 ): Uint8ClampedArray {
-  const { sw, sh, dw, dh } = checkedSizes(data, width, height, targetWidth, targetHeight);
-  const { from, to } = clampRows(dh, y0, y1);
-  return rowsOf(data, 0, makePlan(sw, sh, dw, dh), from, to, route);
+  const sizes = checkedSizes(data, width, height, targetWidth, targetHeight);
+  const { from, to } = clampRows(sizes.dh, y0, y1);
+  return rowsOf(data, 0, sizes, from, to, route);
 }
 
 /**
@@ -343,13 +352,14 @@ export function resampleLanczosBand(
   const dw = Math.max(1, Math.round(targetWidth));
   const dh = Math.max(1, Math.round(targetHeight));
   const { from, to } = clampRows(dh, y0, y1);
-  const plan = makePlan(sw, sh, dw, dh);
-  const need = sw === dw && sh === dh ? { first: from, end: to } : tapSpan(plan.v, from, to);
+  const same = sw === dw && sh === dh;
+  const plan = same ? undefined : makePlan(sw, sh, dw, dh);
+  const need = plan ? tapSpan(plan.v, from, to) : { first: from, end: to };
   const first = Math.floor(firstRow);
   if (to > from && (!(first >= 0 && first <= need.first) || band.length < (need.end - first) * sw * 4)) {
     throw new Error(PIXEL_BUFFER_SHORT);
   }
-  return rowsOf(band, first, plan, from, to, route);
+  return rowsOf(band, first, { sw, sh, dw, dh }, from, to, route, plan);
 }
 
 /**
