@@ -1,7 +1,16 @@
 // The cut-out's mask arithmetic on the working copy: wand, local guesses, composition,
 // refinement and the final cut with edge decontamination. Pure functions over byte/float maps.
 import { rasterizeMask, type MaskItem, type MaskSurfaceFactory, offscreenSurface } from "../../engine/mask.ts";
+import type { MaskRuns } from "../../engine/feather.ts";
 import { boxBlurFloat } from "../../engine/pixels.ts";
+import {
+  blurRowsFirst,
+  emptyRuns,
+  measureRow,
+  RUN_RADIUS_MAX,
+  RUN_VALUE_MIN,
+  type ByteValues,
+} from "./refineRuns.ts";
 
 export const WORK_LONG_EDGE = 1200;
 
@@ -260,8 +269,164 @@ export function textGlyphMask(
   return out;
 }
 
-/** Shrink/expand, smooth and feather; one alpha 0..1 per pixel. */
+/**
+ * Shrink/expand, smooth and feather; one alpha 0..1 per pixel. The blurs work only near the mask's
+ * edges (see refineRuns.ts); every value is refineMaskPlain's to the last bit.
+ */
 export function refineMask(
+  bytes: Uint8Array,
+  width: number,
+  height: number,
+  shrink: number,
+  smooth: number,
+  feather: number,
+): Float32Array {
+  const n = width * height;
+  const radius = (v: number) => Math.max(1, Math.round(v));
+  const doShrink = Math.abs(shrink) >= 1;
+  const doSmooth = smooth >= 1;
+  const doFeather = feather >= 1;
+  if (
+    n === 0 ||
+    bytes.length < n ||
+    (doShrink && radius(Math.abs(shrink)) > RUN_RADIUS_MAX) ||
+    (doSmooth && radius(smooth) > RUN_RADIUS_MAX) ||
+    (doFeather && radius(feather) > RUN_RADIUS_MAX)
+  )
+    return refineMaskPlain(bytes, width, height, shrink, smooth, feather);
+  const value = byteValues();
+  if (!doShrink && !doSmooth && !doFeather) {
+    const a = new Float32Array(n);
+    for (let i = 0; i < n; i++) a[i] = value[bytes[i]];
+    return a;
+  }
+  let runs = byteRuns(bytes, width, height);
+  let src: Float32Array | ByteValues = { bytes, value };
+  let a: Float32Array | null = null;
+
+  if (doShrink) {
+    const b = blurRowsFirst(src, width, height, radius(Math.abs(shrink)), runs);
+    a = b.map;
+    runs = threshold(a, width, height, b.computed, shrink > 0 ? 0.25 : 0.75);
+    src = a;
+  }
+  let exact = true;
+  if (doSmooth) {
+    const b = blurRowsFirst(src, width, height, radius(smooth), runs);
+    a = b.map;
+    const ramp = smoothRamp(a, width, height, b.computed, smooth);
+    runs = ramp.runs;
+    exact = ramp.exact;
+    src = a;
+  }
+  if (doFeather) {
+    if (exact) a = blurRowsFirst(src, width, height, radius(feather), runs).map;
+    else a = boxBlurFloat(a!, width, height, feather);
+  }
+  return a!;
+}
+
+/** The shrink's cut at t, on the values a blur worked out (ones stay ones); the new runs. */
+function threshold(a: Float32Array, width: number, height: number, computed: MaskRuns, t: number): MaskRuns {
+  const next = emptyRuns(height);
+  for (let y = 0; y < height; y++) {
+    const u0 = computed.spans[2 * y];
+    const u1 = computed.spans[2 * y + 1];
+    if (u0 >= u1) continue;
+    const row = y * width;
+    const i0 = computed.fulls[2 * y];
+    const i1 = computed.fulls[2 * y + 1];
+    const m0 = i0 < i1 ? i0 : u1;
+    const m1 = i0 < i1 ? i1 : u1;
+    for (let x = row + u0, e = row + m0; x < e; x++) a[x] = a[x] >= t ? 1 : 0;
+    for (let x = row + m1, e = row + u1; x < e; x++) a[x] = a[x] >= t ? 1 : 0;
+    measureRow(a, width, y, u0, u1, i0, i1, next);
+  }
+  return next;
+}
+
+/**
+ * The smoothing's ramp on the values a blur worked out (ones stay ones, zeros zeros); `exact` is
+ * false when a value landed in (0, 1/256), where the next blur's sums could round.
+ */
+function smoothRamp(
+  a: Float32Array,
+  width: number,
+  height: number,
+  computed: MaskRuns,
+  smooth: number,
+): { runs: MaskRuns; exact: boolean } {
+  const w = Math.max(0.02, 0.35 / Math.sqrt(smooth));
+  const lo = Math.max(0, 0.5 - w);
+  const hi = Math.min(1, 0.5 + w);
+  const div = Math.max(0.000001, hi - lo);
+  const next = emptyRuns(height);
+  let min = 1;
+  for (let y = 0; y < height; y++) {
+    const u0 = computed.spans[2 * y];
+    const u1 = computed.spans[2 * y + 1];
+    if (u0 >= u1) continue;
+    const row = y * width;
+    const i0 = computed.fulls[2 * y];
+    const i1 = computed.fulls[2 * y + 1];
+    const m0 = i0 < i1 ? i0 : u1;
+    const m1 = i0 < i1 ? i1 : u1;
+    for (let pass = 0; pass < 2; pass++) {
+      for (let x = row + (pass ? m1 : u0), e = row + (pass ? u1 : m0); x < e; x++) {
+        const v = (a[x] - lo) / div;
+        const c = v < 0 ? 0 : v > 1 ? 1 : v;
+        a[x] = c;
+        if (c > 0 && c < min) min = c;
+      }
+    }
+    measureRow(a, width, y, u0, u1, i0, i1, next);
+  }
+  return { runs: next, exact: Math.fround(min) >= RUN_VALUE_MIN };
+}
+
+let values: Float32Array | null = null;
+
+/** value[b] = b / 255 as the float map holds it. */
+function byteValues(): Float32Array {
+  if (!values) {
+    values = new Float32Array(256);
+    const inv = 1 / 255;
+    for (let b = 0; b < 256; b++) values[b] = b * inv;
+  }
+  return values;
+}
+
+/** Each row's nonzero span and longest run of 255 in a byte mask. */
+function byteRuns(bytes: Uint8Array, width: number, height: number): MaskRuns {
+  const runs = emptyRuns(height);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let a = 0;
+    let b = width;
+    while (a < b && bytes[row + a] === 0) a++;
+    while (b > a && bytes[row + b - 1] === 0) b--;
+    if (a >= b) continue;
+    let f0 = 0;
+    let f1 = 0;
+    for (let x = row + a, end = row + b; x < end; ) {
+      while (x < end && bytes[x] !== 255) x++;
+      const start = x;
+      while (x < end && bytes[x] === 255) x++;
+      if (x - start > f1 - f0) {
+        f0 = start - row;
+        f1 = x - row;
+      }
+    }
+    runs.spans[2 * y] = a;
+    runs.spans[2 * y + 1] = b;
+    runs.fulls[2 * y] = f0;
+    runs.fulls[2 * y + 1] = f1;
+  }
+  return runs;
+}
+
+/** refineMask over every pixel; the reference the run route must match. */
+export function refineMaskPlain(
   bytes: Uint8Array,
   width: number,
   height: number,

@@ -1,0 +1,113 @@
+// The fast routes of the cut-out's mask work against the plain code they replace, value for value,
+// on the Debian photos (portraits, a cup) and on maps made to hit their edge cases.
+import sharp from "sharp";
+import { describe, expect, it } from "vitest";
+import { magicWand, refineMask, refineMaskPlain, segmentByBorder } from "./cutoutMask.ts";
+
+interface Picture {
+  px: Uint8ClampedArray;
+  w: number;
+  h: number;
+}
+
+async function photo(name: string, width?: number, height?: number): Promise<Picture> {
+  let img = sharp(`ui/vision/testing/${name}`);
+  if (width) img = img.resize({ width, height, fit: "fill" });
+  const { data, info } = await img.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { px: new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), w: info.width, h: info.height };
+}
+
+/** Index of the first value whose bits differ, or −1. */
+function firstDifference(a: Float32Array, b: Float32Array): number {
+  if (a.length !== b.length) return 0;
+  const x = new Uint32Array(a.buffer, a.byteOffset, a.length);
+  const y = new Uint32Array(b.buffer, b.byteOffset, b.length);
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return i;
+  return -1;
+}
+
+// shrink, smooth, feather: each step alone, the pairs, all three, and the sliders' ends.
+const REFINES: [number, number, number][] = [
+  [0, 0, 0],
+  [0, 0, 1],
+  [4, 0, 0],
+  [-3, 0, 0],
+  [0, 5, 0],
+  [0, 3, 6],
+  [-2, 3, 2],
+  [2, 1, 3],
+  [-20, 20, 30],
+  [20, 0, 30],
+  [1, 20, 1],
+];
+
+function expectSameRefine(mask: Uint8Array, w: number, h: number, label: string) {
+  for (const [s, m, f] of REFINES) {
+    const want = refineMaskPlain(mask, w, h, s, m, f);
+    const got = refineMask(mask, w, h, s, m, f);
+    const at = firstDifference(got, want);
+    expect(at, `${label}, refine ${s}/${m}/${f}: first difference at ${at} (${got[at]} vs ${want[at]})`).toBe(-1);
+  }
+}
+
+describe("refineMask", () => {
+  it("gives the plain passes' values on wand and border masks of real photos", async () => {
+    const pictures: [string, Picture][] = [
+      ["hopper", await photo("grace_hopper.jpg")],
+      ["astronaut 600×600", await photo("astronaut.png", 600, 600)],
+      ["coffee", await photo("coffee.png")],
+      ["hopper 131×77", await photo("grace_hopper.jpg", 131, 77)],
+    ];
+    for (const [name, p] of pictures) {
+      const masks: [string, Uint8Array][] = [
+        ["border guess", segmentByBorder(p.px, p.w, p.h)],
+        ["wand corner", magicWand(p.px, p.w, p.h, 2, 2, { tolerance: 32, softness: 25, contiguous: true })],
+        ["wand middle", magicWand(p.px, p.w, p.h, p.w / 2, p.h / 2, { tolerance: 45, softness: 60, contiguous: true })],
+        ["wand global", magicWand(p.px, p.w, p.h, p.w / 3, p.h / 3, { tolerance: 20, softness: 100, contiguous: false })],
+      ];
+      for (const [kind, mask] of masks) expectSameRefine(mask, p.w, p.h, `${name} ${kind}`);
+    }
+  });
+
+  it("gives the plain passes' values on edge-case maps", () => {
+    let seed = 11;
+    const rnd = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
+    const maps: [string, number, number, (x: number, y: number) => number][] = [
+      ["all zero", 40, 30, () => 0],
+      ["all full", 40, 30, () => 255],
+      ["one pixel", 1, 1, () => 200],
+      ["one row", 57, 1, (x) => (x > 20 && x < 30 ? 255 : x === 40 ? 3 : 0)],
+      ["one column", 1, 57, (_x, y) => (y > 10 ? 255 : 0)],
+      ["noise", 64, 48, () => Math.floor(rnd() * 256)],
+      ["sparse specks", 90, 70, () => (rnd() < 0.01 ? (rnd() < 0.5 ? 1 : 255) : 0)],
+      ["full touching the edges", 50, 40, (x, y) => (x < 30 || y > 25 ? 255 : 0)],
+      ["rings with holes", 120, 90, (x, y) => {
+        const d = Math.hypot(x - 60, y - 45);
+        return d < 10 ? 0 : d < 30 ? (rnd() < 0.02 ? 128 : 255) : d < 32 ? 90 : 0;
+      }],
+      ["stripes", 80, 60, (x) => (Math.floor(x / 3) % 2 ? 255 : 1)],
+    ];
+    for (const [name, w, h, f] of maps) {
+      const mask = new Uint8Array(w * h);
+      for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) mask[y * w + x] = f(x, y);
+      expectSameRefine(mask, w, h, name);
+    }
+  });
+
+  it("keeps exactness when the smoothing leaves slivers just above zero (the feather then runs plain)", () => {
+    // Without a shrink the smoothing blurs byte values, so its ramp can land a hair above 0.
+    const w = 300;
+    const h = 200;
+    const mask = new Uint8Array(w * h);
+    for (let i = 0; i < mask.length; i++) mask[i] = (i * 7919) % 251;
+    let slivers = 0;
+    for (const smooth of [1, 2, 3, 7, 13]) {
+      for (const v of refineMaskPlain(mask, w, h, 0, smooth, 0)) if (v > 0 && v < 1 / 256) slivers++;
+      for (const feather of [1, 4]) {
+        const want = refineMaskPlain(mask, w, h, 0, smooth, feather);
+        expect(firstDifference(refineMask(mask, w, h, 0, smooth, feather), want)).toBe(-1);
+      }
+    }
+    expect(slivers).toBeGreaterThan(0);
+  });
+});
