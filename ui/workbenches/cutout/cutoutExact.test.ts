@@ -2,7 +2,7 @@
 // on the Debian photos (portraits, a cup) and on maps made to hit their edge cases.
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { magicWand, refineMask, refineMaskPlain, segmentByBorder } from "./cutoutMask.ts";
+import { magicWand, magicWandPlain, refineMask, refineMaskPlain, segmentByBorder } from "./cutoutMask.ts";
 
 interface Picture {
   px: Uint8ClampedArray;
@@ -109,5 +109,64 @@ describe("refineMask", () => {
       }
     }
     expect(slivers).toBeGreaterThan(0);
+  });
+});
+
+describe("magicWand", () => {
+  it("fills the same area with the same values as the pixel-by-pixel flood on real photos", async () => {
+    const pictures: [string, Picture][] = [
+      ["hopper", await photo("grace_hopper.jpg")],
+      ["astronaut", await photo("astronaut.png")],
+      ["coffee", await photo("coffee.png")],
+      ["camera 97×61", await photo("camera.png", 97, 61)],
+    ];
+    const options = [
+      { tolerance: 32, softness: 25, contiguous: true },
+      { tolerance: 70, softness: 0, contiguous: true },
+      { tolerance: 5, softness: 100, contiguous: true },
+      { tolerance: 100, softness: 50, contiguous: true },
+      { tolerance: 40, softness: 25, contiguous: false },
+    ];
+    for (const [name, p] of pictures) {
+      const seeds = [
+        [0, 0],
+        [p.w - 1, p.h - 1],
+        [p.w / 2, p.h / 2],
+        [p.w * 0.3, p.h * 0.8],
+        [-5, p.h + 9],
+      ];
+      for (const o of options) {
+        for (const [x, y] of seeds) {
+          const want = magicWandPlain(p.px, p.w, p.h, x, y, o);
+          const got = magicWand(p.px, p.w, p.h, x, y, o);
+          let at = -1;
+          for (let i = 0; i < want.length && at < 0; i++) if (got[i] !== want[i]) at = i;
+          expect(at, `${name} at ${x},${y} with ${JSON.stringify(o)}`).toBe(-1);
+        }
+      }
+    }
+  });
+
+  it("follows diagonal-only links and stops at one-pixel walls like the flood does", () => {
+    const w = 33;
+    const h = 21;
+    const px = new Uint8ClampedArray(w * h * 4);
+    let seed = 5;
+    for (let i = 0; i < w * h; i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      // A maze of near-black and white pixels, about half each, so runs are short and branch.
+      const v = seed >>> 31 ? 10 : 250;
+      px.set([v, v, v, 255], i * 4);
+    }
+    // Offsets that break the words' alignment go through the byte route.
+    const shifted = new Uint8ClampedArray(new ArrayBuffer(px.length + 1), 1, px.length);
+    shifted.set(px);
+    const o = { tolerance: 20, softness: 40, contiguous: true };
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const want = magicWandPlain(px, w, h, x, y, o);
+        expect(Array.from(magicWand(px, w, h, x, y, o))).toEqual(Array.from(want));
+        if ((x + y) % 7 === 0) expect(Array.from(magicWand(shifted, w, h, x, y, o))).toEqual(Array.from(want));
+      }
   });
 });

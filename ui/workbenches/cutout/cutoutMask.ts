@@ -74,6 +74,124 @@ export function magicWand(
   const sx = clamp(Math.round(x), 0, width - 1);
   const sy = clamp(Math.round(y), 0, height - 1);
   const si = (sy * width + sx) * 4;
+  const lut = wandTable(opts);
+  const maxD2 = lut.length - 1;
+  // One pass values every pixel; the fill then only decides which of them are connected.
+  const vals = opts.contiguous ? new Uint8Array(n) : out;
+  const r0 = img[si];
+  const g0 = img[si + 1];
+  const b0 = img[si + 2];
+  if (LITTLE_ENDIAN && img.byteOffset % 4 === 0) {
+    const words = new Uint32Array(img.buffer, img.byteOffset, n);
+    for (let p = 0; p < n; p++) {
+      const v = words[p];
+      const dr = (v & 255) - r0;
+      const dg = ((v >>> 8) & 255) - g0;
+      const db = ((v >>> 16) & 255) - b0;
+      const d2 = dr * dr + dg * dg + db * db;
+      if (d2 <= maxD2) vals[p] = lut[d2];
+    }
+  } else {
+    for (let p = 0, i = 0; p < n; p++, i += 4) {
+      const dr = img[i] - r0;
+      const dg = img[i + 1] - g0;
+      const db = img[i + 2] - b0;
+      const d2 = dr * dr + dg * dg + db * db;
+      if (d2 <= maxD2) vals[p] = lut[d2];
+    }
+  }
+  if (!opts.contiguous) return out;
+  scanlineFill(vals, out, width, height, sx, sy);
+  return out;
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** The wand's value per squared distance d² = 0..⌊T²⌋ (0 beyond the reach). */
+function wandTable(opts: WandOptions): Uint8Array {
+  const { T, H } = wandReach(opts.tolerance, opts.softness);
+  const T2 = T * T;
+  const H2 = H * H;
+  const span = Math.max(0.000001, T2 - H2);
+  // d² is an integer up to 3·255²: its value comes from a table.
+  const maxD2 = Math.min(195075, Math.floor(T2));
+  const lut = new Uint8Array(maxD2 + 1);
+  for (let d2 = 0; d2 <= maxD2; d2++) {
+    if (d2 <= H2) lut[d2] = 255;
+    else {
+      const v = Math.round(((T2 - d2) / span) * 255);
+      lut[d2] = v < 1 ? 1 : v > 254 ? 254 : v;
+    }
+  }
+  return lut;
+}
+
+/**
+ * Copies into `out` the values of the eight-connected area of nonzero `vals` around the seed.
+ * Whole runs of a row are filled at once, and only the rows above and below them are looked at;
+ * the area is the same as a pixel-by-pixel flood's. A nonzero `out` marks a pixel filled.
+ */
+function scanlineFill(vals: Uint8Array, out: Uint8Array, width: number, height: number, sx: number, sy: number): void {
+  const seed = sy * width + sx;
+  if (vals[seed] === 0) {
+    out[seed] = 0;
+    return;
+  }
+  const lastX = width - 1;
+  // Each pushed pixel starts a run not yet filled; there are fewer runs than pixels.
+  let stack = new Int32Array(1024);
+  let top = 0;
+  stack[top++] = seed;
+  while (top > 0) {
+    const p = stack[--top];
+    if (out[p] !== 0) continue;
+    const y = (p / width) | 0;
+    const row = y * width;
+    let l = p;
+    while (l > row && vals[l - 1] !== 0 && out[l - 1] === 0) l--;
+    let r = p;
+    while (r < row + lastX && vals[r + 1] !== 0 && out[r + 1] === 0) r++;
+    if (r - l < 16) for (let q = l; q <= r; q++) out[q] = vals[q];
+    else out.set(vals.subarray(l, r + 1), l);
+    const x0 = l - row > 0 ? l - row - 1 : 0;
+    const x1 = r - row < lastX ? r - row + 1 : lastX;
+    for (let dy = -1; dy <= 1; dy += 2) {
+      const ny = y + dy;
+      if (ny < 0 || ny >= height) continue;
+      const nrow = ny * width;
+      let q = nrow + x0;
+      const end = nrow + x1;
+      while (q <= end) {
+        if (vals[q] !== 0 && out[q] === 0) {
+          if (top === stack.length) {
+            const grown = new Int32Array(stack.length * 2);
+            grown.set(stack);
+            stack = grown;
+          }
+          stack[top++] = q;
+          q++;
+          while (q <= end && vals[q] !== 0 && out[q] === 0) q++;
+        } else q++;
+      }
+    }
+  }
+}
+
+/** magicWand with the per-pixel flood as written; the reference the scanline fill must match. */
+export function magicWandPlain(
+  img: Uint8ClampedArray,
+  width: number,
+  height: number,
+  x: number,
+  y: number,
+  opts: WandOptions,
+): Uint8Array {
+  const n = width * height;
+  const out = new Uint8Array(n);
+  if (n === 0) return out;
+  const sx = clamp(Math.round(x), 0, width - 1);
+  const sy = clamp(Math.round(y), 0, height - 1);
+  const si = (sy * width + sx) * 4;
   const r0 = img[si];
   const g0 = img[si + 1];
   const b0 = img[si + 2];
