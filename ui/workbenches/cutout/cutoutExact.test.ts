@@ -2,7 +2,15 @@
 // on the Debian photos (portraits, a cup) and on maps made to hit their edge cases.
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { magicWand, magicWandPlain, refineMask, refineMaskPlain, segmentByBorder } from "./cutoutMask.ts";
+import {
+  cutWithAlpha,
+  estimateBackground,
+  magicWand,
+  magicWandPlain,
+  refineMask,
+  refineMaskPlain,
+  segmentByBorder,
+} from "./cutoutMask.ts";
 
 interface Picture {
   px: Uint8ClampedArray;
@@ -168,5 +176,144 @@ describe("magicWand", () => {
         expect(Array.from(magicWand(px, w, h, x, y, o))).toEqual(Array.from(want));
         if ((x + y) % 7 === 0) expect(Array.from(magicWand(shifted, w, h, x, y, o))).toEqual(Array.from(want));
       }
+  });
+});
+
+function median(values: readonly number[]): number {
+  const counts = new Uint32Array(256);
+  for (const v of values) counts[v]++;
+  const want = Math.floor(values.length / 2);
+  let seen = 0;
+  for (let v = 0; v < 256; v++) {
+    seen += counts[v];
+    if (seen > want) return v;
+  }
+  return 255;
+}
+
+// The cut as it was written first, pixel by pixel: the reference for cutWithAlpha.
+function estimateBackgroundPlain(
+  img: Uint8ClampedArray,
+  alpha: Float32Array,
+): [number, number, number] | null {
+  const n = alpha.length;
+  const k = Math.max(1, Math.floor(n / 60000));
+  const rs: number[] = [];
+  const gs: number[] = [];
+  const bs: number[] = [];
+  for (let p = 0; p < n; p += k) {
+    const q = p * 4;
+    if (alpha[p] <= 0.15 && img[q + 3] >= 200) {
+      rs.push(img[q]);
+      gs.push(img[q + 1]);
+      bs.push(img[q + 2]);
+    }
+  }
+  if (rs.length < 32) return null;
+  return [median(rs), median(gs), median(bs)];
+}
+
+const EDGE_SEARCH = 12;
+
+/*
+ * A copy with the alpha applied (times the original alpha); the background colour is taken out of
+ * semi-transparent edge pixels. With `width`, edge pixels that held nothing but background (a
+ * feathered alpha reaching past the subject) take the colour of the nearest solid subject pixel,
+ * so the feather fades the subject's own colour, not a ring of backdrop.
+ */
+function cutWithAlphaPlain(
+  img: Uint8ClampedArray,
+  alpha: Float32Array,
+  background?: [number, number, number] | null,
+  width = 0,
+): Uint8ClampedArray<ArrayBuffer> {
+  const out = new Uint8ClampedArray(img);
+  const n = Math.min(alpha.length, img.length >> 2);
+  const bg = background === undefined ? estimateBackgroundPlain(img, alpha) : background;
+  const bare = new Int32Array(width > 0 ? n : 0);
+  let bareCount = 0;
+  for (let p = 0; p < n; p++) {
+    const a = alpha[p];
+    const q = p * 4;
+    // An area already transparent in the document stays so.
+    out[q + 3] = Math.round(a * img[q + 3]);
+    if (bg && a >= 0.04 && a < 0.999) {
+      const k = 1 - a;
+      out[q] = Math.round((img[q] - k * bg[0]) / a);
+      out[q + 1] = Math.round((img[q + 1] - k * bg[1]) / a);
+      out[q + 2] = Math.round((img[q + 2] - k * bg[2]) / a);
+      if (width > 0) {
+        const er = img[q] - bg[0];
+        const eg = img[q + 1] - bg[1];
+        const eb = img[q + 2] - bg[2];
+        if (er * er + eg * eg + eb * eb < 1600) bare[bareCount++] = p;
+      }
+    }
+  }
+  if (bareCount === 0) return out;
+  const height = Math.floor(n / width);
+  for (let b = 0; b < bareCount; b++) {
+    const p = bare[b];
+    const px = p % width;
+    const py = (p - px) / width;
+    let found = -1;
+    for (let r = 1; r <= EDGE_SEARCH && found < 0; r++) {
+      let best = Infinity;
+      const y0 = Math.max(0, py - r);
+      const y1 = Math.min(height - 1, py + r);
+      const x0 = Math.max(0, px - r);
+      const x1 = Math.min(width - 1, px + r);
+      for (let y = y0; y <= y1; y++) {
+        const edgeRow = y === py - r || y === py + r;
+        for (let x = x0; x <= x1; x += edgeRow || x === x1 ? 1 : x1 - x0) {
+          const c = y * width + x;
+          if (alpha[c] < 0.98) continue;
+          const d = (x - px) ** 2 + (y - py) ** 2;
+          if (d < best) {
+            best = d;
+            found = c;
+          }
+        }
+      }
+    }
+    if (found < 0) continue;
+    const q = p * 4;
+    const f = found * 4;
+    out[q] = out[f];
+    out[q + 1] = out[f + 1];
+    out[q + 2] = out[f + 2];
+  }
+  return out;
+}
+
+describe("cutWithAlpha", () => {
+  it("gives the pixel-by-pixel cut's bytes on real photos with wand, border and feathered masks", async () => {
+    const pictures: [string, Picture][] = [
+      ["hopper", await photo("grace_hopper.jpg")],
+      ["astronaut 400×300", await photo("astronaut.png", 400, 300)],
+      ["coffee", await photo("coffee.png")],
+    ];
+    for (const [name, p] of pictures) {
+      // A document with a transparent corner, so the original alpha takes part as well.
+      const px = p.px.slice();
+      for (let y = 0; y < 20; y++) for (let x = 0; x < 30; x++) px[(y * p.w + x) * 4 + 3] = (x * 9) % 256;
+      const masks: [string, Float32Array][] = [
+        ["border guess", refineMask(segmentByBorder(px, p.w, p.h), p.w, p.h, 0, 0, 1)],
+        ["wand feather 3", refineMask(magicWand(px, p.w, p.h, 3, 3, { tolerance: 40, softness: 25, contiguous: true }), p.w, p.h, 0, 0, 3)],
+        ["wand hard", refineMask(magicWand(px, p.w, p.h, p.w / 2, p.h / 2, { tolerance: 30, softness: 0, contiguous: true }), p.w, p.h, -2, 0, 0)],
+        ["all kept", new Float32Array(p.w * p.h).fill(1)],
+      ];
+      for (const [kind, alpha] of masks) {
+        expect(estimateBackground(px, alpha), `${name} ${kind}`).toEqual(estimateBackgroundPlain(px, alpha));
+        const given: [number, number, number] = [30, 200, 90];
+        for (const [bg, width] of [[undefined, 0], [undefined, p.w], [given, p.w], [null, p.w]] as const) {
+          const want = cutWithAlphaPlain(px, alpha, bg, width);
+          const got = cutWithAlpha(px, alpha, bg, width);
+          let at = -1;
+          for (let i = 0; i < want.length && at < 0; i++) if (got[i] !== want[i]) at = i;
+          expect(at, `${name} ${kind} background ${String(bg)} width ${width}`).toBe(-1);
+        }
+      }
+    }
   });
 });

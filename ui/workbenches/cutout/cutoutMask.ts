@@ -659,22 +659,57 @@ export function estimateBackground(
 ): [number, number, number] | null {
   const n = alpha.length;
   const k = Math.max(1, Math.floor(n / 60000));
-  const rs: number[] = [];
-  const gs: number[] = [];
-  const bs: number[] = [];
+  // Counted straight into histograms: the same medians as of the sample lists.
+  const counts = new Uint32Array(768);
+  let kept = 0;
   for (let p = 0; p < n; p += k) {
     const q = p * 4;
     if (alpha[p] <= 0.15 && img[q + 3] >= 200) {
-      rs.push(img[q]);
-      gs.push(img[q + 1]);
-      bs.push(img[q + 2]);
+      counts[img[q]]++;
+      counts[256 + img[q + 1]]++;
+      counts[512 + img[q + 2]]++;
+      kept++;
     }
   }
-  if (rs.length < 32) return null;
-  return [median(rs), median(gs), median(bs)];
+  if (kept < 32) return null;
+  const want = Math.floor(kept / 2);
+  const at = (base: number) => {
+    let seen = 0;
+    for (let v = 0; v < 256; v++) {
+      seen += counts[base + v];
+      if (seen > want) return v;
+    }
+    return 255;
+  };
+  return [at(0), at(256), at(512)];
 }
 
 const EDGE_SEARCH = 12;
+
+/**
+ * A partly kept pixel, whose colour `out` already holds: its alpha, and the background colour
+ * taken out of it. True when it held little but background (a bare feather pixel).
+ */
+function edgePixel(
+  out: Uint8ClampedArray,
+  img: Uint8ClampedArray,
+  p: number,
+  a: number,
+  bg: [number, number, number] | null,
+): boolean {
+  const q = p * 4;
+  // An area already transparent in the document stays so.
+  out[q + 3] = Math.round(a * img[q + 3]);
+  if (!bg || !(a >= 0.04 && a < 0.999)) return false;
+  const k = 1 - a;
+  out[q] = Math.round((img[q] - k * bg[0]) / a);
+  out[q + 1] = Math.round((img[q + 1] - k * bg[1]) / a);
+  out[q + 2] = Math.round((img[q + 2] - k * bg[2]) / a);
+  const er = img[q] - bg[0];
+  const eg = img[q + 1] - bg[1];
+  const eb = img[q + 2] - bg[2];
+  return er * er + eg * eg + eb * eb < 1600;
+}
 
 /**
  * A copy with the alpha applied (times the original alpha); the background colour is taken out of
@@ -688,28 +723,26 @@ export function cutWithAlpha(
   background?: [number, number, number] | null,
   width = 0,
 ): Uint8ClampedArray<ArrayBuffer> {
-  const out = new Uint8ClampedArray(img);
   const n = Math.min(alpha.length, img.length >> 2);
   const bg = background === undefined ? estimateBackground(img, alpha) : background;
-  const bare = new Int32Array(width > 0 ? n : 0);
+  // Feather pixels that held nothing but background, to take the nearest solid pixel's colour.
+  let bare = new Int32Array(width > 0 ? 1024 : 0);
   let bareCount = 0;
+  const mark = (p: number) => {
+    if (bareCount === bare.length) {
+      const grown = new Int32Array(bare.length * 2);
+      grown.set(bare);
+      bare = grown;
+    }
+    bare[bareCount++] = p;
+  };
+  // The copy holds round(1 × alpha) of every kept pixel already; only the rest are visited.
+  const out = new Uint8ClampedArray(img);
   for (let p = 0; p < n; p++) {
     const a = alpha[p];
-    const q = p * 4;
-    // An area already transparent in the document stays so.
-    out[q + 3] = Math.round(a * img[q + 3]);
-    if (bg && a >= 0.04 && a < 0.999) {
-      const k = 1 - a;
-      out[q] = Math.round((img[q] - k * bg[0]) / a);
-      out[q + 1] = Math.round((img[q + 1] - k * bg[1]) / a);
-      out[q + 2] = Math.round((img[q + 2] - k * bg[2]) / a);
-      if (width > 0) {
-        const er = img[q] - bg[0];
-        const eg = img[q + 1] - bg[1];
-        const eb = img[q + 2] - bg[2];
-        if (er * er + eg * eg + eb * eb < 1600) bare[bareCount++] = p;
-      }
-    }
+    if (a === 1) continue;
+    if (a === 0) out[p * 4 + 3] = 0;
+    else if (edgePixel(out, img, p, a, bg) && width > 0) mark(p);
   }
   if (bareCount === 0) return out;
   const height = Math.floor(n / width);
