@@ -11,6 +11,7 @@ import {
   refineMaskPlain,
   segmentByBorder,
 } from "./cutoutMask.ts";
+import { overlayPixels } from "./cutoutPaint.ts";
 
 interface Picture {
   px: Uint8ClampedArray;
@@ -315,5 +316,31 @@ describe("cutWithAlpha", () => {
         }
       }
     }
+  });
+});
+
+describe("overlayPixels", () => {
+  it("darkens exactly as the per-pixel formula, for every alpha level and odd values", async () => {
+    const p = await photo("astronaut.png", 256, 200);
+    const n = p.w * p.h;
+    const alpha = new Float32Array(n);
+    for (let i = 0; i < n; i++) alpha[i] = i % 7 === 0 ? 0 : i % 5 === 0 ? 1 : (i % 1001) / 1000;
+    // Values a blur could leave a hair outside 0..1, and one that is not a number.
+    alpha[1] = 1.0000001;
+    alpha[2] = -1e-9;
+    alpha[3] = NaN;
+    const want = new Uint8ClampedArray(n * 4);
+    for (let q = 0, i = 0; i < n; i++, q += 4) {
+      const k = Math.round((1 - alpha[i]) * 165) / 255;
+      const j = 1 - k;
+      want[q] = p.px[q] * j + 8 * k;
+      want[q + 1] = p.px[q + 1] * j + 10 * k;
+      want[q + 2] = p.px[q + 2] * j + 26 * k;
+      want[q + 3] = 255;
+    }
+    const got = overlayPixels(p.px, alpha);
+    let at = -1;
+    for (let i = 0; i < want.length && at < 0; i++) if (got[i] !== want[i]) at = i;
+    expect(at).toBe(-1);
   });
 });
