@@ -323,6 +323,8 @@ describe("overlayPixels", () => {
   it("darkens exactly as the per-pixel formula, for every alpha level and odd values", async () => {
     const p = await photo("astronaut.png", 256, 200);
     const n = p.w * p.h;
+    // Part of the document is transparent: the overlay is opaque all the same.
+    for (let i = 0; i < n; i += 3) p.px[i * 4 + 3] = i % 256;
     const alpha = new Float32Array(n);
     for (let i = 0; i < n; i++) alpha[i] = i % 7 === 0 ? 0 : i % 5 === 0 ? 1 : (i % 1001) / 1000;
     // Values a blur could leave a hair outside 0..1, and one that is not a number.
@@ -342,5 +344,9 @@ describe("overlayPixels", () => {
     let at = -1;
     for (let i = 0; i < want.length && at < 0; i++) if (got[i] !== want[i]) at = i;
     expect(at).toBe(-1);
+    // An alpha map longer than the image: the pixels past its end come out black and opaque.
+    const longer = overlayPixels(p.px.subarray(0, (n - 2) * 4), alpha);
+    expect(Array.from(longer.subarray(0, (n - 2) * 4))).toEqual(Array.from(want.subarray(0, (n - 2) * 4)));
+    expect(Array.from(longer.subarray((n - 2) * 4))).toEqual([0, 0, 0, 255, 0, 0, 0, 255]);
   });
 });

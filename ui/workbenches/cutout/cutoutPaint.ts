@@ -9,56 +9,63 @@ export interface Painted {
   kept: number;
 }
 
+// The shade colour is (8, 10, 26).
 const SHADE = [8, 10, 26];
-const LEVELS = 166;
-let shadeTable: Uint8ClampedArray | null = null;
+const FULL_SHADE = 165;
+let cutAway: Uint8ClampedArray | null = null;
 
-/**
- * shade[(k·3 + c)·256 + v]: channel c of value v under the shade of level k (0..165), as the
- * clamped store rounds `v × (1 − k/255) + shade_c × k/255`.
- */
-function shades(): Uint8ClampedArray {
-  if (!shadeTable) {
-    shadeTable = new Uint8ClampedArray(LEVELS * 3 * 256);
-    for (let level = 0; level < LEVELS; level++) {
-      const k = level / 255;
-      const j = 1 - k;
-      for (let c = 0; c < 3; c++) {
-        const base = (level * 3 + c) * 256;
-        for (let v = 0; v < 256; v++) shadeTable[base + v] = v * j + SHADE[c] * k;
-      }
-    }
+/** Channel c of value v, fully shaded, at [c·256 + v]: the clamped store's rounding of the formula. */
+function cutAwayTable(): Uint8ClampedArray {
+  if (!cutAway) {
+    cutAway = new Uint8ClampedArray(768);
+    const k = FULL_SHADE / 255;
+    const j = 1 - k;
+    for (let c = 0; c < 3; c++) for (let v = 0; v < 256; v++) cutAway[c * 256 + v] = v * j + SHADE[c] * k;
   }
-  return shadeTable;
+  return cutAway;
 }
 
 /** The working image with what is cut away darkened: shade level round((1 − a) × 165), opaque. */
 export function overlayPixels(img: Uint8ClampedArray, alpha: Float32Array): Uint8ClampedArray<ArrayBuffer> {
   const n = alpha.length;
-  const over = new Uint8ClampedArray(n * 4);
-  const t = shades();
+  if (img.length !== n * 4) return overlayPlain(img, alpha);
+  // Kept pixels are the image's own colours: the copy holds them.
+  const over = new Uint8ClampedArray(img);
+  const t = cutAwayTable();
   for (let p = 0; p < n; p++) {
     const q = p * 4;
     const a = alpha[p];
     if (a === 1) {
-      over[q] = img[q];
-      over[q + 1] = img[q + 1];
-      over[q + 2] = img[q + 2];
-    } else {
-      const level = Math.round((1 - a) * 165);
-      if (level >= 0 && level < LEVELS) {
-        const base = level * 768;
-        over[q] = t[base + img[q]];
-        over[q + 1] = t[base + 256 + img[q + 1]];
-        over[q + 2] = t[base + 512 + img[q + 2]];
-      } else {
-        const k = level / 255;
-        const j = 1 - k;
-        over[q] = img[q] * j + SHADE[0] * k;
-        over[q + 1] = img[q + 1] * j + SHADE[1] * k;
-        over[q + 2] = img[q + 2] * j + SHADE[2] * k;
-      }
+      if (over[q + 3] !== 255) over[q + 3] = 255;
+      continue;
     }
+    if (a === 0) {
+      over[q] = t[img[q]];
+      over[q + 1] = t[256 + img[q + 1]];
+      over[q + 2] = t[512 + img[q + 2]];
+    } else {
+      const k = Math.round((1 - a) * FULL_SHADE) / 255;
+      const j = 1 - k;
+      over[q] = img[q] * j + 8 * k;
+      over[q + 1] = img[q + 1] * j + 10 * k;
+      over[q + 2] = img[q + 2] * j + 26 * k;
+    }
+    over[q + 3] = 255;
+  }
+  return over;
+}
+
+/** overlayPixels pixel by pixel, for any sizes (past the image's end a pixel is black). */
+function overlayPlain(img: Uint8ClampedArray, alpha: Float32Array): Uint8ClampedArray<ArrayBuffer> {
+  const n = alpha.length;
+  const over = new Uint8ClampedArray(n * 4);
+  for (let p = 0; p < n; p++) {
+    const q = p * 4;
+    const k = Math.round((1 - alpha[p]) * FULL_SHADE) / 255;
+    const j = 1 - k;
+    over[q] = img[q] * j + 8 * k;
+    over[q + 1] = img[q + 1] * j + 10 * k;
+    over[q + 2] = img[q + 2] * j + 26 * k;
     over[q + 3] = 255;
   }
   return over;
