@@ -1,15 +1,16 @@
 // The cut-out's mask arithmetic on the working copy: wand, local guesses, composition,
 // refinement and the final cut with edge decontamination. Pure functions over byte/float maps.
 import { rasterizeMask, type MaskItem, type MaskSurfaceFactory, offscreenSurface } from "../../engine/mask.ts";
-import type { MaskRuns } from "../../engine/feather.ts";
 import { boxBlurFloat } from "../../engine/pixels.ts";
 import {
   blurRowsFirst,
-  emptyRuns,
+  byteRuns,
   measureRow,
   RUN_RADIUS_MAX,
   RUN_VALUE_MIN,
+  RunList,
   type ByteValues,
+  type RowRuns,
 } from "./refineRuns.ts";
 
 export const WORK_LONG_EDGE = 1200;
@@ -425,16 +426,21 @@ export function refineMask(
   if (doShrink) {
     const b = blurRowsFirst(src, width, height, radius(Math.abs(shrink)), runs);
     a = b.map;
-    runs = threshold(a, width, height, b.computed, shrink > 0 ? 0.25 : 0.75);
+    const cut = pointwise(a, width, height, b.known, shrink > 0 ? 0.25 : 0.75, 0, 0);
+    runs = cut.runs;
     src = a;
   }
   let exact = true;
   if (doSmooth) {
     const b = blurRowsFirst(src, width, height, radius(smooth), runs);
     a = b.map;
-    const ramp = smoothRamp(a, width, height, b.computed, smooth);
+    const w = Math.max(0.02, 0.35 / Math.sqrt(smooth));
+    const lo = Math.max(0, 0.5 - w);
+    const hi = Math.min(1, 0.5 + w);
+    const ramp = pointwise(a, width, height, b.known, -1, lo, Math.max(0.000001, hi - lo));
     runs = ramp.runs;
-    exact = ramp.exact;
+    // A sliver above 0 could make the feather's sums inexact: that blur then runs plain.
+    exact = Math.fround(ramp.min) >= RUN_VALUE_MIN;
     src = a;
   }
   if (doFeather) {
@@ -444,62 +450,41 @@ export function refineMask(
   return a!;
 }
 
-/** The shrink's cut at t, on the values a blur worked out (ones stay ones); the new runs. */
-function threshold(a: Float32Array, width: number, height: number, computed: MaskRuns, t: number): MaskRuns {
-  const next = emptyRuns(height);
-  for (let y = 0; y < height; y++) {
-    const u0 = computed.spans[2 * y];
-    const u1 = computed.spans[2 * y + 1];
-    if (u0 >= u1) continue;
-    const row = y * width;
-    const i0 = computed.fulls[2 * y];
-    const i1 = computed.fulls[2 * y + 1];
-    const m0 = i0 < i1 ? i0 : u1;
-    const m1 = i0 < i1 ? i1 : u1;
-    for (let x = row + u0, e = row + m0; x < e; x++) a[x] = a[x] >= t ? 1 : 0;
-    for (let x = row + m1, e = row + u1; x < e; x++) a[x] = a[x] >= t ? 1 : 0;
-    measureRow(a, width, y, u0, u1, i0, i1, next);
-  }
-  return next;
-}
-
 /**
- * The smoothing's ramp on the values a blur worked out (ones stay ones, zeros zeros); `exact` is
- * false when a value landed in (0, 1/256), where the next blur's sums could round.
+ * The shrink's cut at t (t ≥ 0) or the smoothing's ramp (lo, div) on each row's stretches outside
+ * the runs a blur filled in (those hold 0 or 1, which both keep); the rows' runs listed again, and
+ * the least value above 0 the ramp gave.
  */
-function smoothRamp(
+function pointwise(
   a: Float32Array,
   width: number,
   height: number,
-  computed: MaskRuns,
-  smooth: number,
-): { runs: MaskRuns; exact: boolean } {
-  const w = Math.max(0.02, 0.35 / Math.sqrt(smooth));
-  const lo = Math.max(0, 0.5 - w);
-  const hi = Math.min(1, 0.5 + w);
-  const div = Math.max(0.000001, hi - lo);
-  const next = emptyRuns(height);
+  known: RowRuns,
+  t: number,
+  lo: number,
+  div: number,
+): { runs: RowRuns; min: number } {
+  const next = new RunList(height);
   let min = 1;
   for (let y = 0; y < height; y++) {
-    const u0 = computed.spans[2 * y];
-    const u1 = computed.spans[2 * y + 1];
-    if (u0 >= u1) continue;
     const row = y * width;
-    const i0 = computed.fulls[2 * y];
-    const i1 = computed.fulls[2 * y + 1];
-    const m0 = i0 < i1 ? i0 : u1;
-    const m1 = i0 < i1 ? i1 : u1;
-    for (let pass = 0; pass < 2; pass++) {
-      for (let x = row + (pass ? m1 : u0), e = row + (pass ? u1 : m0); x < e; x++) {
-        const v = (a[x] - lo) / div;
-        const c = v < 0 ? 0 : v > 1 ? 1 : v;
-        a[x] = c;
-        if (c > 0 && c < min) min = c;
-      }
+    let x = 0;
+    const kEnd = known.start[y + 1];
+    for (let k = known.start[y]; k <= kEnd; k++) {
+      const end = row + (k < kEnd ? known.data[3 * k] : width);
+      if (t >= 0) for (let i = row + x; i < end; i++) a[i] = a[i] >= t ? 1 : 0;
+      else
+        for (let i = row + x; i < end; i++) {
+          const v = (a[i] - lo) / div;
+          const c = v < 0 ? 0 : v > 1 ? 1 : v;
+          a[i] = c;
+          if (c > 0 && c < min) min = c;
+        }
+      if (k < kEnd) x = known.data[3 * k + 1];
     }
-    measureRow(a, width, y, u0, u1, i0, i1, next);
+    measureRow(a, row, width, known, y, next);
   }
-  return { runs: next, exact: Math.fround(min) >= RUN_VALUE_MIN };
+  return { runs: next.runs(), min };
 }
 
 let values: Float32Array | null = null;
@@ -512,35 +497,6 @@ function byteValues(): Float32Array {
     for (let b = 0; b < 256; b++) values[b] = b * inv;
   }
   return values;
-}
-
-/** Each row's nonzero span and longest run of 255 in a byte mask. */
-function byteRuns(bytes: Uint8Array, width: number, height: number): MaskRuns {
-  const runs = emptyRuns(height);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    let a = 0;
-    let b = width;
-    while (a < b && bytes[row + a] === 0) a++;
-    while (b > a && bytes[row + b - 1] === 0) b--;
-    if (a >= b) continue;
-    let f0 = 0;
-    let f1 = 0;
-    for (let x = row + a, end = row + b; x < end; ) {
-      while (x < end && bytes[x] !== 255) x++;
-      const start = x;
-      while (x < end && bytes[x] === 255) x++;
-      if (x - start > f1 - f0) {
-        f0 = start - row;
-        f1 = x - row;
-      }
-    }
-    runs.spans[2 * y] = a;
-    runs.spans[2 * y + 1] = b;
-    runs.fulls[2 * y] = f0;
-    runs.fulls[2 * y + 1] = f1;
-  }
-  return runs;
 }
 
 /** refineMask over every pixel; the reference the run route must match. */
