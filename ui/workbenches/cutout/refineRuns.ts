@@ -159,7 +159,7 @@ export function blurRowsFirst(
         if (o0 >= o1) continue;
         const v = runs.data[3 * k + 2];
         segment(src, bytes, ring, row, slot, x, o0, r, lastX);
-        ring.fill(v, slot + o0, slot + o1);
+        fillRange(ring, v, slot + o0, slot + o1);
         mid.add(o0, o1, v);
         x = o1;
       }
@@ -206,7 +206,7 @@ export function blurRowsFirst(
       const c0 = common[3 * i];
       const c1 = common[3 * i + 1];
       for (; x < c0; x++) out[row + x] = sums[x] / n;
-      if (common[3 * i + 2] === 1) out.fill(1, row + c0, row + c1);
+      if (common[3 * i + 2] === 1) fillRange(out, 1, row + c0, row + c1);
       known.add(c0, c1, common[3 * i + 2]);
       x = c1;
     }
@@ -225,6 +225,12 @@ export function blurRowsFirst(
     slideRow(sums, ring, (ay % ringRows) * width, (dy % ringRows) * width, width, scratch, same);
   }
   return { map: out, known: known.runs() };
+}
+
+/** map[from..to) = v; a plain loop for short ranges, where fill's call costs more than it saves. */
+function fillRange(map: Float32Array, v: number, from: number, to: number): void {
+  if (to - from < 64) for (let i = from; i < to; i++) map[i] = v;
+  else map.fill(v, from, to);
 }
 
 /** Copies row y's runs into `to`; the count (the caller grows `to` when it is short). */
