@@ -23,7 +23,11 @@ async function photo(name: string, width?: number, height?: number): Promise<Pic
   let img = sharp(`ui/vision/testing/${name}`);
   if (width) img = img.resize({ width, height, fit: "fill" });
   const { data, info } = await img.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  return { px: new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), w: info.width, h: info.height };
+  return {
+    px: new Uint8ClampedArray(data.buffer, data.byteOffset, data.length),
+    w: info.width,
+    h: info.height,
+  };
 }
 
 /** Index of the first value whose bits differ, or −1. */
@@ -55,7 +59,9 @@ function expectSameRefine(mask: Uint8Array, w: number, h: number, label: string)
     const want = refineMaskPlain(mask, w, h, s, m, f);
     const got = refineMask(mask, w, h, s, m, f);
     const at = firstDifference(got, want);
-    expect(at, `${label}, refine ${s}/${m}/${f}: first difference at ${at} (${got[at]} vs ${want[at]})`).toBe(-1);
+    expect(at, `${label}, refine ${s}/${m}/${f}: first difference at ${at} (${got[at]} vs ${want[at]})`).toBe(
+      -1,
+    );
   }
 }
 
@@ -71,8 +77,14 @@ describe("refineMask", () => {
       const masks: [string, Uint8Array][] = [
         ["border guess", segmentByBorder(p.px, p.w, p.h)],
         ["wand corner", magicWand(p.px, p.w, p.h, 2, 2, { tolerance: 32, softness: 25, contiguous: true })],
-        ["wand middle", magicWand(p.px, p.w, p.h, p.w / 2, p.h / 2, { tolerance: 45, softness: 60, contiguous: true })],
-        ["wand global", magicWand(p.px, p.w, p.h, p.w / 3, p.h / 3, { tolerance: 20, softness: 100, contiguous: false })],
+        [
+          "wand middle",
+          magicWand(p.px, p.w, p.h, p.w / 2, p.h / 2, { tolerance: 45, softness: 60, contiguous: true }),
+        ],
+        [
+          "wand global",
+          magicWand(p.px, p.w, p.h, p.w / 3, p.h / 3, { tolerance: 20, softness: 100, contiguous: false }),
+        ],
       ];
       for (const [kind, mask] of masks) expectSameRefine(mask, p.w, p.h, `${name} ${kind}`);
     }
@@ -90,10 +102,15 @@ describe("refineMask", () => {
       ["noise", 64, 48, () => Math.floor(rnd() * 256)],
       ["sparse specks", 90, 70, () => (rnd() < 0.01 ? (rnd() < 0.5 ? 1 : 255) : 0)],
       ["full touching the edges", 50, 40, (x, y) => (x < 30 || y > 25 ? 255 : 0)],
-      ["rings with holes", 120, 90, (x, y) => {
-        const d = Math.hypot(x - 60, y - 45);
-        return d < 10 ? 0 : d < 30 ? (rnd() < 0.02 ? 128 : 255) : d < 32 ? 90 : 0;
-      }],
+      [
+        "rings with holes",
+        120,
+        90,
+        (x, y) => {
+          const d = Math.hypot(x - 60, y - 45);
+          return d < 10 ? 0 : d < 30 ? (rnd() < 0.02 ? 128 : 255) : d < 32 ? 90 : 0;
+        },
+      ],
       ["stripes", 80, 60, (x) => (Math.floor(x / 3) % 2 ? 255 : 1)],
     ];
     for (const [name, w, h, f] of maps) {
@@ -175,7 +192,8 @@ describe("magicWand", () => {
       for (let x = 0; x < w; x++) {
         const want = magicWandPlain(px, w, h, x, y, o);
         expect(Array.from(magicWand(px, w, h, x, y, o))).toEqual(Array.from(want));
-        if ((x + y) % 7 === 0) expect(Array.from(magicWand(shifted, w, h, x, y, o))).toEqual(Array.from(want));
+        if ((x + y) % 7 === 0)
+          expect(Array.from(magicWand(shifted, w, h, x, y, o))).toEqual(Array.from(want));
       }
   });
 });
@@ -300,14 +318,39 @@ describe("cutWithAlpha", () => {
       for (let y = 0; y < 20; y++) for (let x = 0; x < 30; x++) px[(y * p.w + x) * 4 + 3] = (x * 9) % 256;
       const masks: [string, Float32Array][] = [
         ["border guess", refineMask(segmentByBorder(px, p.w, p.h), p.w, p.h, 0, 0, 1)],
-        ["wand feather 3", refineMask(magicWand(px, p.w, p.h, 3, 3, { tolerance: 40, softness: 25, contiguous: true }), p.w, p.h, 0, 0, 3)],
-        ["wand hard", refineMask(magicWand(px, p.w, p.h, p.w / 2, p.h / 2, { tolerance: 30, softness: 0, contiguous: true }), p.w, p.h, -2, 0, 0)],
+        [
+          "wand feather 3",
+          refineMask(
+            magicWand(px, p.w, p.h, 3, 3, { tolerance: 40, softness: 25, contiguous: true }),
+            p.w,
+            p.h,
+            0,
+            0,
+            3,
+          ),
+        ],
+        [
+          "wand hard",
+          refineMask(
+            magicWand(px, p.w, p.h, p.w / 2, p.h / 2, { tolerance: 30, softness: 0, contiguous: true }),
+            p.w,
+            p.h,
+            -2,
+            0,
+            0,
+          ),
+        ],
         ["all kept", new Float32Array(p.w * p.h).fill(1)],
       ];
       for (const [kind, alpha] of masks) {
         expect(estimateBackground(px, alpha), `${name} ${kind}`).toEqual(estimateBackgroundPlain(px, alpha));
         const given: [number, number, number] = [30, 200, 90];
-        for (const [bg, width] of [[undefined, 0], [undefined, p.w], [given, p.w], [null, p.w]] as const) {
+        for (const [bg, width] of [
+          [undefined, 0],
+          [undefined, p.w],
+          [given, p.w],
+          [null, p.w],
+        ] as const) {
           const want = cutWithAlphaPlain(px, alpha, bg, width);
           const got = cutWithAlpha(px, alpha, bg, width);
           let at = -1;

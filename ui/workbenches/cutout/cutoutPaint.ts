@@ -73,7 +73,11 @@ function overlayPlain(img: Uint8ClampedArray, alpha: Float32Array): Uint8Clamped
 
 /** Both views' pixels for an alpha. */
 export function paintAlpha(img: Uint8ClampedArray, alpha: Float32Array, width: number): Painted {
-  return { overlay: overlayPixels(img, alpha), preview: cutWithAlpha(img, alpha, undefined, width), kept: meanAlpha(alpha) };
+  return {
+    overlay: overlayPixels(img, alpha),
+    preview: cutWithAlpha(img, alpha, undefined, width),
+    kept: meanAlpha(alpha),
+  };
 }
 
 /** Both views' pixels for combined marks, refined first. */

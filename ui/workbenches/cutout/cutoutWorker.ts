@@ -16,7 +16,10 @@ function worker(): Pool | null {
     pool =
       poolSizeHere(1) < 1
         ? null
-        : new WorkerPool(() => new Worker(new URL("./cutout.worker.ts", import.meta.url), { type: "module" }), 1);
+        : new WorkerPool(
+            () => new Worker(new URL("./cutout.worker.ts", import.meta.url), { type: "module" }),
+            1,
+          );
   }
   return pool?.usable ? pool : null;
 }

@@ -59,7 +59,14 @@ export class RunList {
 }
 
 /** Appends to `out` the runs of one value found in row values [0, width) at `row` of `map`. */
-export function measureRow(map: Float32Array, row: number, width: number, known: RowRuns | null, y: number, out: RunList): void {
+export function measureRow(
+  map: Float32Array,
+  row: number,
+  width: number,
+  known: RowRuns | null,
+  y: number,
+  out: RunList,
+): void {
   let k = known ? known.start[y] : 0;
   const kEnd = known ? known.start[y + 1] : 0;
   const kd = known?.data;
@@ -242,7 +249,14 @@ function copyRuns(list: RunList, y: number, to: Int32Array): number {
 }
 
 /** Where runs of a (count of them) and b[from..to) overlap with the same value, into out. */
-function intersect(a: Int32Array, count: number, b: Int32Array, from: number, to: number, out: Int32Array): number {
+function intersect(
+  a: Int32Array,
+  count: number,
+  b: Int32Array,
+  from: number,
+  to: number,
+  out: Int32Array,
+): number {
   let i = 0;
   let j = from;
   let m = 0;
