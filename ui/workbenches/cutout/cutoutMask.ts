@@ -694,11 +694,19 @@ export function cutWithAlpha(
   };
   // The copy holds round(1 × alpha) of every kept pixel already; only the rest are visited.
   const out = new Uint8ClampedArray(img);
-  for (let p = 0; p < n; p++) {
-    const a = alpha[p];
-    if (a === 1) continue;
-    if (a === 0) out[p * 4 + 3] = 0;
-    else if (edgePixel(out, img, p, a, bg) && width > 0) mark(p);
+  // Runs of kept and of removed pixels go by in tight loops.
+  let p = 0;
+  while (p < n) {
+    while (p < n && alpha[p] === 1) p++;
+    while (p < n && alpha[p] === 0) {
+      out[p * 4 + 3] = 0;
+      p++;
+    }
+    for (; p < n; p++) {
+      const a = alpha[p];
+      if (a === 1 || a === 0) break;
+      if (edgePixel(out, img, p, a, bg) && width > 0) mark(p);
+    }
   }
   if (bareCount === 0) return out;
   const height = Math.floor(n / width);

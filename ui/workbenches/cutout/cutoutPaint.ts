@@ -32,25 +32,28 @@ export function overlayPixels(img: Uint8ClampedArray, alpha: Float32Array): Uint
   // Kept pixels are the image's own colours: the copy holds them.
   const over = new Uint8ClampedArray(img);
   const t = cutAwayTable();
-  for (let p = 0; p < n; p++) {
-    const q = p * 4;
-    const a = alpha[p];
-    if (a === 1) {
-      if (over[q + 3] !== 255) over[q + 3] = 255;
-      continue;
-    }
-    if (a === 0) {
+  // Runs of kept and of removed pixels go by in tight loops.
+  let p = 0;
+  while (p < n) {
+    for (; p < n && alpha[p] === 1; p++) if (over[p * 4 + 3] !== 255) over[p * 4 + 3] = 255;
+    for (; p < n && alpha[p] === 0; p++) {
+      const q = p * 4;
       over[q] = t[img[q]];
       over[q + 1] = t[256 + img[q + 1]];
       over[q + 2] = t[512 + img[q + 2]];
-    } else {
+      over[q + 3] = 255;
+    }
+    for (; p < n; p++) {
+      const a = alpha[p];
+      if (a === 1 || a === 0) break;
+      const q = p * 4;
       const k = Math.round((1 - a) * FULL_SHADE) / 255;
       const j = 1 - k;
       over[q] = img[q] * j + 8 * k;
       over[q + 1] = img[q + 1] * j + 10 * k;
       over[q + 2] = img[q + 2] * j + 26 * k;
+      over[q + 3] = 255;
     }
-    over[q + 3] = 255;
   }
   return over;
 }
