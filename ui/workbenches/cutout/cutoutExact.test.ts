@@ -195,6 +195,11 @@ describe("magicWand", () => {
         if ((x + y) % 7 === 0)
           expect(Array.from(magicWand(shifted, w, h, x, y, o))).toEqual(Array.from(want));
       }
+    // Pixels missing at the end of a short buffer are out of reach, as in the flood.
+    const short = px.slice(0, (w * h - 40) * 4);
+    expect(Array.from(magicWand(short, w, h, 3, 3, o))).toEqual(
+      Array.from(magicWandPlain(short, w, h, 3, 3, o)),
+    );
   });
 });
 

@@ -82,7 +82,7 @@ export function magicWand(
   const r0 = img[si];
   const g0 = img[si + 1];
   const b0 = img[si + 2];
-  if (LITTLE_ENDIAN && img.byteOffset % 4 === 0) {
+  if (LITTLE_ENDIAN && img.byteOffset % 4 === 0 && img.length >= n * 4) {
     const words = new Uint32Array(img.buffer, img.byteOffset, n);
     for (let p = 0; p < n; p++) {
       const v = words[p];
