@@ -236,6 +236,7 @@ export function rasterizeMask(
   }
   if (feather > 0) featherFloat(weights, width, height, feather, runs);
   if (invert) for (let i = 0; i < count; i++) weights[i] = 1 - weights[i];
+  sealed.add(weights);
   return weights;
 }
 
@@ -273,4 +274,75 @@ export function blendByMaskPlain(
     target[i + 2] = target[i + 2] * k + copy[i + 2] * w;
     target[i + 3] = target[i + 3] * k + copy[i + 3] * w;
   }
+}
+
+/**
+ * Per row y, columns spans[2y]..spans[2y + 1] − 1 hold every weight of the row that is not 0
+ * (an empty row has 0, 0). Bit patterns are compared, so −0 and NaN count as set.
+ */
+export type MaskSpans = Int32Array;
+
+// Masks this module made are shared (cached) and never changed after: their spans are found once.
+const knownSpans = new WeakMap<Float32Array, MaskSpans>();
+const sealed = new WeakSet<Float32Array>();
+
+/** The spans of a `width`-wide mask (see MaskSpans); found once for a mask made here. */
+export function maskSpans(mask: Float32Array, width: number): MaskSpans {
+  const known = knownSpans.get(mask);
+  if (known) return known;
+  const height = width > 0 ? Math.floor(mask.length / width) : 0;
+  const spans = new Int32Array(2 * height);
+  const bits = new Uint32Array(mask.buffer, mask.byteOffset, height * width);
+  for (let y = 0; y < height; y++) {
+    const start = y * width;
+    const end = start + width;
+    let a = start;
+    while (a < end && bits[a] === 0) a++;
+    if (a === end) continue;
+    let b = end;
+    while (bits[b - 1] === 0) b--;
+    spans[2 * y] = a - start;
+    spans[2 * y + 1] = b - start;
+  }
+  if (sealed.has(mask)) knownSpans.set(mask, spans);
+  return spans;
+}
+
+/** A mask's weights within its spans only, for sending: most of a local mask is 0. */
+export interface PackedMask {
+  width: number;
+  height: number;
+  spans: MaskSpans;
+  values: Float32Array;
+}
+
+export function packMask(mask: Float32Array, width: number): PackedMask {
+  const spans = maskSpans(mask, width);
+  const height = spans.length >> 1;
+  let n = 0;
+  for (let y = 0; y < height; y++) n += spans[2 * y + 1] - spans[2 * y];
+  const values = new Float32Array(n);
+  let o = 0;
+  for (let y = 0; y < height; y++) {
+    const a = spans[2 * y];
+    const b = spans[2 * y + 1];
+    values.set(mask.subarray(y * width + a, y * width + b), o);
+    o += b - a;
+  }
+  return { width, height, spans, values };
+}
+
+/** The full mask again, bit for bit, its spans already known. */
+export function unpackMask({ width, height, spans, values }: PackedMask): Float32Array {
+  const mask = new Float32Array(width * height);
+  let o = 0;
+  for (let y = 0; y < height; y++) {
+    const a = spans[2 * y];
+    const b = spans[2 * y + 1];
+    mask.set(values.subarray(o, o + b - a), y * width + a);
+    o += b - a;
+  }
+  sealed.add(mask);
+  knownSpans.set(mask, spans);
+  return mask;
 }

@@ -1,5 +1,6 @@
 // A picture layer's pixel work off the page's thread. Sources of preview size are kept here, so an
 // edit sends only its settings; the finished rows go back without a copy.
+import { unpackMask } from "../engine/mask.ts";
 import { runLayerJob, type LayerTask, type LayerTaskResult } from "./layerJob.ts";
 import { answerJobs } from "./workerPool.ts";
 
@@ -29,6 +30,14 @@ function sourceOf(task: LayerTask): Uint8ClampedArray | null {
   return bytes;
 }
 
+function unpackedEffects({ job, packed }: LayerTask): LayerTask["job"]["effects"] {
+  if (!packed) return job.effects;
+  return job.effects.map((e, i) => {
+    const p = packed[i];
+    return p ? { desc: e.desc, mask: unpackMask(p) } : e;
+  });
+}
+
 answerJobs<LayerTask, LayerTaskResult>((task) => {
   const whole = sourceOf(task);
   if (!whole) return { result: { missing: true }, transfer: [] };
@@ -37,7 +46,7 @@ answerJobs<LayerTask, LayerTaskResult>((task) => {
   const bytes = fresh ? whole : whole.slice(task.y0 * w * 4, task.y1 * w * 4);
   // The body protection leaves its diagnostic record here; the page shows it as its own.
   globalThis.__bodyProtect = undefined;
-  runLayerJob({ ...task.job, bytes });
+  runLayerJob({ ...task.job, effects: unpackedEffects(task), bytes });
   const out =
     task.keep0 === 0 && task.keep1 === task.job.h
       ? bytes

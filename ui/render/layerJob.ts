@@ -1,6 +1,7 @@
 // A picture layer's pixel work as one pure job: warps, then the adjust pipeline, then the clip, on
 // RGBA bytes in place. The page runs it itself or hands it to the layer workers; the bytes match.
 import { rowReach, type EffectSpec } from "../engine/effect.ts";
+import type { PackedMask } from "../engine/mask.ts";
 import { applyLayerPipeline } from "../engine/pipeline.ts";
 import {
   type BodyProtectRecord,
@@ -39,6 +40,11 @@ export interface LayerTask {
   y1: number;
   keep0: number;
   keep1: number;
+  /**
+   * With a source sent along: the effects' masks by effect, only their weights within their spans
+   * (the job's own masks are then null), so a local mask of a large picture is not sent whole.
+   */
+  packed?: (PackedMask | null)[];
 }
 
 /**

@@ -1,6 +1,7 @@
 // A picture layer's bitmap with its warps, effects and clip applied, made on the layer workers
 // (bands of rows where every step is per pixel, the whole layer on one worker otherwise) or on the
 // page's thread where there are none. Either way the bytes are those of `runLayerJob` on the source.
+import { packMask } from "../engine/mask.ts";
 import type { BodyProtectRecord, ProtectionSpec } from "../engine/protection.ts";
 import type { WarpOp } from "../engine/warp.ts";
 import { createSurface, type PreviewBitmap } from "./bitmaps.ts";
@@ -203,12 +204,28 @@ interface Band {
   cancel(): void;
 }
 
+/**
+ * The task with its effects' masks packed (see LayerTask.packed): a large picture's local mask is
+ * mostly 0, and sending all of it would cost more than the work it limits.
+ */
+function withPackedMasks(task: LayerTask): LayerTask {
+  const { job } = task;
+  if (!job.effects.some((e) => e.mask && e.mask.length === job.w * job.h)) return task;
+  const packed = job.effects.map((e) =>
+    e.mask && e.mask.length === job.w * job.h ? packMask(e.mask, job.w) : null,
+  );
+  return {
+    ...task,
+    job: { ...job, effects: job.effects.map((e, i) => (packed[i] ? { desc: e.desc, mask: null } : e)) },
+    packed,
+  };
+}
+
 /** Runs one task; a worker that lacks the kept source gets it with the task once. */
 function runTask(workers: Pool, task: LayerTask, kept: Uint8ClampedArray | null): Band {
-  let current: PoolJob<LayerTaskResult> = workers.run(
-    task,
-    task.source && task.sourceId === 0 ? [task.source.buffer] : [],
-  );
+  const transfer: Transferable[] = task.source && task.sourceId === 0 ? [task.source.buffer] : [];
+  for (const p of task.packed ?? []) if (p) transfer.push(p.values.buffer);
+  let current: PoolJob<LayerTaskResult> = workers.run(task, transfer);
   let cancelled = false;
   const run = current.result.then((r) => {
     if (!("missing" in r)) return r;
@@ -272,7 +289,7 @@ function tasksFor(workers: Pool, source: PreviewBitmap, job: Omit<LayerJob, "byt
       keep0: y0 - c0,
       keep1: y1 - c0,
     };
-    bands.push({ ...runTask(workers, task, kept), y: y0 });
+    bands.push({ ...runTask(workers, own ? withPackedMasks(task) : task, kept), y: y0 });
   }
   return bands;
 }
