@@ -2,6 +2,10 @@
 import type { MaskRuns } from "./feather.ts";
 import { featherFloat } from "./pixels.ts";
 import { blendSimd } from "./pixelsSimd.ts";
+import { scratchContext } from "./scratch.ts";
+
+/** From this size on (an export rather than a view) a mask surface is kept for the next one. */
+const SCRATCH_PIXELS = 4 << 20;
 
 /** Already in bitmap pixels; `points` is flat: x0, y0, x1, y1, … */
 export type MaskItem =
@@ -27,8 +31,9 @@ export interface MaskDrawingContext {
 /** Makes a transparent drawing surface of the given size; the page passes its own. */
 export type MaskSurfaceFactory = (width: number, height: number) => MaskDrawingContext | null;
 
-/** An OffscreenCanvas where the engine has one. */
+/** An OffscreenCanvas where the engine has one; large ones are kept a moment for the next mask. */
 export function offscreenSurface(width: number, height: number): MaskDrawingContext | null {
+  if (width * height >= SCRATCH_PIXELS) return scratchContext("mask", width, height) as MaskDrawingContext | null;
   const Ctor = (globalThis as { OffscreenCanvas?: new (w: number, h: number) => OffscreenCanvas })
     .OffscreenCanvas;
   if (!Ctor) return null;

@@ -585,6 +585,62 @@ export function warpPixels(src: RgbaBytes, dst: RgbaBytes, W: number, H: number,
   }
 }
 
+/**
+ * The bytes of `copy = px.slice(); fillEdgeRing(copy); warpPixels(copy, px, …)` without copying the
+ * picture: the ring is filled in place (rows the field leaves alone are then done, as warpPixels
+ * would copy them), and only the rows it moves are resampled, from a copy of the rows they can
+ * reach (their displacement, one row for the bilinear neighbour, and one to spare).
+ */
+export function warpPixelsInPlace(px: RgbaBytes, W: number, H: number, field: WarpField): void {
+  fillEdgeRing(px, W, H);
+  const moved = movedRows(field, H);
+  if (!moved) return;
+  let dyMax = 0;
+  for (let o = 1; o < field.disp.length; o += 2) {
+    const d = Math.abs(field.disp[o]);
+    if (d > dyMax) dyMax = d;
+    else if (d !== d) dyMax = Infinity;
+  }
+  const reach = Number.isFinite(dyMax) ? Math.ceil(dyMax) + 2 : H;
+  const from: readonly [number, number] = [Math.max(0, moved[0] - reach), Math.min(H, moved[1] + reach)];
+  const kernel = warpRowKernel(px, W, H, field, axisTable(W, field.cols, field.width), from);
+  if (!kernel) {
+    warpPixelsPlain(px.slice(), px, W, H, field);
+    return;
+  }
+  const rows = new FieldRows(field, H, kernel);
+  const stride = W * 4;
+  for (let y = moved[0]; y < moved[1]; y++) {
+    const fy = rows.row(y);
+    if (fy < 0) continue;
+    kernel.run(y, fy);
+    px.set(kernel.out, y * stride);
+  }
+}
+
+/** Pixel rows y0..y1 − 1 hold every row whose field rows have a node that moves; null for none. */
+function movedRows(field: WarpField, H: number): [number, number] | null {
+  const { cols, rows, disp } = field;
+  const moving = new Uint8Array(rows);
+  for (let j = 0; j < rows; j++)
+    for (let o = j * cols * 2, end = o + cols * 2; o < end; o++)
+      if (disp[o] !== 0) {
+        moving[j] = 1;
+        break;
+      }
+  const ty = axisTable(H, rows, field.height);
+  let y0 = -1;
+  let y1 = -1;
+  for (let y = 0; y < H; y++) {
+    const j = ty.idx[y];
+    if (moving[j] || moving[Math.min(j + 1, rows - 1)]) {
+      if (y0 < 0) y0 = y;
+      y1 = y + 1;
+    }
+  }
+  return y0 < 0 ? null : [y0, y1];
+}
+
 /** The resampling loop in plain TypeScript: the reference the SIMD kernel is held to. */
 export function warpPixelsPlain(
   src: RgbaBytes,

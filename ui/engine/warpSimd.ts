@@ -58,7 +58,8 @@ export function warpSimdAvailable(): boolean {
 const align16 = (n: number) => Math.ceil(n / 16) * 16;
 
 /**
- * Loads a W × H source (W ≥ 2), the field and its column table into the kernel's memory; null
+ * Loads a W × H source (W ≥ 2; only its rows `sourceRows`, where the caller reads no others), the
+ * field and its column table into the kernel's memory; null
  * where WebAssembly SIMD is missing or the memory cannot be had, so the caller takes the plain loop.
  */
 export function warpRowKernel(
@@ -67,6 +68,7 @@ export function warpRowKernel(
   H: number,
   field: WarpField,
   columns: AxisTable,
+  sourceRows: readonly [number, number] = [0, H],
 ): WarpRowKernel | null {
   const size = W * H * 4;
   if (!(W >= 2 && W <= SIMD_MAX_WIDTH && H >= 1) || src.length < size || field.cols < 2) return null;
@@ -87,7 +89,8 @@ export function warpRowKernel(
   }
   if (!k) return null;
   const buf = k.memory.buffer;
-  new Uint8Array(buf, srcAt, size).set(src.subarray(0, size));
+  const [r0, r1] = sourceRows;
+  new Uint8Array(buf, srcAt + r0 * W * 4, (r1 - r0) * W * 4).set(src.subarray(r0 * W * 4, r1 * W * 4));
   new Float32Array(buf, disp, field.disp.length).set(field.disp);
   const o = new Int32Array(buf, offs, W);
   for (let x = 0; x < W; x++) o[x] = columns.idx[x] * 8;

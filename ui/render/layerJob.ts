@@ -10,7 +10,7 @@ import {
   sampleProtection,
   type ProtectionSpec,
 } from "../engine/protection.ts";
-import { buildWarpField, fillEdgeRing, warpMask, warpPixels, type WarpOp } from "../engine/warp.ts";
+import { buildWarpField, warpMask, warpPixelsInPlace, type WarpOp } from "../engine/warp.ts";
 
 export interface PreparedEffect {
   desc: EffectSpec;
@@ -103,9 +103,7 @@ export function runLayerJob(job: LayerJob): void {
         })()
       : null;
     const field = buildWarpField([...warps], w, h, WARP_CELL, sampler);
-    const copy = new Uint8ClampedArray(bytes);
-    fillEdgeRing(copy, w, h);
-    warpPixels(copy, bytes, w, h, field);
+    warpPixelsInPlace(bytes, w, h, field);
     // The clip moves with the pixels; the effects' own masks stay where they were painted.
     if (clip && clip.length === w * h) clip = warpMask(clip, w, h, field);
   }

@@ -2,6 +2,7 @@
 // (bands of rows where every step is per pixel, the whole layer on one worker otherwise) or on the
 // page's thread where there are none. Either way the bytes are those of `runLayerJob` on the source.
 import { packMask } from "../engine/mask.ts";
+import { scratchContext } from "../engine/scratch.ts";
 import type { BodyProtectRecord, ProtectionSpec } from "../engine/protection.ts";
 import type { WarpOp } from "../engine/warp.ts";
 import { createSurface, type PreviewBitmap } from "./bitmaps.ts";
@@ -42,9 +43,9 @@ function context(surface: ReturnType<typeof createSurface>) {
 
 function readSource(source: PreviewBitmap): Uint8ClampedArray | null {
   const { w, h } = source;
-  const surface = createSurface(w, h);
-  const ctx = context(surface);
-  if (!surface || !ctx) return null;
+  // A large (export) source is read through a kept surface: a new one costs more than the read.
+  const ctx = w * h * 4 > KEEP_PIXELS_MAX ? scratchContext("source", w, h) : context(createSurface(w, h));
+  if (!ctx) return null;
   ctx.drawImage(source.el, 0, 0, w, h);
   return ctx.getImageData(0, 0, w, h).data;
 }
