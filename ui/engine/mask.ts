@@ -33,7 +33,8 @@ export type MaskSurfaceFactory = (width: number, height: number) => MaskDrawingC
 
 /** An OffscreenCanvas where the engine has one; large ones are kept a moment for the next mask. */
 export function offscreenSurface(width: number, height: number): MaskDrawingContext | null {
-  if (width * height >= SCRATCH_PIXELS) return scratchContext("mask", width, height) as MaskDrawingContext | null;
+  if (width * height >= SCRATCH_PIXELS)
+    return scratchContext("mask", width, height) as MaskDrawingContext | null;
   const Ctor = (globalThis as { OffscreenCanvas?: new (w: number, h: number) => OffscreenCanvas })
     .OffscreenCanvas;
   if (!Ctor) return null;

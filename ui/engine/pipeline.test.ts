@@ -136,7 +136,10 @@ function dots(w: number, h: number, at: number[]): Float32Array {
 describe("a masked effect within the mask's area", () => {
   const effects: [string, EffectSpec][] = [
     ["tone", spec({ brightness: 30, contrast: 20 })],
-    ["hue bands", foldAdjustLayers([layer({ hue: 25 }, (l) => (l.bands[2] = { hue: 10, sat: 30, light: -20 }))])],
+    [
+      "hue bands",
+      foldAdjustLayers([layer({ hue: 25 }, (l) => (l.bands[2] = { hue: 10, sat: 30, light: -20 }))]),
+    ],
     ["sharpening", spec({ saturation: 20, sharpen: 60 })],
     ["blur", spec({ blur: 3 })],
     ["blur then sharpening", spec({ brightness: -10, blur: 2, sharpen: 40 })],

@@ -166,9 +166,19 @@ describe("SIMD resampling", () => {
 
 describe("warping in place", () => {
   /** The field of `randomField` with every node row outside first..last set still. */
-  function localField(W: number, H: number, cols: number, rows: number, amp: number, seed: number, first: number, last: number) {
+  function localField(
+    W: number,
+    H: number,
+    cols: number,
+    rows: number,
+    amp: number,
+    seed: number,
+    first: number,
+    last: number,
+  ) {
     const f = randomField(W, H, cols, rows, amp, seed);
-    for (let j = 0; j < rows; j++) if (j < first || j > last) f.disp.fill(0, j * cols * 2, (j + 1) * cols * 2);
+    for (let j = 0; j < rows; j++)
+      if (j < first || j > last) f.disp.fill(0, j * cols * 2, (j + 1) * cols * 2);
     return f;
   }
 
@@ -186,7 +196,16 @@ describe("warping in place", () => {
       () =>
         buildWarpField(
           [
-            { kind: "brush", mode: "push", radius: 0.05, strength: 60, path: [{ x: 0.3, y: 0.4 }, { x: 0.34, y: 0.44 }] },
+            {
+              kind: "brush",
+              mode: "push",
+              radius: 0.05,
+              strength: 60,
+              path: [
+                { x: 0.3, y: 0.4 },
+                { x: 0.34, y: 0.44 },
+              ],
+            },
             { kind: "brush", mode: "pull", radius: 0.08, strength: 40, path: [{ x: 0.7, y: 0.5 }] },
           ],
           301,

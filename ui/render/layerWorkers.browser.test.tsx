@@ -195,7 +195,15 @@ describe("layer processing on the workers", () => {
       params: {
         ...warp.params,
         brushes: [
-          { mode: "push" as const, radius: 0.06, strength: 70, path: [{ x: 0.3, y: 0.4 }, { x: 0.33, y: 0.43 }] },
+          {
+            mode: "push" as const,
+            radius: 0.06,
+            strength: 70,
+            path: [
+              { x: 0.3, y: 0.4 },
+              { x: 0.33, y: 0.43 },
+            ],
+          },
           { mode: "pull" as const, radius: 0.05, strength: 50, path: [{ x: 0.7, y: 0.8 }] },
         ],
       },
@@ -205,7 +213,10 @@ describe("layer processing on the workers", () => {
         "brush warps, tone and sharpening through a hard stroke",
         [brushes, adjust({ brightness: 20, sharpen: 50 }, { ...stroke(1600, 1500), feather: 0 })],
       ],
-      ["blur through a stroke, then a whole tone step", [adjust({ blur: 7, saturation: 30 }, stroke(1600, 1500)), adjust({ contrast: 20 })]],
+      [
+        "blur through a stroke, then a whole tone step",
+        [adjust({ blur: 7, saturation: 30 }, stroke(1600, 1500)), adjust({ contrast: 20 })],
+      ],
       ["skin through a stroke (whole picture)", [adjust({ skinSmooth: 60 }, stroke(1600, 1500))]],
     ];
     for (const [name, above] of stacks) {
@@ -225,8 +236,14 @@ describe("layer processing on the workers", () => {
         if (mask) blendByMask(want, copy, mask);
         else want.set(copy);
       }
-      const pooled = await requestLayerBitmap(large, p.effects, p.clip, `pool|${p.key}`, p.warps, p.protectSpec)
-        .result;
+      const pooled = await requestLayerBitmap(
+        large,
+        p.effects,
+        p.clip,
+        `pool|${p.key}`,
+        p.warps,
+        p.protectSpec,
+      ).result;
       expect(firstDifference(bytesOf(pooled), want), `${name}: pool`).toBe(-1);
       const single = processLayerBitmap(large, p.effects, p.clip, `one|${p.key}`, p.warps, p.protectSpec);
       expect(firstDifference(bytesOf(single), want), `${name}: one thread`).toBe(-1);
