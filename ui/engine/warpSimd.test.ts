@@ -5,6 +5,8 @@ import {
   warpPixels,
   warpPixelsInPlace,
   warpPixelsPlain,
+  warpRowReach,
+  warpRowsInPlace,
   type WarpField,
   type WarpOp,
 } from "./warp.ts";
@@ -227,6 +229,19 @@ describe("warping in place", () => {
       const got = src.slice();
       warpPixelsInPlace(got, W, H, field);
       expect(same(got, want)).toBeNull();
+      // In bands, each from only the rows it can reach.
+      const reach = Math.min(H, warpRowReach(field));
+      for (const per of [7, 16, 33]) {
+        const joined = new Uint8ClampedArray(src.length);
+        for (let from = 0; from < H; from += per) {
+          const to = Math.min(H, from + per);
+          const top = Math.max(0, from - reach);
+          const band = src.slice(top * W * 4, Math.min(H, to + reach) * W * 4);
+          expect(warpRowsInPlace(band, W, H, top, field, from, to)).toBe(true);
+          joined.set(band.subarray((from - top) * W * 4, (to - top) * W * 4), from * W * 4);
+        }
+        expect(same(joined, want), `bands of ${per}`).toBeNull();
+      }
     }
   });
 });
