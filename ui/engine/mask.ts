@@ -322,9 +322,12 @@ export interface PackedMask {
   values: Float32Array;
 }
 
-export function packMask(mask: Float32Array, width: number): PackedMask {
-  const spans = maskSpans(mask, width);
-  const height = spans.length >> 1;
+/** Rows r0..r1 − 1 of the mask (all of them by default), packed. */
+export function packMask(mask: Float32Array, width: number, rows?: readonly [number, number]): PackedMask {
+  const all = maskSpans(mask, width);
+  const [r0, r1] = rows ?? [0, all.length >> 1];
+  const spans = all.slice(2 * r0, 2 * r1);
+  const height = r1 - r0;
   let n = 0;
   for (let y = 0; y < height; y++) n += spans[2 * y + 1] - spans[2 * y];
   const values = new Float32Array(n);
@@ -332,7 +335,8 @@ export function packMask(mask: Float32Array, width: number): PackedMask {
   for (let y = 0; y < height; y++) {
     const a = spans[2 * y];
     const b = spans[2 * y + 1];
-    values.set(mask.subarray(y * width + a, y * width + b), o);
+    const row = (r0 + y) * width;
+    values.set(mask.subarray(row + a, row + b), o);
     o += b - a;
   }
   return { width, height, spans, values };

@@ -180,6 +180,10 @@ describe("mask spans and packing", () => {
     const back = unpackMask(packMask(m, w));
     expect(sameBytes(new Uint8ClampedArray(back.buffer), new Uint8ClampedArray(m.buffer))).toBe(true);
     expect([...maskSpans(back, w)]).toEqual([...maskSpans(m, w)]);
+    const rows = unpackMask(packMask(m, w, [1, 4]));
+    expect(
+      sameBytes(new Uint8ClampedArray(rows.buffer), new Uint8ClampedArray(m.slice(w, 4 * w).buffer)),
+    ).toBe(true);
   });
 
   it("a caller's own mask is looked at again each time: changing it between runs counts", () => {

@@ -1,6 +1,7 @@
 // A picture layer's pixel work off the page's thread. Sources of preview size are kept here, so an
 // edit sends only its settings; the finished rows go back without a copy.
 import { unpackMask } from "../engine/mask.ts";
+import { warpRowsInPlace } from "../engine/warp.ts";
 import { runLayerJob, type LayerTask, type LayerTaskResult } from "./layerJob.ts";
 import { answerJobs } from "./workerPool.ts";
 
@@ -42,6 +43,11 @@ answerJobs<LayerTask, LayerTaskResult>((task) => {
   const whole = sourceOf(task);
   if (!whole) return { result: { missing: true }, transfer: [] };
   const { w } = task.job;
+  if (task.warpBand) {
+    const { field, height, top, from, to } = task.warpBand;
+    // The page then does the whole picture itself.
+    if (!warpRowsInPlace(whole, w, height, top, field, from, to)) throw new Error("warp kernel unavailable");
+  }
   const fresh = task.sourceId === 0 && task.y0 === 0 && task.y1 * w * 4 === whole.length;
   const bytes = fresh ? whole : whole.slice(task.y0 * w * 4, task.y1 * w * 4);
   // The body protection leaves its diagnostic record here; the page shows it as its own.

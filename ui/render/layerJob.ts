@@ -10,7 +10,7 @@ import {
   sampleProtection,
   type ProtectionSpec,
 } from "../engine/protection.ts";
-import { buildWarpField, warpMask, warpPixelsInPlace, type WarpOp } from "../engine/warp.ts";
+import { buildWarpField, warpMask, warpPixelsInPlace, type WarpField, type WarpOp } from "../engine/warp.ts";
 
 export interface PreparedEffect {
   desc: EffectSpec;
@@ -45,6 +45,12 @@ export interface LayerTask {
    * (the job's own masks are then null), so a local mask of a large picture is not sent whole.
    */
   packed?: (PackedMask | null)[];
+  /**
+   * A band of a warped picture: `source` holds picture rows top.. of a picture `height` tall, and
+   * its rows from..to − 1 are warped through `field` (warpRowsInPlace) before the job runs on
+   * its rows y0..y1 (from..to); the job itself then has no warps.
+   */
+  warpBand?: { field: WarpField; height: number; top: number; from: number; to: number };
 }
 
 /**
@@ -54,7 +60,8 @@ export interface LayerTask {
 export type LayerTaskResult =
   { missing: true } | { bytes: Uint8ClampedArray; bodyProtect: BodyProtectRecord | null };
 
-const WARP_CELL = 32;
+/** The warp field's cell, in pixels. */
+export const WARP_CELL = 32;
 
 /** Whether the job changes anything at all. */
 export function hasWork(

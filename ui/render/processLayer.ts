@@ -2,6 +2,8 @@
 // (bands of rows where every step is per pixel, the whole layer on one worker otherwise) or on the
 // page's thread where there are none. Either way the bytes are those of `runLayerJob` on the source.
 import { packMask } from "../engine/mask.ts";
+import { buildWarpField, warpRowReach } from "../engine/warp.ts";
+import { SIMD_MAX_WIDTH, warpSimdAvailable } from "../engine/warpSimd.ts";
 import { scratchContext } from "../engine/scratch.ts";
 import type { BodyProtectRecord, ProtectionSpec } from "../engine/protection.ts";
 import type { WarpOp } from "../engine/warp.ts";
@@ -14,6 +16,7 @@ import {
   type LayerTask,
   type LayerTaskResult,
   type PreparedEffect,
+  WARP_CELL,
 } from "./layerJob.ts";
 import { JobCancelled, poolSizeHere, WorkerPool, type PoolJob } from "./workerPool.ts";
 
@@ -248,9 +251,76 @@ function runTask(workers: Pool, task: LayerTask, kept: Uint8ClampedArray | null)
   };
 }
 
+/**
+ * A large source (an export's, not kept) in bands of rows on all the workers, warps included
+ * when the field's reach is bounded: each band is read straight from the drawn source (and sent
+ * at once, so the workers start while the page reads on) with the rows its warp and effects
+ * reach, and its masks packed to those rows. Null where the work must run whole: body
+ * protection and clips (made over the whole warped picture), effects without a row reach,
+ * pictures the warp kernel does not take, or bands too thin for their halos.
+ */
+function largeSourceBands(workers: Pool, source: PreviewBitmap, job: Omit<LayerJob, "bytes">): Band[] | null {
+  const { w, h } = source;
+  const warped = job.warps.length > 0;
+  if (warped && (job.protect || job.clip || !warpSimdAvailable() || w < 2 || w > SIMD_MAX_WIDTH)) return null;
+  const reach = jobRowReach({ ...job, warps: [] });
+  if (reach === null) return null;
+  const field = warped ? buildWarpField([...job.warps], w, h, WARP_CELL, null) : null;
+  const warpReach = field ? warpRowReach(field) : 0;
+  if (!Number.isFinite(warpReach)) return null;
+  const halo = reach + warpReach;
+  let count = Math.max(1, Math.min(workers.size, Math.floor(h / MIN_BAND_ROWS)));
+  while (count > 1 && 2 * halo > Math.ceil(h / count)) count--;
+  if (count < 2) return null;
+  const ctx = scratchContext("source", w, h);
+  if (!ctx) return null;
+  ctx.drawImage(source.el, 0, 0, w, h);
+  const per = Math.ceil(h / count);
+  const bands: Band[] = [];
+  for (let y0 = 0; y0 < h; y0 += per) {
+    const y1 = Math.min(h, y0 + per);
+    // Rows e0..e1 − 1 feed the effects; the warp makes them from rows c0..c1 − 1.
+    const e0 = Math.max(0, y0 - reach);
+    const e1 = Math.min(h, y1 + reach);
+    const c0 = Math.max(0, e0 - warpReach);
+    const c1 = Math.min(h, e1 + warpReach);
+    const packed = job.effects.map((e) =>
+      e.mask && e.mask.length === w * h ? packMask(e.mask, w, [e0, e1]) : null,
+    );
+    const task: LayerTask = {
+      job: {
+        w,
+        h: e1 - e0,
+        // A mask of another size goes as an empty one, which the pipeline skips as it skips the whole.
+        effects: job.effects.map((e, i) => ({
+          desc: e.desc,
+          mask: packed[i] || !e.mask ? null : new Float32Array(0),
+        })),
+        clip: job.clip && job.clip.length === w * h ? job.clip.slice(e0 * w, e1 * w) : null,
+        warps: [],
+        protect: null,
+      },
+      sourceId: 0,
+      source: ctx.getImageData(0, c0, w, c1 - c0).data,
+      y0: e0 - c0,
+      y1: e1 - c0,
+      keep0: y0 - e0,
+      keep1: y1 - e0,
+      packed,
+      ...(field ? { warpBand: { field, height: h, top: c0, from: e0, to: e1 } } : {}),
+    };
+    bands.push({ ...runTask(workers, task, null), y: y0 });
+  }
+  return bands;
+}
+
 function tasksFor(workers: Pool, source: PreviewBitmap, job: Omit<LayerJob, "bytes">): Band[] | null {
   const { w, h } = source;
   const kept = keptPixels(source);
+  if (!kept) {
+    const banded = largeSourceBands(workers, source, job);
+    if (banded) return banded;
+  }
   const sourceId = kept ? sourceIdOf(source) : 0;
   const whole = kept ? null : readSource(source);
   if (!kept && !whole) return null;
