@@ -117,6 +117,34 @@ function bitmapOf(
 }
 
 /**
+ * The bitmap of bitmapOf, its bands put as each arrives: only the last one's rows wait to be put
+ * once all are done. Null when it has no surface (bitmapOf then decides).
+ */
+class BandJoin {
+  private surface: ReturnType<typeof createSurface> | undefined;
+  private ctx: ReturnType<typeof context> = null;
+
+  constructor(private readonly source: PreviewBitmap) {}
+
+  put<T extends { bytes: Uint8ClampedArray }>(y: number, band: T): T {
+    const { w, h } = this.source;
+    if (this.surface === undefined) {
+      this.surface = createSurface(w, h);
+      this.ctx = context(this.surface);
+    }
+    const rows = band.bytes.length / (4 * w);
+    if (this.ctx && rows > 0)
+      this.ctx.putImageData(new ImageData(band.bytes as Uint8ClampedArray<ArrayBuffer>, w, rows), 0, y);
+    return band;
+  }
+
+  bitmap(): PreviewBitmap | null {
+    const { w, h, ratio } = this.source;
+    return this.surface && this.ctx ? { el: this.surface, w, h, ratio } : null;
+  }
+}
+
+/**
  * The result at once when there is nothing to apply (the source itself) or it is cached;
  * undefined when it must be made.
  */
@@ -399,14 +427,17 @@ export function requestLayerBitmap(
   const bands = tasksFor(workers, source, { w: source.w, h: source.h, effects, clip, warps, protect });
   if (!bands) return sync();
   let cancelled = false;
-  const result = Promise.all(bands.map((b) => b.run)).then(
+  const joined = new BandJoin(source);
+  const result = Promise.all(bands.map((b) => b.run.then((d) => (cancelled ? d : joined.put(b.y, d))))).then(
     (done) => {
       if (cancelled) throw new JobCancelled();
       for (const d of done) if (d.bodyProtect) globalThis.__bodyProtect = d.bodyProtect;
-      const made = bitmapOf(
-        source,
-        done.map((d, i) => ({ y: bands[i].y, bytes: d.bytes })),
-      );
+      const made =
+        joined.bitmap() ??
+        bitmapOf(
+          source,
+          done.map((d, i) => ({ y: bands[i].y, bytes: d.bytes })),
+        );
       remember(source, key, made);
       return made;
     },
