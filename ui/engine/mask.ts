@@ -1,5 +1,5 @@
 // Local masks: geometry rasterised to per-pixel weights, and a processed copy mixed in by them.
-import type { MaskRuns } from "./feather.ts";
+import { SPAN_RADIUS_MAX, type MaskRuns } from "./feather.ts";
 import { featherFloat } from "./pixels.ts";
 import { blendSimd } from "./pixelsSimd.ts";
 import { scratchContext } from "./scratch.ts";
@@ -243,6 +243,12 @@ export function rasterizeMask(
   if (feather > 0) featherFloat(weights, width, height, feather, runs);
   if (invert) for (let i = 0; i < count; i++) weights[i] = 1 - weights[i];
   sealed.add(weights);
+  // The read spans hold every drawn pixel; the span feather leaves every pixel farther than its
+  // radius from them exactly 0, so they give the result's spans without looking at it again.
+  if (!invert) {
+    const r = feather > 0 ? Math.max(1, Math.round(feather)) : 0;
+    if (r <= SPAN_RADIUS_MAX) knownSpans.set(weights, widenSpans(runs.spans, width, height, r));
+  }
   return weights;
 }
 
@@ -312,6 +318,26 @@ export function maskSpans(mask: Float32Array, width: number): MaskSpans {
   }
   if (sealed.has(mask)) knownSpans.set(mask, spans);
   return spans;
+}
+
+/** Each row's span grown to cover the spans of the rows within r and r columns either side. */
+function widenSpans(spans: Int32Array, width: number, height: number, r: number): MaskSpans {
+  const out = new Int32Array(2 * height);
+  for (let y = 0; y < height; y++) {
+    let a = width;
+    let b = 0;
+    for (let k = Math.max(0, y - r), end = Math.min(height - 1, y + r); k <= end; k++) {
+      const s0 = spans[2 * k];
+      const s1 = spans[2 * k + 1];
+      if (s0 >= s1) continue;
+      if (s0 < a) a = s0;
+      if (s1 > b) b = s1;
+    }
+    if (a >= b) continue;
+    out[2 * y] = Math.max(0, a - r);
+    out[2 * y + 1] = Math.min(width, b + r);
+  }
+  return out;
 }
 
 /** A mask's weights within its spans only, for sending: most of a local mask is 0. */
