@@ -117,10 +117,12 @@ function drawFullSize(layer: Konva.Layer, width: number, height: number): HTMLCa
   return canvas._canvas;
 }
 
-/** One display frame; a hidden page draws no frames, so there the wait is one task instead. */
-function nextFrame(fn: () => void): void {
-  if (typeof document !== "undefined" && document.hidden) setTimeout(fn, 0);
-  else requestAnimationFrame(fn);
+/**
+ * After the task that found the scene ready: its effects have run by then. The scene is drawn into
+ * a canvas of its own (not the stage's), so there is no display frame to wait for.
+ */
+function nextTask(fn: () => void): void {
+  setTimeout(fn, 0);
 }
 
 function toError(e: unknown): Error {
@@ -231,7 +233,7 @@ export function flattenLayers(
       return { dataUrl: await blobDataUrl(blob), blob, width: outW, height: outH };
     };
     const onReady = (stage: Konva.Stage) => {
-      nextFrame(() => {
+      nextTask(() => {
         if (settled) return;
         // The time limit is for loading the layers; a large encode may take longer.
         clearTimeout(timer);
