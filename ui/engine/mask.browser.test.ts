@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { rasterizeMask, type MaskDrawingContext, type MaskItem } from "./mask.ts";
+import { maskSpans, rasterizeMask, type MaskDrawingContext, type MaskItem } from "./mask.ts";
 import { featherFloatPlain } from "./pixels.ts";
 
 const at = (m: Float32Array, w: number, x: number, y: number) => m[y * w + x];
@@ -151,6 +151,14 @@ describe("rasterizeMask reads back and feathers only where the items are", () =>
       if (invert) for (let i = 0; i < want.length; i++) want[i] = 1 - want[i];
       const bits = (m: Float32Array) => [...new Uint32Array(m.buffer)];
       expect(bits(got)).toEqual(bits(want));
+      // The spans it gives the mask hold every weight that is not 0.
+      const spans = maskSpans(got, W);
+      const looked = maskSpans(got.slice(), W);
+      for (let y = 0; y < H; y++)
+        if (looked[2 * y] < looked[2 * y + 1])
+          expect(spans[2 * y] <= looked[2 * y] && spans[2 * y + 1] >= looked[2 * y + 1], `row ${y}`).toBe(
+            true,
+          );
     },
   );
 });

@@ -1,7 +1,11 @@
 // Local masks: geometry rasterised to per-pixel weights, and a processed copy mixed in by them.
-import type { MaskRuns } from "./feather.ts";
+import { SPAN_RADIUS_MAX, type MaskRuns } from "./feather.ts";
 import { featherFloat } from "./pixels.ts";
 import { blendSimd } from "./pixelsSimd.ts";
+import { scratchContext } from "./scratch.ts";
+
+/** From this size on (an export rather than a view) a mask surface is kept for the next one. */
+const SCRATCH_PIXELS = 4 << 20;
 
 /** Already in bitmap pixels; `points` is flat: x0, y0, x1, y1, … */
 export type MaskItem =
@@ -27,8 +31,10 @@ export interface MaskDrawingContext {
 /** Makes a transparent drawing surface of the given size; the page passes its own. */
 export type MaskSurfaceFactory = (width: number, height: number) => MaskDrawingContext | null;
 
-/** An OffscreenCanvas where the engine has one. */
+/** An OffscreenCanvas where the engine has one; large ones are kept a moment for the next mask. */
 export function offscreenSurface(width: number, height: number): MaskDrawingContext | null {
+  if (width * height >= SCRATCH_PIXELS)
+    return scratchContext("mask", width, height) as MaskDrawingContext | null;
   const Ctor = (globalThis as { OffscreenCanvas?: new (w: number, h: number) => OffscreenCanvas })
     .OffscreenCanvas;
   if (!Ctor) return null;
@@ -236,6 +242,13 @@ export function rasterizeMask(
   }
   if (feather > 0) featherFloat(weights, width, height, feather, runs);
   if (invert) for (let i = 0; i < count; i++) weights[i] = 1 - weights[i];
+  sealed.add(weights);
+  // The read spans hold every drawn pixel; the span feather leaves every pixel farther than its
+  // radius from them exactly 0, so they give the result's spans without looking at it again.
+  if (!invert) {
+    const r = feather > 0 ? Math.max(1, Math.round(feather)) : 0;
+    if (r <= SPAN_RADIUS_MAX) knownSpans.set(weights, widenSpans(runs.spans, width, height, r));
+  }
   return weights;
 }
 
@@ -273,4 +286,99 @@ export function blendByMaskPlain(
     target[i + 2] = target[i + 2] * k + copy[i + 2] * w;
     target[i + 3] = target[i + 3] * k + copy[i + 3] * w;
   }
+}
+
+/**
+ * Per row y, columns spans[2y]..spans[2y + 1] − 1 hold every weight of the row that is not 0
+ * (an empty row has 0, 0). Bit patterns are compared, so −0 and NaN count as set.
+ */
+export type MaskSpans = Int32Array;
+
+// Masks this module made are shared (cached) and never changed after: their spans are found once.
+const knownSpans = new WeakMap<Float32Array, MaskSpans>();
+const sealed = new WeakSet<Float32Array>();
+
+/** The spans of a `width`-wide mask (see MaskSpans); found once for a mask made here. */
+export function maskSpans(mask: Float32Array, width: number): MaskSpans {
+  const known = knownSpans.get(mask);
+  if (known) return known;
+  const height = width > 0 ? Math.floor(mask.length / width) : 0;
+  const spans = new Int32Array(2 * height);
+  const bits = new Uint32Array(mask.buffer, mask.byteOffset, height * width);
+  for (let y = 0; y < height; y++) {
+    const start = y * width;
+    const end = start + width;
+    let a = start;
+    while (a < end && bits[a] === 0) a++;
+    if (a === end) continue;
+    let b = end;
+    while (bits[b - 1] === 0) b--;
+    spans[2 * y] = a - start;
+    spans[2 * y + 1] = b - start;
+  }
+  if (sealed.has(mask)) knownSpans.set(mask, spans);
+  return spans;
+}
+
+/** Each row's span grown to cover the spans of the rows within r and r columns either side. */
+function widenSpans(spans: Int32Array, width: number, height: number, r: number): MaskSpans {
+  const out = new Int32Array(2 * height);
+  for (let y = 0; y < height; y++) {
+    let a = width;
+    let b = 0;
+    for (let k = Math.max(0, y - r), end = Math.min(height - 1, y + r); k <= end; k++) {
+      const s0 = spans[2 * k];
+      const s1 = spans[2 * k + 1];
+      if (s0 >= s1) continue;
+      if (s0 < a) a = s0;
+      if (s1 > b) b = s1;
+    }
+    if (a >= b) continue;
+    out[2 * y] = Math.max(0, a - r);
+    out[2 * y + 1] = Math.min(width, b + r);
+  }
+  return out;
+}
+
+/** A mask's weights within its spans only, for sending: most of a local mask is 0. */
+export interface PackedMask {
+  width: number;
+  height: number;
+  spans: MaskSpans;
+  values: Float32Array;
+}
+
+/** Rows r0..r1 − 1 of the mask (all of them by default), packed. */
+export function packMask(mask: Float32Array, width: number, rows?: readonly [number, number]): PackedMask {
+  const all = maskSpans(mask, width);
+  const [r0, r1] = rows ?? [0, all.length >> 1];
+  const spans = all.slice(2 * r0, 2 * r1);
+  const height = r1 - r0;
+  let n = 0;
+  for (let y = 0; y < height; y++) n += spans[2 * y + 1] - spans[2 * y];
+  const values = new Float32Array(n);
+  let o = 0;
+  for (let y = 0; y < height; y++) {
+    const a = spans[2 * y];
+    const b = spans[2 * y + 1];
+    const row = (r0 + y) * width;
+    values.set(mask.subarray(row + a, row + b), o);
+    o += b - a;
+  }
+  return { width, height, spans, values };
+}
+
+/** The full mask again, bit for bit, its spans already known. */
+export function unpackMask({ width, height, spans, values }: PackedMask): Float32Array {
+  const mask = new Float32Array(width * height);
+  let o = 0;
+  for (let y = 0; y < height; y++) {
+    const a = spans[2 * y];
+    const b = spans[2 * y + 1];
+    mask.set(values.subarray(o, o + b - a), y * width + a);
+    o += b - a;
+  }
+  sealed.add(mask);
+  knownSpans.set(mask, spans);
+  return mask;
 }

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { AdjustParams } from "../document/types.ts";
-import { applyEffect, emptyEffect, foldAdjustLayers } from "./effect.ts";
-import { blendByMask, rasterizeMask } from "./mask.ts";
+import { applyEffect, emptyEffect, foldAdjustLayers, type EffectSpec } from "./effect.ts";
+import { blendByMask, maskSpans, packMask, rasterizeMask, unpackMask } from "./mask.ts";
 import { applyLayerPipeline } from "./pipeline.ts";
-import { layer, noise, px } from "./testing.ts";
+import { layer, noise, px, rng, sameBytes } from "./testing.ts";
 
 function spec(params: Partial<AdjustParams>) {
   return foldAdjustLayers([layer(params)]);
@@ -67,6 +67,136 @@ describe("applyLayerPipeline", () => {
     const wrong = src.slice();
     applyLayerPipeline(wrong, w, h, [{ desc: emptyEffect(), mask: null }], new Float32Array(5));
     expect([...wrong]).toEqual([...src]);
+  });
+});
+
+/** The whole-picture route: the effect on a full copy, mixed in by the mask. */
+function wholeRoute(src: Uint8ClampedArray, w: number, h: number, desc: EffectSpec, mask: Float32Array) {
+  const copy = src.slice();
+  applyEffect(copy, w, h, desc);
+  const out = src.slice();
+  blendByMask(out, copy, mask);
+  return out;
+}
+
+type MaskCase = [string, (w: number, h: number) => Float32Array];
+
+const MASKS: MaskCase[] = [
+  ["one blob", (w, h) => blob(w, h, [[w * 0.4, h * 0.5, Math.min(w, h) * 0.2]])],
+  [
+    "blobs over the corners and edges",
+    (w, h) =>
+      blob(w, h, [
+        [0, 0, 6],
+        [w - 1, h - 1, 5],
+        [w - 1, 0, 3],
+        [w / 2, h - 1, 4],
+      ]),
+  ],
+  ["a diagonal stroke", (w, h) => diagonal(w, h)],
+  ["single pixels", (w, h) => dots(w, h, [0, w * h - 1, Math.floor(h / 2) * w + 1])],
+  ["nothing", (w, h) => new Float32Array(w * h)],
+  ["everything", (w, h) => new Float32Array(w * h).fill(1)],
+  [
+    "scattered random weights",
+    (w, h) => {
+      const r = rng(9);
+      return Float32Array.from({ length: w * h }, () => (r() < 0.02 ? r() : 0));
+    },
+  ],
+];
+
+function blob(w: number, h: number, circles: [number, number, number][]): Float32Array {
+  const m = new Float32Array(w * h);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++)
+      for (const [cx, cy, r] of circles) {
+        const d = Math.hypot(x - cx, y - cy);
+        if (d < r) m[y * w + x] = Math.max(m[y * w + x], Math.min(1, (r - d) / 3));
+      }
+  return m;
+}
+
+function diagonal(w: number, h: number): Float32Array {
+  const m = new Float32Array(w * h);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const d = Math.abs(x / w - y / h) * w;
+      if (d < 6) m[y * w + x] = d < 3 ? 1 : (6 - d) / 3;
+    }
+  return m;
+}
+
+function dots(w: number, h: number, at: number[]): Float32Array {
+  const m = new Float32Array(w * h);
+  for (const p of at) m[p] = 0.7;
+  return m;
+}
+
+describe("a masked effect within the mask's area", () => {
+  const effects: [string, EffectSpec][] = [
+    ["tone", spec({ brightness: 30, contrast: 20 })],
+    [
+      "hue bands",
+      foldAdjustLayers([layer({ hue: 25 }, (l) => (l.bands[2] = { hue: 10, sat: 30, light: -20 }))]),
+    ],
+    ["sharpening", spec({ saturation: 20, sharpen: 60 })],
+    ["blur", spec({ blur: 3 })],
+    ["blur then sharpening", spec({ brightness: -10, blur: 2, sharpen: 40 })],
+    ["a blur wider than the mask's pieces", spec({ blur: 20 })],
+    ["vignette (whole picture)", spec({ vignette: 50 })],
+  ];
+  const sizes: [number, number][] = [
+    [150, 300],
+    [300, 70],
+    [1, 90],
+    [90, 1],
+  ];
+  for (const [name, desc] of effects)
+    it(`gives the whole route's bytes: ${name}`, () => {
+      for (const [w, h] of sizes)
+        for (const [maskName, make] of MASKS) {
+          const src = noise(w * h, w + h);
+          const mask = make(w, h);
+          const want = wholeRoute(src, w, h, desc, mask);
+          const buf = src.slice();
+          applyLayerPipeline(buf, w, h, [{ desc, mask }], null);
+          expect(sameBytes(buf, want), `${w}×${h}, ${maskName}`).toBe(true);
+        }
+    });
+});
+
+describe("mask spans and packing", () => {
+  it("spans hold every set weight (−0 and NaN too) and packing gives the same bits back", () => {
+    const w = 7;
+    const h = 5;
+    const m = new Float32Array(w * h);
+    m[3] = 0.5;
+    m[1 * w + 0] = -0;
+    m[1 * w + 6] = 1;
+    m[3 * w + 2] = NaN;
+    m[4 * w + 6] = 1e-30;
+    expect([...maskSpans(m, w)]).toEqual([3, 4, 0, 7, 0, 0, 2, 3, 6, 7]);
+    const back = unpackMask(packMask(m, w));
+    expect(sameBytes(new Uint8ClampedArray(back.buffer), new Uint8ClampedArray(m.buffer))).toBe(true);
+    expect([...maskSpans(back, w)]).toEqual([...maskSpans(m, w)]);
+    const rows = unpackMask(packMask(m, w, [1, 4]));
+    expect(
+      sameBytes(new Uint8ClampedArray(rows.buffer), new Uint8ClampedArray(m.slice(w, 4 * w).buffer)),
+    ).toBe(true);
+  });
+
+  it("a caller's own mask is looked at again each time: changing it between runs counts", () => {
+    const w = 40;
+    const h = 30;
+    const desc = spec({ brightness: 40, sharpen: 50 });
+    const mask = blob(w, h, [[5, 5, 4]]);
+    const src = noise(w * h, 3);
+    applyLayerPipeline(src.slice(), w, h, [{ desc, mask }], null);
+    mask.set(blob(w, h, [[30, 25, 5]]));
+    const buf = src.slice();
+    applyLayerPipeline(buf, w, h, [{ desc, mask }], null);
+    expect(sameBytes(buf, wholeRoute(src, w, h, desc, mask))).toBe(true);
   });
 });
 

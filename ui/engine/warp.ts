@@ -585,6 +585,129 @@ export function warpPixels(src: RgbaBytes, dst: RgbaBytes, W: number, H: number,
   }
 }
 
+/**
+ * The bytes of `copy = px.slice(); fillEdgeRing(copy); warpPixels(copy, px, …)` without copying the
+ * picture: the ring is filled in place (rows the field leaves alone are then done, as warpPixels
+ * would copy them), and only the rows it moves are resampled, from a copy of the rows they can
+ * reach (their displacement, one row for the bilinear neighbour, and one to spare).
+ */
+export function warpPixelsInPlace(px: RgbaBytes, W: number, H: number, field: WarpField): void {
+  fillEdgeRing(px, W, H);
+  const moved = movedRows(field, H);
+  if (!moved) return;
+  const reach = Math.min(H, warpRowReach(field));
+  const from: readonly [number, number] = [Math.max(0, moved[0] - reach), Math.min(H, moved[1] + reach)];
+  const kernel = warpRowKernel(px, W, H, field, axisTable(W, field.cols, field.width), from);
+  if (!kernel) {
+    warpPixelsPlain(px.slice(), px, W, H, field);
+    return;
+  }
+  const rows = new FieldRows(field, H, kernel);
+  const stride = W * 4;
+  for (let y = moved[0]; y < moved[1]; y++) {
+    const fy = rows.row(y);
+    if (fy < 0) continue;
+    kernel.run(y, fy);
+    px.set(kernel.out, y * stride);
+  }
+}
+
+/**
+ * How many rows above or below its own a warped row reads (its largest vertical displacement,
+ * one row for the bilinear neighbour, and one to spare); Infinity when that is not a number.
+ */
+export function warpRowReach(field: WarpField): number {
+  let dyMax = 0;
+  for (let o = 1; o < field.disp.length; o += 2) {
+    const d = Math.abs(field.disp[o]);
+    if (d > dyMax) dyMax = d;
+    else if (d !== d) dyMax = Infinity;
+  }
+  return Number.isFinite(dyMax) ? Math.ceil(dyMax) + 2 : Infinity;
+}
+
+/**
+ * Part of warpPixelsInPlace for a band: `px` holds rows top.. of the W × H picture, every row
+ * that rows from..to − 1 read (within warpRowReach of them, cut at the picture's edges). Those
+ * rows become exactly the rows of warping the whole picture; the band's other rows get the edge
+ * ring only. False where the SIMD kernel cannot run here (then `px` is not to be used).
+ */
+export function warpRowsInPlace(
+  px: RgbaBytes,
+  W: number,
+  H: number,
+  top: number,
+  field: WarpField,
+  from: number,
+  to: number,
+): boolean {
+  const bottom = top + Math.floor(px.length / (W * 4));
+  if (W < 2 || H < 2 || from < top || to > bottom) return false;
+  // The picture's top and bottom rings are made from the row inside them.
+  if ((top === 0 && bottom < 2) || (bottom === H && top > H - 2)) return false;
+  fillEdgeRingRows(px, W, H, top, bottom);
+  const kernel = warpRowKernel(px, W, H, field, axisTable(W, field.cols, field.width), [top, bottom], top);
+  if (!kernel) return false;
+  const rows = new FieldRows(field, H, kernel);
+  const stride = W * 4;
+  for (let y = from; y < to; y++) {
+    const fy = rows.row(y);
+    if (fy < 0) continue;
+    kernel.run(y, fy);
+    px.set(kernel.out, (y - top) * stride);
+  }
+  return true;
+}
+
+/** fillEdgeRing's steps that touch rows top..bottom − 1, in its order, on those rows held in `px`. */
+function fillEdgeRingRows(px: RgbaBytes, W: number, H: number, top: number, bottom: number): void {
+  const base = top * W;
+  const from = (edge: number, inner: number) => {
+    const e = (edge - base) * 4;
+    const i = (inner - base) * 4;
+    if (px[i + 3] === 255 && px[e + 3] !== 255) {
+      px[e] = px[i];
+      px[e + 1] = px[i + 1];
+      px[e + 2] = px[i + 2];
+      px[e + 3] = 255;
+    }
+  };
+  const first = top === 0;
+  const last = bottom === H;
+  if (first || last)
+    for (let x = 0; x < W; x++) {
+      if (first) from(x, W + x);
+      if (last) from((H - 1) * W + x, (H - 2) * W + x);
+    }
+  for (let y = top; y < bottom; y++) {
+    from(y * W, y * W + 1);
+    from(y * W + W - 1, y * W + W - 2);
+  }
+}
+
+/** Pixel rows y0..y1 − 1 hold every row whose field rows have a node that moves; null for none. */
+function movedRows(field: WarpField, H: number): [number, number] | null {
+  const { cols, rows, disp } = field;
+  const moving = new Uint8Array(rows);
+  for (let j = 0; j < rows; j++)
+    for (let o = j * cols * 2, end = o + cols * 2; o < end; o++)
+      if (disp[o] !== 0) {
+        moving[j] = 1;
+        break;
+      }
+  const ty = axisTable(H, rows, field.height);
+  let y0 = -1;
+  let y1 = -1;
+  for (let y = 0; y < H; y++) {
+    const j = ty.idx[y];
+    if (moving[j] || moving[Math.min(j + 1, rows - 1)]) {
+      if (y0 < 0) y0 = y;
+      y1 = y + 1;
+    }
+  }
+  return y0 < 0 ? null : [y0, y1];
+}
+
 /** The resampling loop in plain TypeScript: the reference the SIMD kernel is held to. */
 export function warpPixelsPlain(
   src: RgbaBytes,

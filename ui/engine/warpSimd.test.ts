@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { buildWarpField, warpPixels, warpPixelsPlain, type WarpField, type WarpOp } from "./warp.ts";
+import {
+  buildWarpField,
+  fillEdgeRing,
+  warpPixels,
+  warpPixelsInPlace,
+  warpPixelsPlain,
+  warpRowReach,
+  warpRowsInPlace,
+  type WarpField,
+  type WarpOp,
+} from "./warp.ts";
 import { warpSimdAvailable } from "./warpSimd.ts";
 import { rng } from "./testing.ts";
 
@@ -153,5 +163,85 @@ describe("SIMD resampling", () => {
     const field = randomField(1, 9, 2, 3, 2, 8);
     const { fast, plain } = both(src, 1, 9, field);
     expect(same(fast, plain)).toBeNull();
+  });
+});
+
+describe("warping in place", () => {
+  /** The field of `randomField` with every node row outside first..last set still. */
+  function localField(
+    W: number,
+    H: number,
+    cols: number,
+    rows: number,
+    amp: number,
+    seed: number,
+    first: number,
+    last: number,
+  ) {
+    const f = randomField(W, H, cols, rows, amp, seed);
+    for (let j = 0; j < rows; j++)
+      if (j < first || j > last) f.disp.fill(0, j * cols * 2, (j + 1) * cols * 2);
+    return f;
+  }
+
+  const cases: [string, number, number, () => WarpField][] = [
+    ["a band of moving node rows", 97, 140, () => localField(97, 140, 7, 12, 6, 3, 4, 6)],
+    ["one moving node row pulling from far", 64, 90, () => localField(64, 90, 5, 10, 30, 5, 5, 5)],
+    ["moving rows at the top edge", 50, 80, () => localField(50, 80, 4, 9, 8, 7, 0, 1)],
+    ["moving rows at the bottom edge", 50, 80, () => localField(50, 80, 4, 9, 8, 11, 7, 8)],
+    ["every row moving", 61, 47, () => randomField(61, 47, 7, 6, 4, 13)],
+    ["nothing moving", 40, 30, () => localField(40, 30, 4, 4, 5, 17, 9, 9)],
+    [
+      "brush strokes of a picture",
+      301,
+      157,
+      () =>
+        buildWarpField(
+          [
+            {
+              kind: "brush",
+              mode: "push",
+              radius: 0.05,
+              strength: 60,
+              path: [
+                { x: 0.3, y: 0.4 },
+                { x: 0.34, y: 0.44 },
+              ],
+            },
+            { kind: "brush", mode: "pull", radius: 0.08, strength: 40, path: [{ x: 0.7, y: 0.5 }] },
+          ],
+          301,
+          157,
+        ),
+    ],
+  ];
+
+  it.each(cases)("gives the bytes of copy, edge ring and warp: %s", (_, W, H, make) => {
+    const field = make();
+    for (let seed = 1; seed <= 2; seed++) {
+      const src = picture(W, H, seed * 41 + W);
+      const copy = src.slice();
+      fillEdgeRing(copy, W, H);
+      const want = new Uint8ClampedArray(src.length);
+      warpPixels(copy, want, W, H, field);
+      // Another picture through the kept kernel first: rows not loaded hold its bytes, not zeros.
+      warpPixels(picture(W, H, 999), new Uint8ClampedArray(src.length), W, H, field);
+      const got = src.slice();
+      warpPixelsInPlace(got, W, H, field);
+      expect(same(got, want)).toBeNull();
+      // In bands, each from only the rows it can reach.
+      const reach = Math.min(H, warpRowReach(field));
+      for (const per of [7, 16, 33]) {
+        const joined = new Uint8ClampedArray(src.length);
+        for (let from = 0; from < H; from += per) {
+          const to = Math.min(H, from + per);
+          const top = Math.max(0, from - reach);
+          const band = src.slice(top * W * 4, Math.min(H, to + reach) * W * 4);
+          expect(warpRowsInPlace(band, W, H, top, field, from, to)).toBe(true);
+          joined.set(band.subarray((from - top) * W * 4, (to - top) * W * 4), from * W * 4);
+        }
+        expect(same(joined, want), `bands of ${per}`).toBeNull();
+      }
+    }
   });
 });

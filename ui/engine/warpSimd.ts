@@ -58,7 +58,9 @@ export function warpSimdAvailable(): boolean {
 const align16 = (n: number) => Math.ceil(n / 16) * 16;
 
 /**
- * Loads a W × H source (W ≥ 2), the field and its column table into the kernel's memory; null
+ * Loads a W × H source (W ≥ 2; only its rows `sourceRows`, where the caller reads no others; `src`
+ * may hold the picture from row `srcTop` on), the field and its column table into the kernel's
+ * memory; null
  * where WebAssembly SIMD is missing or the memory cannot be had, so the caller takes the plain loop.
  */
 export function warpRowKernel(
@@ -67,9 +69,16 @@ export function warpRowKernel(
   H: number,
   field: WarpField,
   columns: AxisTable,
+  sourceRows: readonly [number, number] = [0, H],
+  srcTop = 0,
 ): WarpRowKernel | null {
-  const size = W * H * 4;
-  if (!(W >= 2 && W <= SIMD_MAX_WIDTH && H >= 1) || src.length < size || field.cols < 2) return null;
+  const [r0, r1] = sourceRows;
+  // Only the loaded rows take memory: row r0 sits at srcAt, and the kernel is given the address
+  // row 0 would have (below srcAt, wrapping in 32 bits as its address sums do); it reads no row
+  // outside the loaded ones.
+  const size = (r1 - r0) * W * 4;
+  if (!(W >= 2 && W <= SIMD_MAX_WIDTH && H >= 1) || field.cols < 2) return null;
+  if (!(r0 >= srcTop && r1 <= H && r0 <= r1) || src.length < (r1 - srcTop) * W * 4) return null;
   // Layout: the four field tables, the output row, the column offsets and fractions, the moving
   // flag, the field, the source and its padding.
   const tab = 0;
@@ -87,7 +96,8 @@ export function warpRowKernel(
   }
   if (!k) return null;
   const buf = k.memory.buffer;
-  new Uint8Array(buf, srcAt, size).set(src.subarray(0, size));
+  const rowZero = (srcAt - r0 * W * 4) | 0;
+  new Uint8Array(buf, srcAt, size).set(src.subarray((r0 - srcTop) * W * 4, (r1 - srcTop) * W * 4));
   new Float32Array(buf, disp, field.disp.length).set(field.disp);
   const o = new Int32Array(buf, offs, W);
   for (let x = 0; x < W; x++) o[x] = columns.idx[x] * 8;
@@ -107,6 +117,6 @@ export function warpRowKernel(
       bytes.copyWithin(tab + TABLE_STRIDE, tab + 3 * TABLE_STRIDE, tab + 3 * TABLE_STRIDE + 8 * W);
     },
     out: new Uint8Array(buf, out, 4 * W),
-    run: (y, fy) => row(srcAt, out, tab, W, y, H, fy),
+    run: (y, fy) => row(rowZero, out, tab, W, y, H, fy),
   };
 }

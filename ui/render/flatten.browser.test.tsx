@@ -391,6 +391,34 @@ describe("flattenLayers", () => {
     expect(pixelAt(b.px, 1, 1)).toEqual([0, 255, 0, 255]);
   });
 
+  it("gives the same bytes in the canvas a previous flatten of the size used as in a new one", async () => {
+    const w = 30;
+    const h = 16;
+    const seeThrough = () => [
+      createImageLayer(solidPng(w, h, [10, 200, 90, 120]), w, h),
+      createTextLayer({
+        text: "样张",
+        fontSize: 9,
+        transform: { x: 3, y: 2, scaleX: 1, scaleY: 1, rotation: 0 },
+      }),
+    ];
+    const opaque = () => [
+      createBaseLayer(solidPng(w, h, [250, 250, 10, 255]), w, h),
+      createTextLayer({
+        text: "大促",
+        fontSize: 12,
+        transform: { x: 1, y: 1, scaleX: 1, scaleY: 1, rotation: 0 },
+      }),
+    ];
+    // Another size first, so the first one below gets a new canvas.
+    await flatten([createTextLayer()], {}, w + 1, h);
+    const fresh = await flatten(seeThrough(), { background: "transparent" }, w, h);
+    await flatten(opaque(), {}, w, h);
+    const reused = await flatten(seeThrough(), { background: "transparent" }, w, h);
+    expect(reused.dataUrl).toBe(fresh.dataUrl);
+    expect(pixelAt(reused.px, 20, 12)[3]).toBeLessThan(255);
+  });
+
   it("fails on an empty encoding", async () => {
     await expect(flattenLayers([createTextLayer()], 0, 0, { format: "png" })).rejects.toThrow(FLATTEN_EMPTY);
     // A scale that rounds a side to nothing.

@@ -1,5 +1,6 @@
 // Draws a layer stack off screen at full resolution and encodes it as one image.
 import type Konva from "konva";
+import { SceneCanvas } from "konva/lib/Canvas";
 import { useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { Layer as KonvaLayer, Rect, Stage } from "react-konva";
@@ -81,10 +82,47 @@ function release(canvas: HTMLCanvasElement): void {
   canvas.height = 0;
 }
 
-/** One display frame; a hidden page draws no frames, so there the wait is one task instead. */
-function nextFrame(fn: () => void): void {
-  if (typeof document !== "undefined" && document.hidden) setTimeout(fn, 0);
-  else requestAnimationFrame(fn);
+/** How long the result canvas of a flatten is kept for the next one of the same size. */
+const KEEP_SCENE_MS = 3000;
+let keptScene: { canvas: SceneCanvas; timer: ReturnType<typeof setTimeout> } | null = null;
+
+function dropKeptScene(): void {
+  if (!keptScene) return;
+  clearTimeout(keptScene.timer);
+  release(keptScene.canvas._canvas);
+  keptScene = null;
+}
+
+/**
+ * `layer.toCanvas` at full size, drawn into the canvas the last flatten of this size used (cleared
+ * first) when there is one: a new canvas of a large picture costs more than drawing into it.
+ * The canvas is the next flatten's once this one has handed it to the encoder, which copies it.
+ */
+function drawFullSize(layer: Konva.Layer, width: number, height: number): HTMLCanvasElement {
+  let canvas = keptScene?.canvas;
+  if (canvas && (canvas.width !== width || canvas.height !== height)) {
+    dropKeptScene();
+    canvas = undefined;
+  }
+  if (canvas) {
+    clearTimeout(keptScene!.timer);
+    canvas.getContext().clear();
+  } else canvas = new SceneCanvas({ width, height, pixelRatio: 1 });
+  const context = canvas.getContext();
+  context.save();
+  layer.drawScene(canvas);
+  context.restore();
+  canvas._releaseIsolationCanvas();
+  keptScene = { canvas, timer: setTimeout(dropKeptScene, KEEP_SCENE_MS) };
+  return canvas._canvas;
+}
+
+/**
+ * After the task that found the scene ready: its effects have run by then. The scene is drawn into
+ * a canvas of its own (not the stage's), so there is no display frame to wait for.
+ */
+function nextTask(fn: () => void): void {
+  setTimeout(fn, 0);
 }
 
 function toError(e: unknown): Error {
@@ -182,17 +220,20 @@ export function flattenLayers(
       if (!(outW > 0 && outH > 0)) throw new Error(FLATTEN_EMPTY);
       // One Konva layer: drawn straight into the result, without the stage's canvas per layer and its copy.
       const [layer] = stage.getLayers();
-      const drawn = (layer ?? stage).toCanvas({ x: 0, y: 0, width, height, pixelRatio: scale });
+      const kept = scale === 1 && layer !== undefined && width === outW && height === outH;
+      const drawn = kept
+        ? drawFullSize(layer, width, height)
+        : (layer ?? stage).toCanvas({ x: 0, y: 0, width, height, pixelRatio: scale });
       const canvas = fitCanvas(drawn, outW, outH);
       const pending = encodeCanvas(canvas, mime, quality);
-      if (canvas !== drawn) release(drawn);
-      release(canvas);
+      if (canvas !== drawn && !kept) release(drawn);
+      if (canvas !== drawn || !kept) release(canvas);
       const blob = await pending;
       if (!blob || blob.size === 0) throw new Error(FLATTEN_EMPTY);
       return { dataUrl: await blobDataUrl(blob), blob, width: outW, height: outH };
     };
     const onReady = (stage: Konva.Stage) => {
-      nextFrame(() => {
+      nextTask(() => {
         if (settled) return;
         // The time limit is for loading the layers; a large encode may take longer.
         clearTimeout(timer);

@@ -1,5 +1,7 @@
 // A picture layer's pixel work off the page's thread. Sources of preview size are kept here, so an
 // edit sends only its settings; the finished rows go back without a copy.
+import { unpackMask } from "../engine/mask.ts";
+import { warpRowsInPlace } from "../engine/warp.ts";
 import { runLayerJob, type LayerTask, type LayerTaskResult } from "./layerJob.ts";
 import { answerJobs } from "./workerPool.ts";
 
@@ -29,19 +31,33 @@ function sourceOf(task: LayerTask): Uint8ClampedArray | null {
   return bytes;
 }
 
+function unpackedEffects({ job, packed }: LayerTask): LayerTask["job"]["effects"] {
+  if (!packed) return job.effects;
+  return job.effects.map((e, i) => {
+    const p = packed[i];
+    return p ? { desc: e.desc, mask: unpackMask(p) } : e;
+  });
+}
+
 answerJobs<LayerTask, LayerTaskResult>((task) => {
   const whole = sourceOf(task);
   if (!whole) return { result: { missing: true }, transfer: [] };
   const { w } = task.job;
-  const fresh = task.sourceId === 0 && task.y0 === 0 && task.y1 * w * 4 === whole.length;
-  const bytes = fresh ? whole : whole.slice(task.y0 * w * 4, task.y1 * w * 4);
+  if (task.warpBand) {
+    const { field, height, top, from, to } = task.warpBand;
+    // The page then does the whole picture itself.
+    if (!warpRowsInPlace(whole, w, height, top, field, from, to)) throw new Error("warp kernel unavailable");
+  }
+  // Bytes sent with the task are this job's alone: worked on where they are, not copied.
+  const own = task.sourceId === 0;
+  const rows = (b: Uint8ClampedArray, y0: number, y1: number) =>
+    own ? b.subarray(y0 * w * 4, y1 * w * 4) : b.slice(y0 * w * 4, y1 * w * 4);
+  const bytes =
+    own && task.y0 === 0 && task.y1 * w * 4 === whole.length ? whole : rows(whole, task.y0, task.y1);
   // The body protection leaves its diagnostic record here; the page shows it as its own.
   globalThis.__bodyProtect = undefined;
-  runLayerJob({ ...task.job, bytes });
-  const out =
-    task.keep0 === 0 && task.keep1 === task.job.h
-      ? bytes
-      : bytes.slice(task.keep0 * w * 4, task.keep1 * w * 4);
+  runLayerJob({ ...task.job, effects: unpackedEffects(task), bytes });
+  const out = task.keep0 === 0 && task.keep1 === task.job.h ? bytes : rows(bytes, task.keep0, task.keep1);
   const result: LayerTaskResult = { bytes: out, bodyProtect: globalThis.__bodyProtect ?? null };
   return { result, transfer: [out.buffer as ArrayBuffer] };
 });

@@ -1,6 +1,7 @@
 // A picture layer's pixel work as one pure job: warps, then the adjust pipeline, then the clip, on
 // RGBA bytes in place. The page runs it itself or hands it to the layer workers; the bytes match.
 import { rowReach, type EffectSpec } from "../engine/effect.ts";
+import type { PackedMask } from "../engine/mask.ts";
 import { applyLayerPipeline } from "../engine/pipeline.ts";
 import {
   type BodyProtectRecord,
@@ -9,7 +10,7 @@ import {
   sampleProtection,
   type ProtectionSpec,
 } from "../engine/protection.ts";
-import { buildWarpField, fillEdgeRing, warpMask, warpPixels, type WarpOp } from "../engine/warp.ts";
+import { buildWarpField, warpMask, warpPixelsInPlace, type WarpField, type WarpOp } from "../engine/warp.ts";
 
 export interface PreparedEffect {
   desc: EffectSpec;
@@ -39,6 +40,17 @@ export interface LayerTask {
   y1: number;
   keep0: number;
   keep1: number;
+  /**
+   * With a source sent along: the effects' masks by effect, only their weights within their spans
+   * (the job's own masks are then null), so a local mask of a large picture is not sent whole.
+   */
+  packed?: (PackedMask | null)[];
+  /**
+   * A band of a warped picture: `source` holds picture rows top.. of a picture `height` tall, and
+   * its rows from..to − 1 are warped through `field` (warpRowsInPlace) before the job runs on
+   * its rows y0..y1 (from..to); the job itself then has no warps.
+   */
+  warpBand?: { field: WarpField; height: number; top: number; from: number; to: number };
 }
 
 /**
@@ -48,7 +60,8 @@ export interface LayerTask {
 export type LayerTaskResult =
   { missing: true } | { bytes: Uint8ClampedArray; bodyProtect: BodyProtectRecord | null };
 
-const WARP_CELL = 32;
+/** The warp field's cell, in pixels. */
+export const WARP_CELL = 32;
 
 /** Whether the job changes anything at all. */
 export function hasWork(
@@ -97,9 +110,7 @@ export function runLayerJob(job: LayerJob): void {
         })()
       : null;
     const field = buildWarpField([...warps], w, h, WARP_CELL, sampler);
-    const copy = new Uint8ClampedArray(bytes);
-    fillEdgeRing(copy, w, h);
-    warpPixels(copy, bytes, w, h, field);
+    warpPixelsInPlace(bytes, w, h, field);
     // The clip moves with the pixels; the effects' own masks stay where they were painted.
     if (clip && clip.length === w * h) clip = warpMask(clip, w, h, field);
   }

@@ -2,7 +2,10 @@ import type Konva from "konva";
 import { afterEach, describe, expect, it } from "vitest";
 import { createAdjustLayer, createBaseLayer, createWarpLayer } from "../document/layers.ts";
 import type { AdjustLayer, AdjustParams, Layer, LocalMask } from "../document/types.ts";
+import { applyEffect } from "../engine/effect.ts";
 import { makeFace } from "../engine/fixtures/faceMesh.ts";
+import { blendByMask } from "../engine/mask.ts";
+import { buildWarpField, fillEdgeRing, warpPixels } from "../engine/warp.ts";
 import { makePose } from "../engine/fixtures/poses.ts";
 import { analysisSignature, type PersonAnalysis } from "../vision/types.ts";
 import { loadBitmap, type PreviewBitmap } from "./bitmaps.ts";
@@ -178,6 +181,72 @@ describe("layer processing on the workers", () => {
         .result;
       const single = processLayerBitmap(bmp, p.effects, p.clip, `one|${p.key}`, p.warps, p.protectSpec);
       expect(firstDifference(bytesOf(pooled), bytesOf(single)), mix).toBe(-1);
+    }
+  });
+
+  it("gives a large picture the bytes of warping and masking the whole of it", async () => {
+    const img = (await photo(PHOTOS.astronaut, 0)).bmp;
+    const big = new OffscreenCanvas(1600, 1500);
+    big.getContext("2d")!.drawImage(img.el, 0, 0, 1600, 1500);
+    const large: PreviewBitmap = { el: big, w: 1600, h: 1500, ratio: 1 };
+    const warp = createWarpLayer();
+    const brushes = {
+      ...warp,
+      params: {
+        ...warp.params,
+        brushes: [
+          {
+            mode: "push" as const,
+            radius: 0.06,
+            strength: 70,
+            path: [
+              { x: 0.3, y: 0.4 },
+              { x: 0.33, y: 0.43 },
+            ],
+          },
+          { mode: "pull" as const, radius: 0.05, strength: 50, path: [{ x: 0.7, y: 0.8 }] },
+        ],
+      },
+    };
+    const stacks: [string, Layer[]][] = [
+      [
+        "brush warps, tone and sharpening through a hard stroke",
+        [brushes, adjust({ brightness: 20, sharpen: 50 }, { ...stroke(1600, 1500), feather: 0 })],
+      ],
+      [
+        "blur through a stroke, then a whole tone step",
+        [adjust({ blur: 7, saturation: 30 }, stroke(1600, 1500)), adjust({ contrast: 20 })],
+      ],
+      ["skin through a stroke (whole picture)", [adjust({ skinSmooth: 60 }, stroke(1600, 1500))]],
+    ];
+    for (const [name, above] of stacks) {
+      const p = preparedBase("large", large, above);
+      // The reference: every step on a full copy of the whole picture.
+      const want = readPixels(big).data;
+      if (p.warps.length > 0) {
+        const field = buildWarpField(p.warps, large.w, large.h, 32, null);
+        const copy = want.slice();
+        fillEdgeRing(copy, large.w, large.h);
+        warpPixels(copy, want, large.w, large.h, field);
+      }
+      for (const { desc, mask } of p.effects) {
+        if (desc.empty) continue;
+        const copy = want.slice();
+        applyEffect(copy, large.w, large.h, desc);
+        if (mask) blendByMask(want, copy, mask);
+        else want.set(copy);
+      }
+      const pooled = await requestLayerBitmap(
+        large,
+        p.effects,
+        p.clip,
+        `pool|${p.key}`,
+        p.warps,
+        p.protectSpec,
+      ).result;
+      expect(firstDifference(bytesOf(pooled), want), `${name}: pool`).toBe(-1);
+      const single = processLayerBitmap(large, p.effects, p.clip, `one|${p.key}`, p.warps, p.protectSpec);
+      expect(firstDifference(bytesOf(single), want), `${name}: one thread`).toBe(-1);
     }
   });
 

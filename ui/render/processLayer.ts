@@ -1,6 +1,10 @@
 // A picture layer's bitmap with its warps, effects and clip applied, made on the layer workers
 // (bands of rows where every step is per pixel, the whole layer on one worker otherwise) or on the
 // page's thread where there are none. Either way the bytes are those of `runLayerJob` on the source.
+import { packMask } from "../engine/mask.ts";
+import { buildWarpField, warpRowReach } from "../engine/warp.ts";
+import { SIMD_MAX_WIDTH, warpSimdAvailable } from "../engine/warpSimd.ts";
+import { scratchContext } from "../engine/scratch.ts";
 import type { BodyProtectRecord, ProtectionSpec } from "../engine/protection.ts";
 import type { WarpOp } from "../engine/warp.ts";
 import { createSurface, type PreviewBitmap } from "./bitmaps.ts";
@@ -12,6 +16,7 @@ import {
   type LayerTask,
   type LayerTaskResult,
   type PreparedEffect,
+  WARP_CELL,
 } from "./layerJob.ts";
 import { JobCancelled, poolSizeHere, WorkerPool, type PoolJob } from "./workerPool.ts";
 
@@ -41,9 +46,9 @@ function context(surface: ReturnType<typeof createSurface>) {
 
 function readSource(source: PreviewBitmap): Uint8ClampedArray | null {
   const { w, h } = source;
-  const surface = createSurface(w, h);
-  const ctx = context(surface);
-  if (!surface || !ctx) return null;
+  // A large (export) source is read through a kept surface: a new one costs more than the read.
+  const ctx = w * h * 4 > KEEP_PIXELS_MAX ? scratchContext("source", w, h) : context(createSurface(w, h));
+  if (!ctx) return null;
   ctx.drawImage(source.el, 0, 0, w, h);
   return ctx.getImageData(0, 0, w, h).data;
 }
@@ -109,6 +114,34 @@ function bitmapOf(
     if (rows > 0) ctx.putImageData(new ImageData(b.bytes as Uint8ClampedArray<ArrayBuffer>, w, rows), 0, b.y);
   }
   return { el: surface, w, h, ratio: source.ratio };
+}
+
+/**
+ * The bitmap of bitmapOf, its bands put as each arrives: only the last one's rows wait to be put
+ * once all are done. Null when it has no surface (bitmapOf then decides).
+ */
+class BandJoin {
+  private surface: ReturnType<typeof createSurface> | undefined;
+  private ctx: ReturnType<typeof context> = null;
+
+  constructor(private readonly source: PreviewBitmap) {}
+
+  put<T extends { bytes: Uint8ClampedArray }>(y: number, band: T): T {
+    const { w, h } = this.source;
+    if (this.surface === undefined) {
+      this.surface = createSurface(w, h);
+      this.ctx = context(this.surface);
+    }
+    const rows = band.bytes.length / (4 * w);
+    if (this.ctx && rows > 0)
+      this.ctx.putImageData(new ImageData(band.bytes as Uint8ClampedArray<ArrayBuffer>, w, rows), 0, y);
+    return band;
+  }
+
+  bitmap(): PreviewBitmap | null {
+    const { w, h, ratio } = this.source;
+    return this.surface && this.ctx ? { el: this.surface, w, h, ratio } : null;
+  }
 }
 
 /**
@@ -203,12 +236,28 @@ interface Band {
   cancel(): void;
 }
 
+/**
+ * The task with its effects' masks packed (see LayerTask.packed): a large picture's local mask is
+ * mostly 0, and sending all of it would cost more than the work it limits.
+ */
+function withPackedMasks(task: LayerTask): LayerTask {
+  const { job } = task;
+  if (!job.effects.some((e) => e.mask && e.mask.length === job.w * job.h)) return task;
+  const packed = job.effects.map((e) =>
+    e.mask && e.mask.length === job.w * job.h ? packMask(e.mask, job.w) : null,
+  );
+  return {
+    ...task,
+    job: { ...job, effects: job.effects.map((e, i) => (packed[i] ? { desc: e.desc, mask: null } : e)) },
+    packed,
+  };
+}
+
 /** Runs one task; a worker that lacks the kept source gets it with the task once. */
 function runTask(workers: Pool, task: LayerTask, kept: Uint8ClampedArray | null): Band {
-  let current: PoolJob<LayerTaskResult> = workers.run(
-    task,
-    task.source && task.sourceId === 0 ? [task.source.buffer] : [],
-  );
+  const transfer: Transferable[] = task.source && task.sourceId === 0 ? [task.source.buffer] : [];
+  for (const p of task.packed ?? []) if (p) transfer.push(p.values.buffer);
+  let current: PoolJob<LayerTaskResult> = workers.run(task, transfer);
   let cancelled = false;
   const run = current.result.then((r) => {
     if (!("missing" in r)) return r;
@@ -230,9 +279,76 @@ function runTask(workers: Pool, task: LayerTask, kept: Uint8ClampedArray | null)
   };
 }
 
+/**
+ * A large source (an export's, not kept) in bands of rows on all the workers, warps included
+ * when the field's reach is bounded: each band is read straight from the drawn source (and sent
+ * at once, so the workers start while the page reads on) with the rows its warp and effects
+ * reach, and its masks packed to those rows. Null where the work must run whole: body
+ * protection and clips (made over the whole warped picture), effects without a row reach,
+ * pictures the warp kernel does not take, or bands too thin for their halos.
+ */
+function largeSourceBands(workers: Pool, source: PreviewBitmap, job: Omit<LayerJob, "bytes">): Band[] | null {
+  const { w, h } = source;
+  const warped = job.warps.length > 0;
+  if (warped && (job.protect || job.clip || !warpSimdAvailable() || w < 2 || w > SIMD_MAX_WIDTH)) return null;
+  const reach = jobRowReach({ ...job, warps: [] });
+  if (reach === null) return null;
+  const field = warped ? buildWarpField([...job.warps], w, h, WARP_CELL, null) : null;
+  const warpReach = field ? warpRowReach(field) : 0;
+  if (!Number.isFinite(warpReach)) return null;
+  const halo = reach + warpReach;
+  let count = Math.max(1, Math.min(workers.size, Math.floor(h / MIN_BAND_ROWS)));
+  while (count > 1 && 2 * halo > Math.ceil(h / count)) count--;
+  if (count < 2) return null;
+  const ctx = scratchContext("source", w, h);
+  if (!ctx) return null;
+  ctx.drawImage(source.el, 0, 0, w, h);
+  const per = Math.ceil(h / count);
+  const bands: Band[] = [];
+  for (let y0 = 0; y0 < h; y0 += per) {
+    const y1 = Math.min(h, y0 + per);
+    // Rows e0..e1 − 1 feed the effects; the warp makes them from rows c0..c1 − 1.
+    const e0 = Math.max(0, y0 - reach);
+    const e1 = Math.min(h, y1 + reach);
+    const c0 = Math.max(0, e0 - warpReach);
+    const c1 = Math.min(h, e1 + warpReach);
+    const packed = job.effects.map((e) =>
+      e.mask && e.mask.length === w * h ? packMask(e.mask, w, [e0, e1]) : null,
+    );
+    const task: LayerTask = {
+      job: {
+        w,
+        h: e1 - e0,
+        // A mask of another size goes as an empty one, which the pipeline skips as it skips the whole.
+        effects: job.effects.map((e, i) => ({
+          desc: e.desc,
+          mask: packed[i] || !e.mask ? null : new Float32Array(0),
+        })),
+        clip: job.clip && job.clip.length === w * h ? job.clip.slice(e0 * w, e1 * w) : null,
+        warps: [],
+        protect: null,
+      },
+      sourceId: 0,
+      source: ctx.getImageData(0, c0, w, c1 - c0).data,
+      y0: e0 - c0,
+      y1: e1 - c0,
+      keep0: y0 - e0,
+      keep1: y1 - e0,
+      packed,
+      ...(field ? { warpBand: { field, height: h, top: c0, from: e0, to: e1 } } : {}),
+    };
+    bands.push({ ...runTask(workers, task, null), y: y0 });
+  }
+  return bands;
+}
+
 function tasksFor(workers: Pool, source: PreviewBitmap, job: Omit<LayerJob, "bytes">): Band[] | null {
   const { w, h } = source;
   const kept = keptPixels(source);
+  if (!kept) {
+    const banded = largeSourceBands(workers, source, job);
+    if (banded) return banded;
+  }
   const sourceId = kept ? sourceIdOf(source) : 0;
   const whole = kept ? null : readSource(source);
   if (!kept && !whole) return null;
@@ -272,7 +388,7 @@ function tasksFor(workers: Pool, source: PreviewBitmap, job: Omit<LayerJob, "byt
       keep0: y0 - c0,
       keep1: y1 - c0,
     };
-    bands.push({ ...runTask(workers, task, kept), y: y0 });
+    bands.push({ ...runTask(workers, own ? withPackedMasks(task) : task, kept), y: y0 });
   }
   return bands;
 }
@@ -311,14 +427,17 @@ export function requestLayerBitmap(
   const bands = tasksFor(workers, source, { w: source.w, h: source.h, effects, clip, warps, protect });
   if (!bands) return sync();
   let cancelled = false;
-  const result = Promise.all(bands.map((b) => b.run)).then(
+  const joined = new BandJoin(source);
+  const result = Promise.all(bands.map((b) => b.run.then((d) => (cancelled ? d : joined.put(b.y, d))))).then(
     (done) => {
       if (cancelled) throw new JobCancelled();
       for (const d of done) if (d.bodyProtect) globalThis.__bodyProtect = d.bodyProtect;
-      const made = bitmapOf(
-        source,
-        done.map((d, i) => ({ y: bands[i].y, bytes: d.bytes })),
-      );
+      const made =
+        joined.bitmap() ??
+        bitmapOf(
+          source,
+          done.map((d, i) => ({ y: bands[i].y, bytes: d.bytes })),
+        );
       remember(source, key, made);
       return made;
     },
