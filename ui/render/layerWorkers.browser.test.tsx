@@ -154,9 +154,12 @@ describe("layer processing on the workers", () => {
       for (const [mix, above] of mixes(bmp.w, bmp.h)) {
         const p = preparedBase(src, bmp, above);
         const args = [p.effects, p.clip] as const;
-        const pooled = await requestLayerBitmap(bmp, ...args, `pool|${p.key}`, p.warps, p.protectSpec).result;
+        const request = requestLayerBitmap(bmp, ...args, `pool|${p.key}`, p.warps, p.protectSpec);
+        const pooled = await request.result;
         const single = processLayerBitmap(bmp, ...args, `one|${p.key}`, p.warps, p.protectSpec);
         expect(pooled, `${name}: ${mix}`).not.toBe(bmp);
+        // Skin retouching goes out in bands of rows like the other steps with a bounded reach.
+        if (mix === "skin" && layerWorkerCount() >= 2) expect(request.bands, `${name}: ${mix}`).toBeGreaterThan(1);
         const a = bytesOf(pooled);
         expect(firstDifference(a, bytesOf(single)), `${name}: ${mix}`).toBe(-1);
         // The step did something: the comparison is not of two copies of the source.
@@ -189,6 +192,40 @@ describe("layer processing on the workers", () => {
     const pooled = await requestLayerBitmap(bmp, p.effects, clip, "pool-clip-ok", [], null).result;
     const single = processLayerBitmap(bmp, p.effects, clip, "one-clip-ok", [], null);
     expect(firstDifference(bytesOf(pooled), bytesOf(single))).toBe(-1);
+  });
+
+  it("retouches skin in bands exactly, the halo not a row short", async () => {
+    // Skin-toned noise: every row's smoothing reads rows up to its reach away, and a clamped row
+    // instead of the real one changes some bytes there.
+    const w = 320;
+    const h = 640;
+    const px = new Uint8ClampedArray(w * h * 4);
+    let seed = 7;
+    for (let i = 0; i < px.length; i += 4) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const n = (seed >>> 24) % 61;
+      px[i] = 180 + n;
+      px[i + 1] = 130 + ((n * 7) % 41);
+      px[i + 2] = 100 + ((n * 13) % 37);
+      px[i + 3] = 255;
+    }
+    const canvas = new OffscreenCanvas(w, h);
+    canvas.getContext("2d")!.putImageData(new ImageData(px, w, h), 0, 0);
+    const bmp: PreviewBitmap = { el: canvas, w, h, ratio: 1 };
+    const cases: [string, Partial<AdjustParams>][] = [
+      ["smoothing", { skinSmooth: 70 }],
+      ["smoothing and whitening, then blur and sharpening", { skinSmooth: 40, whitening: 50, blur: 2, sharpen: 40 }],
+      ["all three", { skinSmooth: 60, whitening: 30, blemish: 80 }],
+    ];
+    for (const [name, params] of cases) {
+      const p = preparedBase("noise", bmp, [adjust(params)]);
+      const request = requestLayerBitmap(bmp, p.effects, null, `pool-noise|${p.key}`, [], null);
+      const pooled = bytesOf(await request.result);
+      const single = bytesOf(processLayerBitmap(bmp, p.effects, null, `one-noise|${p.key}`, [], null));
+      if (layerWorkerCount() >= 2) expect(request.bands, name).toBeGreaterThan(1);
+      expect(firstDifference(pooled, single), name).toBe(-1);
+      expect(firstDifference(pooled, bytesOf(bmp)), name).not.toBe(-1);
+    }
   });
 
   it("keeps a clip of another size out, as the one-thread route does", async () => {

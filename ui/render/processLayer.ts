@@ -95,20 +95,30 @@ function remember(source: PreviewBitmap, key: string, result: PreviewBitmap): vo
   variants.set(key, result);
 }
 
-/** The finished rows as a drawable bitmap of the source's size and ratio. */
-function bitmapOf(
-  source: PreviewBitmap,
-  bands: readonly { y: number; bytes: Uint8ClampedArray }[],
-): PreviewBitmap {
+/**
+ * A drawable bitmap of the source's size and ratio that finished rows are put into as they come
+ * (the puts of early bands overlap the work of later ones).
+ */
+function bitmapBuilder(source: PreviewBitmap) {
   const { w, h } = source;
   const surface = createSurface(w, h);
   const ctx = context(surface);
-  if (!surface || !ctx) return source;
-  for (const b of bands) {
-    const rows = b.bytes.length / (4 * w);
-    if (rows > 0) ctx.putImageData(new ImageData(b.bytes as Uint8ClampedArray<ArrayBuffer>, w, rows), 0, b.y);
-  }
-  return { el: surface, w, h, ratio: source.ratio };
+  return {
+    put(y: number, bytes: Uint8ClampedArray): void {
+      const rows = bytes.length / (4 * w);
+      if (ctx && rows > 0) ctx.putImageData(new ImageData(bytes as Uint8ClampedArray<ArrayBuffer>, w, rows), 0, y);
+    },
+    done(): PreviewBitmap {
+      return surface && ctx ? { el: surface, w, h, ratio: source.ratio } : source;
+    },
+  };
+}
+
+/** The finished rows as a drawable bitmap of the source's size and ratio. */
+function bitmapOf(source: PreviewBitmap, bytes: Uint8ClampedArray): PreviewBitmap {
+  const made = bitmapBuilder(source);
+  made.put(0, bytes);
+  return made.done();
 }
 
 /**
@@ -144,7 +154,7 @@ export function processLayerBitmap(
   const bytes = sourcePixels(source);
   if (!bytes) return source;
   runLayerJob({ bytes, w: source.w, h: source.h, effects, clip, warps, protect });
-  const result = bitmapOf(source, [{ y: 0, bytes }]);
+  const result = bitmapOf(source, bytes);
   remember(source, key, result);
   return result;
 }
@@ -230,6 +240,28 @@ function runTask(workers: Pool, task: LayerTask, kept: Uint8ClampedArray | null)
   };
 }
 
+/** What a band costs beyond its rows, in rows: the messages and the put of its result. */
+const BAND_COST_ROWS = 8;
+
+/**
+ * How many bands of rows a job of `h` rows whose steps reach `reach` rows goes out in, up to one
+ * per worker: the count whose slowest band (its rows and both halos, which the worker makes too)
+ * finishes first, with a small cost per band so a long halo does not buy many bands for little.
+ */
+export function bandCount(h: number, reach: number, workers: number): number {
+  const most = Math.max(1, Math.min(workers, Math.floor(h / MIN_BAND_ROWS)));
+  let best = 1;
+  let bestCost = h + BAND_COST_ROWS;
+  for (let n = 2; n <= most; n++) {
+    const cost = Math.min(h, Math.ceil(h / n) + 2 * reach) + n * BAND_COST_ROWS;
+    if (cost < bestCost) {
+      best = n;
+      bestCost = cost;
+    }
+  }
+  return best;
+}
+
 function tasksFor(workers: Pool, source: PreviewBitmap, job: Omit<LayerJob, "bytes">): Band[] | null {
   const { w, h } = source;
   const kept = keptPixels(source);
@@ -237,9 +269,7 @@ function tasksFor(workers: Pool, source: PreviewBitmap, job: Omit<LayerJob, "byt
   const whole = kept ? null : readSource(source);
   if (!kept && !whole) return null;
   const reach = jobRowReach(job);
-  // Bands of rows when the job allows them and each band's halo stays small beside it.
-  let count = reach === null ? 1 : Math.max(1, Math.min(workers.size, Math.floor(h / MIN_BAND_ROWS)));
-  while (count > 1 && reach !== null && 2 * reach > Math.ceil(h / count)) count--;
+  const count = reach === null ? 1 : bandCount(h, reach, workers.size);
   const halo = count === 1 ? 0 : (reach ?? 0);
   const per = Math.ceil(h / count);
   const bands: Band[] = [];
@@ -260,6 +290,7 @@ function tasksFor(workers: Pool, source: PreviewBitmap, job: Omit<LayerJob, "byt
             clip: job.clip && job.clip.length === w * h ? job.clip.slice(c0 * w, c1 * w) : null,
             warps: [],
             protect: null,
+            frame: { width: w, height: h, top: c0, keepFrom: y0 - c0, keepTo: y1 - c0 },
           };
     // A source that is not kept goes whole, or as its rows, with the one job that uses it.
     const own = whole ? (count === 1 ? whole : whole.slice(c0 * w * 4, c1 * w * 4)) : null;
@@ -282,6 +313,8 @@ export interface LayerRequest {
   result: Promise<PreviewBitmap>;
   /** Drops the request: work not started is not done, and the result is never delivered. */
   cancel(): void;
+  /** How many jobs the work went out in on the layer workers: 0 when made here or cached. */
+  bands: number;
 }
 
 /**
@@ -305,22 +338,26 @@ export function requestLayerBitmap(
     } catch (e) {
       result = Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
-    return { result, cancel: () => undefined };
+    return { result, cancel: () => undefined, bands: 0 };
   };
   if (ready || !workers) return sync();
   const bands = tasksFor(workers, source, { w: source.w, h: source.h, effects, clip, warps, protect });
   if (!bands) return sync();
   let cancelled = false;
-  const result = Promise.all(bands.map((b) => b.run)).then(
+  const made = bitmapBuilder(source);
+  const puts = bands.map((b) =>
+    b.run.then((d) => {
+      if (!cancelled) made.put(b.y, d.bytes);
+      return d;
+    }),
+  );
+  const result = Promise.all(puts).then(
     (done) => {
       if (cancelled) throw new JobCancelled();
       for (const d of done) if (d.bodyProtect) globalThis.__bodyProtect = d.bodyProtect;
-      const made = bitmapOf(
-        source,
-        done.map((d, i) => ({ y: bands[i].y, bytes: d.bytes })),
-      );
-      remember(source, key, made);
-      return made;
+      const bitmap = made.done();
+      remember(source, key, bitmap);
+      return bitmap;
     },
     (e: unknown) => {
       if (cancelled || e instanceof JobCancelled) throw new JobCancelled();
@@ -334,5 +371,6 @@ export function requestLayerBitmap(
       cancelled = true;
       for (const b of bands) b.cancel();
     },
+    bands: bands.length,
   };
 }
