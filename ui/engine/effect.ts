@@ -270,7 +270,10 @@ function rowsOf(buf: Uint8ClampedArray, width: number, height: number, a: number
   const y0 = Math.max(0, a);
   const y1 = Math.min(height, b);
   const whole = y0 === 0 && y1 === height;
-  return { rows: Math.max(0, y1 - y0), px: whole ? buf : buf.subarray(y0 * width * 4, Math.max(y0, y1) * width * 4) };
+  return {
+    rows: Math.max(0, y1 - y0),
+    px: whole ? buf : buf.subarray(y0 * width * 4, Math.max(y0, y1) * width * 4),
+  };
 }
 
 /**
@@ -298,7 +301,9 @@ export function applyEffect(
   const blurAt = { from: sharpAt.from - sharpReach, to: sharpAt.to + sharpReach };
   const skinAt = { from: blurAt.from - 3 * blurR, to: blurAt.to + 3 * blurR };
   const halo = beauty && rows && frame ? skinHalo(frame.width, frame.height, spec.beauty) : 0;
-  const colour = rows ? rowsOf(buf, width, height, skinAt.from - halo, skinAt.to + halo) : { rows: height, px: buf };
+  const colour = rows
+    ? rowsOf(buf, width, height, skinAt.from - halo, skinAt.to + halo)
+    : { rows: height, px: buf };
   if (spec.hue === 0 && spec.bands === null && !(spec.vignette > 0) && !(spec.grain > 0)) {
     // Identity table and matrix leave every byte as it is: only the spatial stages remain.
     if (!isIdentityToneTable(spec.lut) || !isIdentityMatrix(spec.matrix))
@@ -315,7 +320,9 @@ export function applyEffect(
       width,
       height,
       spec.beauty,
-      rows && frame ? { width: frame.width, height: frame.height, keepFrom: skinAt.from, keepTo: skinAt.to } : frame,
+      rows && frame
+        ? { width: frame.width, height: frame.height, keepFrom: skinAt.from, keepTo: skinAt.to }
+        : frame,
     );
   if (spec.mosaic >= 2) mosaicBlocks(buf, width, height, spec.mosaic);
   if (blurR > 0) {

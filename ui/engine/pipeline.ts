@@ -41,12 +41,19 @@ export function applyLayerPipeline(
 
 // Each effect's frame: a strip's kept rows widen by the reach of the effects after it, the rows
 // those read.
-function effectFrames(effects: readonly LayerEffect[], frame: StripFrame | undefined): (StripFrame | undefined)[] {
+function effectFrames(
+  effects: readonly LayerEffect[],
+  frame: StripFrame | undefined,
+): (StripFrame | undefined)[] {
   const out: (StripFrame | undefined)[] = effects.map(() => frame);
   if (!frame || (frame.keepFrom === undefined && frame.keepTo === undefined)) return out;
   let after = 0;
   for (let e = effects.length - 1; e >= 0; e--) {
-    out[e] = { ...frame, keepFrom: (frame.keepFrom ?? 0) - after, keepTo: (frame.keepTo ?? Infinity) + after };
+    out[e] = {
+      ...frame,
+      keepFrom: (frame.keepFrom ?? 0) - after,
+      keepTo: (frame.keepTo ?? Infinity) + after,
+    };
     const r = rowReach(effects[e].desc, frame.width, frame.height);
     // Without a bound the earlier effects make every row.
     if (r === null) {

@@ -159,7 +159,8 @@ describe("layer processing on the workers", () => {
         const single = processLayerBitmap(bmp, ...args, `one|${p.key}`, p.warps, p.protectSpec);
         expect(pooled, `${name}: ${mix}`).not.toBe(bmp);
         // Skin retouching goes out in bands of rows like the other steps with a bounded reach.
-        if (mix === "skin" && layerWorkerCount() >= 2) expect(request.bands, `${name}: ${mix}`).toBeGreaterThan(1);
+        if (mix === "skin" && layerWorkerCount() >= 2)
+          expect(request.bands, `${name}: ${mix}`).toBeGreaterThan(1);
         const a = bytesOf(pooled);
         expect(firstDifference(a, bytesOf(single)), `${name}: ${mix}`).toBe(-1);
         // The step did something: the comparison is not of two copies of the source.
@@ -214,7 +215,10 @@ describe("layer processing on the workers", () => {
     const bmp: PreviewBitmap = { el: canvas, w, h, ratio: 1 };
     const cases: [string, Partial<AdjustParams>][] = [
       ["smoothing", { skinSmooth: 70 }],
-      ["smoothing and whitening, then blur and sharpening", { skinSmooth: 40, whitening: 50, blur: 2, sharpen: 40 }],
+      [
+        "smoothing and whitening, then blur and sharpening",
+        { skinSmooth: 40, whitening: 50, blur: 2, sharpen: 40 },
+      ],
       ["all three", { skinSmooth: 60, whitening: 30, blemish: 80 }],
     ];
     for (const [name, params] of cases) {

@@ -106,7 +106,8 @@ function bitmapBuilder(source: PreviewBitmap) {
   return {
     put(y: number, bytes: Uint8ClampedArray): void {
       const rows = bytes.length / (4 * w);
-      if (ctx && rows > 0) ctx.putImageData(new ImageData(bytes as Uint8ClampedArray<ArrayBuffer>, w, rows), 0, y);
+      if (ctx && rows > 0)
+        ctx.putImageData(new ImageData(bytes as Uint8ClampedArray<ArrayBuffer>, w, rows), 0, y);
     },
     done(): PreviewBitmap {
       return surface && ctx ? { el: surface, w, h, ratio: source.ratio } : source;
