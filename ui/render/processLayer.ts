@@ -245,22 +245,37 @@ function runTask(workers: Pool, task: LayerTask, kept: Uint8ClampedArray | null)
 const BAND_COST_ROWS = 8;
 
 /**
- * How many bands of rows a job of `h` rows whose steps reach `reach` rows goes out in, up to one
- * per worker: the count whose slowest band (its rows and both halos, which the worker makes too)
- * finishes first, with a small cost per band so a long halo does not buy many bands for little.
+ * The bands of rows (y0..y1 − 1 each, in order) a job of `h` rows whose steps reach `reach` rows
+ * goes out in, up to one per worker. A band's worker makes its rows and the halos beside them, so
+ * the first and last bands, with one halo, get `reach` more rows than the others and all cost the
+ * same; the count is the one whose bands finish first, with a small cost per band so a long halo
+ * does not buy many bands for little.
  */
-export function bandCount(h: number, reach: number, workers: number): number {
+export function planBands(h: number, reach: number, workers: number): { y0: number; y1: number }[] {
   const most = Math.max(1, Math.min(workers, Math.floor(h / MIN_BAND_ROWS)));
   let best = 1;
   let bestCost = h + BAND_COST_ROWS;
   for (let n = 2; n <= most; n++) {
-    const cost = Math.min(h, Math.ceil(h / n) + 2 * reach) + n * BAND_COST_ROWS;
+    const cost = Math.min(h, Math.max(0, h - 2 * reach) / n + 2 * reach) + n * BAND_COST_ROWS;
     if (cost < bestCost) {
       best = n;
       bestCost = cost;
     }
   }
-  return best;
+  if (best === 1) return [{ y0: 0, y1: h }];
+  // Rows of a middle band; the end ones have `reach` more (equal shares when the halos are most
+  // of the picture).
+  const inner = Math.max(0, (h - 2 * reach) / best);
+  const first = inner > 0 ? inner + reach : h / best;
+  const step = inner > 0 ? inner : h / best;
+  const bands: { y0: number; y1: number }[] = [];
+  let y0 = 0;
+  for (let i = 1; i <= best && y0 < h; i++) {
+    const y1 = i === best ? h : Math.min(h, Math.max(y0 + 1, Math.round(first + step * (i - 1))));
+    bands.push({ y0, y1 });
+    y0 = y1;
+  }
+  return bands;
 }
 
 function tasksFor(workers: Pool, source: PreviewBitmap, job: Omit<LayerJob, "bytes">): Band[] | null {
@@ -270,12 +285,11 @@ function tasksFor(workers: Pool, source: PreviewBitmap, job: Omit<LayerJob, "byt
   const whole = kept ? null : readSource(source);
   if (!kept && !whole) return null;
   const reach = jobRowReach(job);
-  const count = reach === null ? 1 : bandCount(h, reach, workers.size);
+  const plan = reach === null ? [{ y0: 0, y1: h }] : planBands(h, reach, workers.size);
+  const count = plan.length;
   const halo = count === 1 ? 0 : (reach ?? 0);
-  const per = Math.ceil(h / count);
   const bands: Band[] = [];
-  for (let y0 = 0; y0 < h; y0 += per) {
-    const y1 = Math.min(h, y0 + per);
+  for (const { y0, y1 } of plan) {
     const c0 = Math.max(0, y0 - halo);
     const c1 = Math.min(h, y1 + halo);
     const part: Omit<LayerJob, "bytes"> =
