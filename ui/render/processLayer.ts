@@ -103,6 +103,9 @@ function bitmapBuilder(source: PreviewBitmap) {
   const { w, h } = source;
   const surface = createSurface(w, h);
   const ctx = context(surface);
+  // A fresh canvas makes its pixels at the first put (a few ms at 1400 px): make them now, while
+  // the workers still work, with a pixel as transparent as the canvas already is.
+  ctx?.putImageData(new ImageData(1, 1), 0, 0);
   return {
     put(y: number, bytes: Uint8ClampedArray): void {
       const rows = bytes.length / (4 * w);
