@@ -363,6 +363,32 @@ export function rowReach(spec: EffectSpec, width: number, height: number): numbe
   return reach;
 }
 
+/**
+ * The spec as two applied one after the other with the same result: its per-pixel colour steps,
+ * then its spatial ones (skin, mosaic, blur, sharpening); null for a part with nothing to do.
+ */
+export function splitEffect(spec: EffectSpec): { colour: EffectSpec | null; spatial: EffectSpec | null } {
+  if (spec.empty) return { colour: null, spatial: null };
+  const none = emptyEffect();
+  const colour: EffectSpec = { ...spec, sharpen: 0, blur: 0, mosaic: 0, beauty: none.beauty };
+  colour.empty =
+    isIdentityToneTable(spec.lut) &&
+    isIdentityMatrix(spec.matrix) &&
+    spec.hue === 0 &&
+    spec.bands === null &&
+    !(spec.vignette > 0) &&
+    !(spec.grain > 0);
+  const spatial: EffectSpec = {
+    ...none,
+    sharpen: spec.sharpen,
+    blur: spec.blur,
+    mosaic: spec.mosaic,
+    beauty: spec.beauty,
+  };
+  spatial.empty = !(spec.sharpen > 0) && !(spec.blur >= 1) && !(spec.mosaic >= 2) && !hasBeauty(spec.beauty);
+  return { colour: colour.empty ? null : colour, spatial: spatial.empty ? null : spatial };
+}
+
 function fixed(v: number, digits: number): string {
   return v.toFixed(digits);
 }

@@ -66,6 +66,15 @@ function mixes(w: number, h: number): [string, Layer[]][] {
     ["tone through a mask", [adjust({ brightness: 60, tint: 20 }, stroke(w, h))]],
     ["vignette and grain", [adjust({ vignette: 60, grain: 40 })]],
     ["skin", [adjust({ skinSmooth: 70, whitening: 40, blemish: 60 })]],
+    // Colour steps before a far-reaching skin step: two rounds of bands, the colour steps first.
+    [
+      "tone and hue, then skin with blemish removal",
+      [adjust({ brightness: 15, hue: 12, skinSmooth: 50, blemish: 60 })],
+    ],
+    [
+      "tone, then skin with blemish removal through a mask, then blur",
+      [adjust({ contrast: 20 }), adjust({ skinSmooth: 40, blemish: 70 }, stroke(w, h)), adjust({ blur: 2 })],
+    ],
     ["blur then sharpen", [adjust({ blur: 6 }), adjust({ sharpen: 60, contrast: 10 })]],
     ["blur and sharpen through a mask", [adjust({ blur: 9, sharpen: 40, brightness: 10 }, stroke(w, h))]],
     ["mosaic", [adjust({ mosaic: 12 })]],
@@ -159,7 +168,7 @@ describe("layer processing on the workers", () => {
         const single = processLayerBitmap(bmp, ...args, `one|${p.key}`, p.warps, p.protectSpec);
         expect(pooled, `${name}: ${mix}`).not.toBe(bmp);
         // Skin retouching goes out in bands of rows like the other steps with a bounded reach.
-        if (mix === "skin" && layerWorkerCount() >= 2)
+        if (mix.includes("skin") && !mix.includes("shaping") && layerWorkerCount() >= 2)
           expect(request.bands, `${name}: ${mix}`).toBeGreaterThan(1);
         const a = bytesOf(pooled);
         expect(firstDifference(a, bytesOf(single)), `${name}: ${mix}`).toBe(-1);

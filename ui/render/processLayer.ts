@@ -13,6 +13,7 @@ import {
   type LayerTaskResult,
   type PreparedEffect,
 } from "./layerJob.ts";
+import { rowReach, splitEffect } from "../engine/effect.ts";
 import { JobCancelled, poolSizeHere, WorkerPool, type PoolJob } from "./workerPool.ts";
 
 export type { PreparedEffect };
@@ -281,11 +282,20 @@ export function planBands(h: number, reach: number, workers: number): { y0: numb
   return bands;
 }
 
-function tasksFor(workers: Pool, source: PreviewBitmap, job: Omit<LayerJob, "bytes">): Band[] | null {
+/**
+ * A job's tasks on the source's pixels, or on `given` (bytes of the source's size, sent with the
+ * tasks and not kept), in bands where its steps allow.
+ */
+function tasksFor(
+  workers: Pool,
+  source: PreviewBitmap,
+  job: Omit<LayerJob, "bytes">,
+  given?: Uint8ClampedArray,
+): Band[] | null {
   const { w, h } = source;
-  const kept = keptPixels(source);
+  const kept = given ? null : keptPixels(source);
   const sourceId = kept ? sourceIdOf(source) : 0;
-  const whole = kept ? null : readSource(source);
+  const whole = kept ? null : (given ?? readSource(source));
   if (!kept && !whole) return null;
   const reach = jobRowReach(job);
   const plan = reach === null ? [{ y0: 0, y1: h }] : planBands(h, reach, workers.size);
@@ -326,6 +336,35 @@ function tasksFor(workers: Pool, source: PreviewBitmap, job: Omit<LayerJob, "byt
   return bands;
 }
 
+/** A step reaching this many rows or more is worth a round of its own (see stagesOf). */
+const STAGE_REACH = 48;
+
+/**
+ * The job as two rounds of bands when one of its effects reaches far (skin retouching with
+ * blemish removal: over a hundred rows) and per-pixel steps come before that reach: the first
+ * round makes those steps on each band's own rows, the second the rest with the long halo, so
+ * the colour steps are not made again over every band's halos. Null when one round is better.
+ */
+function stagesOf(job: Omit<LayerJob, "bytes">): [Omit<LayerJob, "bytes">, Omit<LayerJob, "bytes">] | null {
+  if (job.warps.length > 0 || jobRowReach(job) === null) return null;
+  for (let e = 0; e < job.effects.length; e++) {
+    const { desc, mask } = job.effects[e];
+    const { colour, spatial } = splitEffect(desc);
+    if (!spatial || (rowReach(spatial, job.w, job.h) ?? 0) < STAGE_REACH) continue;
+    const before = job.effects.slice(0, e);
+    const after = job.effects.slice(e + 1);
+    // Through a mask the effect blends with the bytes before it: it stays whole in round two.
+    const first = mask ? before : colour ? [...before, { desc: colour, mask: null }] : before;
+    const second = mask ? job.effects.slice(e) : [{ desc: spatial, mask: null }, ...after];
+    if (!first.some((f) => !f.desc.empty)) return null;
+    return [
+      { ...job, effects: first, clip: null },
+      { ...job, effects: second },
+    ];
+  }
+  return null;
+}
+
 export interface LayerRequest {
   /** The processed bitmap; rejects with `JobCancelled` when cancelled first. */
   result: Promise<PreviewBitmap>;
@@ -359,21 +398,47 @@ export function requestLayerBitmap(
     return { result, cancel: () => undefined, bands: 0 };
   };
   if (ready || !workers) return sync();
-  const bands = tasksFor(workers, source, { w: source.w, h: source.h, effects, clip, warps, protect });
-  if (!bands) return sync();
+  const job = { w: source.w, h: source.h, effects, clip, warps, protect };
+  const stages = stagesOf(job);
+  const firstBands = tasksFor(workers, source, stages ? stages[0] : job);
+  if (!firstBands) return sync();
+  // The bands running now, the ones a cancel stops.
+  let bands: Band[] = firstBands;
   let cancelled = false;
-  const made = bitmapBuilder(source);
-  const puts = bands.map((b) =>
-    b.run.then((d) => {
-      if (!cancelled) made.put(b.y, d.bytes);
-      return d;
-    }),
-  );
-  const result = Promise.all(puts).then(
+  const count = bands.length;
+  let made: ReturnType<typeof bitmapBuilder> | null = null;
+  const finish = (round: Band[]) => {
+    made = bitmapBuilder(source);
+    const into = made;
+    return Promise.all(
+      round.map((b) =>
+        b.run.then((d) => {
+          if (!cancelled) into.put(b.y, d.bytes);
+          return d;
+        }),
+      ),
+    );
+  };
+  let puts: Promise<{ bytes: Uint8ClampedArray; bodyProtect: BodyProtectRecord | null }[]>;
+  if (!stages) puts = finish(bands);
+  else {
+    const first = bands;
+    puts = Promise.all(first.map((b) => b.run)).then((done) => {
+      if (cancelled) throw new JobCancelled();
+      const { w, h } = source;
+      const between = new Uint8ClampedArray(w * h * 4);
+      done.forEach((d, i) => between.set(d.bytes, first[i].y * w * 4));
+      const second = tasksFor(workers, source, stages[1], between);
+      if (!second) throw new Error("no second round");
+      bands = second;
+      return finish(second);
+    });
+  }
+  const result = puts.then(
     (done) => {
       if (cancelled) throw new JobCancelled();
       for (const d of done) if (d.bodyProtect) globalThis.__bodyProtect = d.bodyProtect;
-      const bitmap = made.done();
+      const bitmap = (made as ReturnType<typeof bitmapBuilder> | null)?.done() ?? source;
       remember(source, key, bitmap);
       return bitmap;
     },
@@ -389,6 +454,6 @@ export function requestLayerBitmap(
       cancelled = true;
       for (const b of bands) b.cancel();
     },
-    bands: bands.length,
+    bands: count,
   };
 }
