@@ -29,19 +29,38 @@ function sourceOf(task: LayerTask): Uint8ClampedArray | null {
   return bytes;
 }
 
+function joined(pieces: Uint8ClampedArray[]): Uint8ClampedArray {
+  if (pieces.length === 1) return pieces[0];
+  const out = new Uint8ClampedArray(pieces.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 answerJobs<LayerTask, LayerTaskResult>((task) => {
-  const whole = sourceOf(task);
+  const whole = task.pieces ? joined(task.pieces) : sourceOf(task);
   if (!whole) return { result: { missing: true }, transfer: [] };
   const { w } = task.job;
-  const fresh = task.sourceId === 0 && task.y0 === 0 && task.y1 * w * 4 === whole.length;
+  const fresh =
+    (task.sourceId === 0 || task.pieces !== undefined) && task.y0 === 0 && task.y1 * w * 4 === whole.length;
   const bytes = fresh ? whole : whole.slice(task.y0 * w * 4, task.y1 * w * 4);
   // The body protection leaves its diagnostic record here; the page shows it as its own.
   globalThis.__bodyProtect = undefined;
   runLayerJob({ ...task.job, bytes });
+  const bodyProtect = globalThis.__bodyProtect ?? null;
+  if (task.split) {
+    // Copies made here, in parallel, so the page only passes them on to the next round's bands.
+    const pieces = task.split.map(([a, b]) => bytes.slice(a * w * 4, b * w * 4));
+    const result: LayerTaskResult = { bytes: new Uint8ClampedArray(0), bodyProtect, pieces };
+    return { result, transfer: pieces.map((p) => p.buffer as ArrayBuffer) };
+  }
   const out =
     task.keep0 === 0 && task.keep1 === task.job.h
       ? bytes
       : bytes.slice(task.keep0 * w * 4, task.keep1 * w * 4);
-  const result: LayerTaskResult = { bytes: out, bodyProtect: globalThis.__bodyProtect ?? null };
+  const result: LayerTaskResult = { bytes: out, bodyProtect };
   return { result, transfer: [out.buffer as ArrayBuffer] };
 });

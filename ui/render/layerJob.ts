@@ -41,6 +41,10 @@ export interface LayerTask {
   y1: number;
   keep0: number;
   keep1: number;
+  /** The job's bytes in pieces of whole rows, in order (a second round's band): instead of a source. */
+  pieces?: Uint8ClampedArray[];
+  /** Rows a..b − 1 of the job's bytes to hand back, each as its own piece, instead of keep0..keep1. */
+  split?: [number, number][];
 }
 
 /**
@@ -48,7 +52,8 @@ export interface LayerTask {
  * word that it lacks the source.
  */
 export type LayerTaskResult =
-  { missing: true } | { bytes: Uint8ClampedArray; bodyProtect: BodyProtectRecord | null };
+  | { missing: true }
+  | { bytes: Uint8ClampedArray; bodyProtect: BodyProtectRecord | null; pieces?: Uint8ClampedArray[] };
 
 const WARP_CELL = 32;
 

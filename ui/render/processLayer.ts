@@ -1,7 +1,7 @@
 // A picture layer's bitmap with its warps, effects and clip applied, made on the layer workers
 // (bands of rows where every step is per pixel, the whole layer on one worker otherwise) or on the
 // page's thread where there are none. Either way the bytes are those of `runLayerJob` on the source.
-import type { BodyProtectRecord, ProtectionSpec } from "../engine/protection.ts";
+import type { ProtectionSpec } from "../engine/protection.ts";
 import type { WarpOp } from "../engine/warp.ts";
 import { createSurface, type PreviewBitmap } from "./bitmaps.ts";
 import {
@@ -212,18 +212,21 @@ function maskRows(mask: Float32Array, w: number, h: number, y0: number, y1: numb
   return y0 === 0 && y1 === h ? mask : mask.slice(y0 * w, y1 * w);
 }
 
+type Done = Exclude<LayerTaskResult, { missing: true }>;
+
 interface Band {
   y: number;
-  run: Promise<{ bytes: Uint8ClampedArray; bodyProtect: BodyProtectRecord | null }>;
+  run: Promise<Done>;
   cancel(): void;
 }
 
 /** Runs one task; a worker that lacks the kept source gets it with the task once. */
 function runTask(workers: Pool, task: LayerTask, kept: Uint8ClampedArray | null): Band {
-  let current: PoolJob<LayerTaskResult> = workers.run(
-    task,
-    task.source && task.sourceId === 0 ? [task.source.buffer] : [],
-  );
+  const sent = task.source && task.sourceId === 0 ? [task.source.buffer] : [];
+  let current: PoolJob<LayerTaskResult> = workers.run(task, [
+    ...sent,
+    ...(task.pieces ?? []).map((p) => p.buffer),
+  ]);
   let cancelled = false;
   const run = current.result.then((r) => {
     if (!("missing" in r)) return r;
@@ -282,29 +285,42 @@ export function planBands(h: number, reach: number, workers: number): { y0: numb
   return bands;
 }
 
+/** A band's rows y0..y1 − 1 and the rows c0..c1 − 1 its worker makes them from. */
+interface BandRows {
+  y0: number;
+  y1: number;
+  c0: number;
+  c1: number;
+}
+
+function layoutOf(job: Omit<LayerJob, "bytes">, workers: number): BandRows[] {
+  const { h } = job;
+  const reach = jobRowReach(job);
+  const plan = reach === null ? [{ y0: 0, y1: h }] : planBands(h, reach, workers);
+  const halo = plan.length === 1 ? 0 : (reach ?? 0);
+  return plan.map(({ y0, y1 }) => ({ y0, y1, c0: Math.max(0, y0 - halo), c1: Math.min(h, y1 + halo) }));
+}
+
 /**
- * A job's tasks on the source's pixels, or on `given` (bytes of the source's size, sent with the
- * tasks and not kept), in bands where its steps allow.
+ * A job's tasks in the bands of `layout`: on the source's pixels, or on the rows each band is
+ * given in `pieces` (a second round). With `next`, each band hands its rows back as the pieces
+ * the bands of `next` need (in their order), not as one piece.
  */
 function tasksFor(
   workers: Pool,
   source: PreviewBitmap,
   job: Omit<LayerJob, "bytes">,
-  given?: Uint8ClampedArray,
+  layout: BandRows[],
+  pieces?: Uint8ClampedArray[][],
+  next?: BandRows[],
 ): Band[] | null {
   const { w, h } = source;
-  const kept = given ? null : keptPixels(source);
+  const kept = pieces ? null : keptPixels(source);
   const sourceId = kept ? sourceIdOf(source) : 0;
-  const whole = kept ? null : (given ?? readSource(source));
-  if (!kept && !whole) return null;
-  const reach = jobRowReach(job);
-  const plan = reach === null ? [{ y0: 0, y1: h }] : planBands(h, reach, workers.size);
-  const count = plan.length;
-  const halo = count === 1 ? 0 : (reach ?? 0);
-  const bands: Band[] = [];
-  for (const { y0, y1 } of plan) {
-    const c0 = Math.max(0, y0 - halo);
-    const c1 = Math.min(h, y1 + halo);
+  const whole = kept || pieces ? null : readSource(source);
+  if (!kept && !whole && !pieces) return null;
+  const count = layout.length;
+  return layout.map(({ y0, y1, c0, c1 }, i) => {
     const part: Omit<LayerJob, "bytes"> =
       count === 1
         ? job
@@ -322,18 +338,22 @@ function tasksFor(
           };
     // A source that is not kept goes whole, or as its rows, with the one job that uses it.
     const own = whole ? (count === 1 ? whole : whole.slice(c0 * w * 4, c1 * w * 4)) : null;
+    const split = next
+      ?.map((n): [number, number] => [Math.max(y0, n.c0) - c0, Math.min(y1, n.c1) - c0])
+      .filter(([a, b]) => b > a);
     const task: LayerTask = {
       job: part,
       sourceId,
       source: own,
-      y0: own ? 0 : c0,
-      y1: own ? c1 - c0 : c1,
+      y0: own || pieces ? 0 : c0,
+      y1: own || pieces ? c1 - c0 : c1,
       keep0: y0 - c0,
       keep1: y1 - c0,
+      ...(pieces ? { pieces: pieces[i] } : {}),
+      ...(split ? { split } : {}),
     };
-    bands.push({ ...runTask(workers, task, kept), y: y0 });
-  }
-  return bands;
+    return { ...runTask(workers, task, kept), y: y0 };
+  });
 }
 
 /** A step reaching this many rows or more is worth a round of its own (see stagesOf). */
@@ -400,7 +420,9 @@ export function requestLayerBitmap(
   if (ready || !workers) return sync();
   const job = { w: source.w, h: source.h, effects, clip, warps, protect };
   const stages = stagesOf(job);
-  const firstBands = tasksFor(workers, source, stages ? stages[0] : job);
+  const layout = layoutOf(stages ? stages[0] : job, workers.size);
+  const nextLayout = stages ? layoutOf(stages[1], workers.size) : undefined;
+  const firstBands = tasksFor(workers, source, stages ? stages[0] : job, layout, undefined, nextLayout);
   if (!firstBands) return sync();
   // The bands running now, the ones a cancel stops.
   let bands: Band[] = firstBands;
@@ -419,16 +441,24 @@ export function requestLayerBitmap(
       ),
     );
   };
-  let puts: Promise<{ bytes: Uint8ClampedArray; bodyProtect: BodyProtectRecord | null }[]>;
+  let puts: Promise<Done[]>;
   if (!stages) puts = finish(bands);
   else {
     const first = bands;
+    const after = nextLayout as BandRows[];
     puts = Promise.all(first.map((b) => b.run)).then((done) => {
       if (cancelled) throw new JobCancelled();
-      const { w, h } = source;
-      const between = new Uint8ClampedArray(w * h * 4);
-      done.forEach((d, i) => between.set(d.bytes, first[i].y * w * 4));
-      const second = tasksFor(workers, source, stages[1], between);
+      // Each first-round band handed back, in order, the pieces of its rows the bands of the
+      // second round need: pass them on as they are.
+      const given = after.map((): Uint8ClampedArray[] => []);
+      done.forEach((d, j) => {
+        const own = d.pieces ?? [];
+        let k = 0;
+        after.forEach((n, i) => {
+          if (Math.min(layout[j].y1, n.c1) > Math.max(layout[j].y0, n.c0)) given[i].push(own[k++]);
+        });
+      });
+      const second = tasksFor(workers, source, stages[1], after, given);
       if (!second) throw new Error("no second round");
       bands = second;
       return finish(second);
