@@ -227,6 +227,33 @@ for (const [name, backend, available] of backends) {
       expect(got).toHaveLength(3);
     });
 
+    it("keeps other requests' writes when a transaction beside them is rolled back", async () => {
+      const db = await fresh();
+      const u = await user(db);
+      const other = await user(db);
+      for (let i = 0; i < 3; i++)
+        await db.enqueueTask({ id: `full${name}${seq++}`, userId: u.id, kind: "k", params: {}, now: NOW });
+      // Refused submissions roll back. Writes of other requests, arriving a few steps later each so
+      // that some come while a submission is open, are not part of it.
+      const later = async (steps: number) => {
+        for (let i = 0; i < steps; i++) await Promise.resolve();
+      };
+      const ids = Array.from({ length: 40 }, (_, i) => `keep${name}${seq++}-${i}`);
+      const r = await Promise.allSettled([
+        ...Array.from({ length: 8 }, (_, i) =>
+          db.enqueueTask({ id: `over${name}${seq++}`, userId: u.id, kind: "k", params: {}, now: NOW + i }),
+        ),
+        ...ids.map((id, i) =>
+          later(i).then(() =>
+            db.createBatch({ id, userId: other.id, action: "cutout", items: [], createdAt: NOW }),
+          ),
+        ),
+      ]);
+      expect(r.filter((x) => x.status === "rejected")).toHaveLength(8);
+      for (const id of ids) expect((await db.findBatch(id))?.userId).toBe(other.id);
+      expect(await db.countQueued(u.id)).toBe(3);
+    });
+
     it("takes turns between users and respects the running limit", async () => {
       const db = await fresh();
       const a = await user(db);

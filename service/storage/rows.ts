@@ -24,13 +24,8 @@ export function toUser(r: Row | undefined): UserRecord | null {
 export function toTask(r: Row | undefined): TaskRecord | null {
   if (!r) return null;
   let params: Record<string, unknown> = {};
-  let result: string[] = [];
   try {
     params = JSON.parse(String(r.params)) as Record<string, unknown>;
-  } catch {}
-  try {
-    const parsed = JSON.parse(String(r.result)) as unknown;
-    if (Array.isArray(parsed)) result = parsed.filter((x): x is string => typeof x === "string");
   } catch {}
   return {
     id: String(r.id),
@@ -39,7 +34,7 @@ export function toTask(r: Row | undefined): TaskRecord | null {
     params,
     status: r.status as TaskStatus,
     error: String(r.error ?? ""),
-    resultFileIds: result,
+    resultFileIds: jsonArray(r.result).filter((x): x is string => typeof x === "string"),
     attempts: n(r.attempts),
     progress: n(r.progress),
     workerId: (r.worker_id as string | null) ?? null,
@@ -48,6 +43,16 @@ export function toTask(r: Row | undefined): TaskRecord | null {
     startedAt: nOrNull(r.started_at),
     finishedAt: nOrNull(r.finished_at),
   };
+}
+
+/** A stored JSON list; anything else (damaged, not a list) reads as empty. */
+export function jsonArray(v: unknown): unknown[] {
+  try {
+    const parsed = JSON.parse(String(v)) as unknown;
+    return Array.isArray(parsed) ? parsed : [];
+  } catch {
+    return [];
+  }
 }
 
 export function toFile(r: Row | undefined): FileRecord | null {

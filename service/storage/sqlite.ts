@@ -1,539 +1,48 @@
 // The embedded default: one SQLite database (WAL) in the data folder holds accounts, sessions,
-// codes, file records and the task queue.
+// codes, file records and the task queue. Statements both databases share are in sqlStore.ts.
 import Database from "better-sqlite3";
 import { chmodSync, closeSync, openSync } from "node:fs";
 import { migrate } from "./migrations.ts";
-import type {
-  AccountKind,
-  ChallengeRecord,
-  ChallengeStore,
-  CodeCheck,
-  CodeIssue,
-  CodeStore,
-  FileIndex,
-  ClaimOptions,
-  FileRecord,
-  LimitHit,
-  QueueLimits,
-  LimitStore,
-  RotateOutcome,
-  SessionStore,
-  BatchRecord,
-  BatchStore,
-  TaskQueue,
-  TaskRecord,
-  UserRecord,
-  UserStore,
-} from "./types.ts";
-import { DEFAULT_LEASE_MS, QueueFullError } from "./types.ts";
-import { newId, sameHash, toFile, toTask, toUser, type Row } from "./rows.ts";
+import { SqliteSql } from "./sql.ts";
+import { SqlStore, usersWaiting } from "./sqlStore.ts";
+import type { ClaimOptions, QueueLimits, TaskRecord } from "./types.ts";
+import { DEFAULT_LEASE_MS } from "./types.ts";
+import { toTask } from "./rows.ts";
 
-function isUniqueViolation(e: unknown, column: string): boolean {
-  const err = e as { code?: string; message?: string };
-  return err?.code === "SQLITE_CONSTRAINT_UNIQUE" && (err.message ?? "").includes(`users.${column}`);
+function open(file: string): Database.Database {
+  // SQLite gives its -wal and -shm files the database file's mode: make that private first.
+  closeSync(openSync(file, "a", 0o600));
+  chmodSync(file, 0o600);
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  migrate(db);
+  return db;
 }
 
-export class SqliteStorage
-  implements UserStore, SessionStore, CodeStore, ChallengeStore, LimitStore, FileIndex, TaskQueue, BatchStore
-{
-  readonly db: Database.Database;
-
-  private readonly queueLimits: QueueLimits;
+export class SqliteStorage extends SqlStore {
+  // Every statement goes through the adapter's gate (sql.ts); nothing here uses the connection itself.
+  private readonly db: Database.Database;
 
   constructor(file: string, limits: QueueLimits = { maxQueuedPerUser: Number.MAX_SAFE_INTEGER }) {
-    this.queueLimits = limits;
-    // SQLite gives its -wal and -shm files the database file's mode: make that private first.
-    closeSync(openSync(file, "a", 0o600));
-    chmodSync(file, 0o600);
-    this.db = new Database(file);
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = NORMAL");
-    this.db.pragma("foreign_keys = ON");
-    this.db.pragma("busy_timeout = 5000");
-    migrate(this.db);
+    const db = open(file);
+    super(new SqliteSql(db), limits);
+    this.db = db;
   }
 
   close(): void {
     if (this.db.open) this.db.close();
   }
 
-  // ---- users
-
-  async findUserById(id: string): Promise<UserRecord | null> {
-    return toUser(this.db.prepare("SELECT * FROM users WHERE id = ?").get(id) as Row);
-  }
-
-  async findUserByAccount(kind: AccountKind, value: string): Promise<UserRecord | null> {
-    const column = { phone: "phone", email: "email", username: "username" }[kind];
-    return toUser(this.db.prepare(`SELECT * FROM users WHERE ${column} = ?`).get(value) as Row);
-  }
-
-  async findOrCreateUserByPhone(
-    phone: string,
-    nickname: string,
-    now: number,
-  ): Promise<{ user: UserRecord; created: boolean }> {
-    return this.db.transaction(() => {
-      const found = this.db.prepare("SELECT * FROM users WHERE phone = ?").get(phone) as Row;
-      if (found) return { user: toUser(found)!, created: false };
-      const id = newId("u");
-      this.db
-        .prepare("INSERT INTO users (id, phone, nickname, created_at, updated_at) VALUES (?, ?, ?, ?, ?)")
-        .run(id, phone, nickname, now, now);
-      const row = this.db.prepare("SELECT * FROM users WHERE id = ?").get(id) as Row;
-      return { user: toUser(row)!, created: true };
-    })();
-  }
-
-  async updateProfile(
-    id: string,
-    fields: { nickname?: string; email?: string | null; username?: string | null },
-    now: number,
-  ): Promise<"ok" | "email-taken" | "username-taken"> {
-    const sets: string[] = [];
-    const values: unknown[] = [];
-    for (const [key, column] of [
-      ["nickname", "nickname"],
-      ["email", "email"],
-      ["username", "username"],
-    ] as const) {
-      if (fields[key] !== undefined) {
-        sets.push(`${column} = ?`);
-        values.push(fields[key]);
-      }
-    }
-    if (sets.length === 0) return "ok";
-    try {
-      this.db
-        .prepare(`UPDATE users SET ${sets.join(", ")}, updated_at = ? WHERE id = ?`)
-        .run(...values, now, id);
-    } catch (e) {
-      if (isUniqueViolation(e, "email")) return "email-taken";
-      if (isUniqueViolation(e, "username")) return "username-taken";
-      throw e;
-    }
-    return "ok";
-  }
-
-  async setPhone(id: string, phone: string, now: number): Promise<"ok" | "taken"> {
-    try {
-      this.db.prepare("UPDATE users SET phone = ?, updated_at = ? WHERE id = ?").run(phone, now, id);
-      return "ok";
-    } catch (e) {
-      if (isUniqueViolation(e, "phone")) return "taken";
-      throw e;
-    }
-  }
-
-  async setPasswordHash(id: string, hash: string, now: number): Promise<void> {
-    this.db.prepare("UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?").run(hash, now, id);
-  }
-
-  async isDeviceKnown(userId: string, deviceId: string): Promise<boolean> {
-    return !!this.db
-      .prepare("SELECT 1 FROM user_devices WHERE user_id = ? AND device_id = ?")
-      .get(userId, deviceId);
-  }
-
-  async rememberDevice(userId: string, deviceId: string, now: number): Promise<void> {
-    this.db
-      .prepare(
-        `INSERT INTO user_devices (user_id, device_id, first_seen, last_seen) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id, device_id) DO UPDATE SET last_seen = excluded.last_seen`,
-      )
-      .run(userId, deviceId, now, now);
-  }
-
-  // ---- sessions
-
-  async createSession(
-    userId: string,
-    deviceId: string | null,
-    tokenHash: string,
-    now: number,
-    expiresAt: number,
-  ): Promise<{ familyId: string }> {
-    const familyId = newId("s");
-    this.db.transaction(() => {
-      this.db
-        .prepare("INSERT INTO session_families (id, user_id, device_id, created_at) VALUES (?, ?, ?, ?)")
-        .run(familyId, userId, deviceId, now);
-      this.db
-        .prepare(
-          "INSERT INTO refresh_tokens (token_hash, family_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
-        )
-        .run(tokenHash, familyId, now, expiresAt);
-    })();
-    return { familyId };
-  }
-
-  async rotateRefreshToken(
-    oldHash: string,
-    newHash: string,
-    now: number,
-    expiresAt: number,
-    graceMs: number,
-  ): Promise<RotateOutcome> {
-    return this.db.transaction((): RotateOutcome => {
-      const row = this.db
-        .prepare(
-          `SELECT t.family_id, t.expires_at, t.rotated_at, t.successor_hash, t.grace_used_at,
-             f.user_id, f.revoked_at
-           FROM refresh_tokens t JOIN session_families f ON f.id = t.family_id
-           WHERE t.token_hash = ?`,
-        )
-        .get(oldHash) as
-        | {
-            family_id: string;
-            expires_at: number;
-            rotated_at: number | null;
-            successor_hash: string | null;
-            grace_used_at: number | null;
-            user_id: string;
-            revoked_at: number | null;
-          }
-        | undefined;
-      if (!row) return { outcome: "unknown" };
-      if (row.revoked_at !== null) return { outcome: "revoked" };
-      if (row.rotated_at !== null) {
-        const successor = this.db
-          .prepare("SELECT rotated_at FROM refresh_tokens WHERE token_hash = ?")
-          .get(newHash) as { rotated_at: number | null } | undefined;
-        const retry =
-          now - row.rotated_at <= graceMs &&
-          row.grace_used_at === null &&
-          row.successor_hash === newHash &&
-          !!successor &&
-          successor.rotated_at === null;
-        if (retry) {
-          this.db
-            .prepare("UPDATE refresh_tokens SET grace_used_at = ? WHERE token_hash = ?")
-            .run(now, oldHash);
-          return { outcome: "grace", userId: row.user_id, familyId: row.family_id };
-        }
-        this.db
-          .prepare("UPDATE session_families SET revoked_at = ?, revoke_reason = 'reuse' WHERE id = ?")
-          .run(now, row.family_id);
-        return { outcome: "reused", userId: row.user_id, familyId: row.family_id };
-      }
-      if (row.expires_at <= now) return { outcome: "expired" };
-      this.db
-        .prepare("UPDATE refresh_tokens SET rotated_at = ?, successor_hash = ? WHERE token_hash = ?")
-        .run(now, newHash, oldHash);
-      this.db
-        .prepare(
-          "INSERT INTO refresh_tokens (token_hash, family_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
-        )
-        .run(newHash, row.family_id, now, expiresAt);
-      return { outcome: "ok", userId: row.user_id, familyId: row.family_id };
-    })();
-  }
-
-  async revokeByRefreshToken(tokenHash: string, now: number, reason: string): Promise<boolean> {
-    const row = this.db
-      .prepare("SELECT family_id FROM refresh_tokens WHERE token_hash = ?")
-      .get(tokenHash) as { family_id: string } | undefined;
-    if (!row) return false;
-    this.db
-      .prepare(
-        "UPDATE session_families SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL",
-      )
-      .run(now, reason, row.family_id);
-    return true;
-  }
-
-  async revokeSession(familyId: string, now: number, reason: string): Promise<void> {
-    this.db
-      .prepare(
-        "UPDATE session_families SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL",
-      )
-      .run(now, reason, familyId);
-  }
-
-  async revokeUserSessions(
-    userId: string,
-    exceptFamilyId: string | null,
-    now: number,
-    reason: string,
-  ): Promise<void> {
-    this.db
-      .prepare(
-        `UPDATE session_families SET revoked_at = ?, revoke_reason = ?
-         WHERE user_id = ? AND revoked_at IS NULL AND id IS NOT ?`,
-      )
-      .run(now, reason, userId, exceptFamilyId);
-  }
-
-  async activeSessionUser(familyId: string): Promise<string | null> {
-    const row = this.db
-      .prepare("SELECT user_id, revoked_at FROM session_families WHERE id = ?")
-      .get(familyId) as { user_id: string; revoked_at: number | null } | undefined;
-    return row && row.revoked_at === null ? row.user_id : null;
-  }
-
-  // ---- sign-in limits
-
-  async hitLimit(key: string, now: number, windowMs: number, max: number): Promise<LimitHit> {
-    return this.db.transaction((): LimitHit => {
-      const row = this.db.prepare("SELECT window_start, hits FROM rate_limits WHERE key = ?").get(key) as
-        { window_start: number; hits: number } | undefined;
-      if (!row || row.window_start + windowMs <= now) {
-        this.db
-          .prepare(
-            `INSERT INTO rate_limits (key, window_start, hits) VALUES (?, ?, 1)
-             ON CONFLICT (key) DO UPDATE SET window_start = excluded.window_start, hits = 1`,
-          )
-          .run(key, now);
-        return { ok: true };
-      }
-      if (row.hits >= max) return { ok: false, retryAfterMs: row.window_start + windowMs - now };
-      this.db.prepare("UPDATE rate_limits SET hits = hits + 1 WHERE key = ?").run(key);
-      return { ok: true };
-    })();
-  }
-
-  async beginLoginAttempt(
-    key: string,
-    now: number,
-    maxFailures: number,
-    lockMs: number,
-  ): Promise<{ ok: true; lockedUntil: number } | { ok: false; lockedUntil: number }> {
-    return this.db.transaction(() => {
-      const row = this.db
-        .prepare("SELECT failures, locked_until, updated_at FROM login_locks WHERE key = ?")
-        .get(key) as { failures: number; locked_until: number; updated_at: number } | undefined;
-      if (row && row.locked_until > now) return { ok: false as const, lockedUntil: row.locked_until };
-      // A lock that ran out, or failures older than a lock's length, start a fresh count.
-      const stale = !row || row.locked_until > 0 || row.updated_at + lockMs <= now;
-      const failures = (stale ? 0 : row.failures) + 1;
-      const lockedUntil = failures >= maxFailures ? now + lockMs : 0;
-      this.db
-        .prepare(
-          `INSERT INTO login_locks (key, failures, locked_until, updated_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT (key) DO UPDATE SET failures = excluded.failures,
-             locked_until = excluded.locked_until, updated_at = excluded.updated_at`,
-        )
-        .run(key, failures, lockedUntil, now);
-      return { ok: true as const, lockedUntil };
-    })();
-  }
-
-  async clearLoginAttempts(key: string): Promise<void> {
-    this.db.prepare("DELETE FROM login_locks WHERE key = ?").run(key);
-  }
-
-  // ---- verification codes
-
-  async issueCode(req: Parameters<CodeStore["issueCode"]>[0]): Promise<CodeIssue> {
-    return this.db.transaction((): CodeIssue => {
-      const last = this.db
-        .prepare(
-          "SELECT MAX(created_at) AS at FROM sms_codes WHERE target = ? AND scene = ? AND created_at > ?",
-        )
-        .get(req.target, req.scene, req.now - req.cooldownMs) as { at: number | null };
-      if (last.at !== null) {
-        return { ok: false, reason: "cooldown", retryAfterMs: last.at + req.cooldownMs - req.now };
-      }
-      const since = req.now - req.windowMs;
-      const perTarget = this.db
-        .prepare("SELECT COUNT(*) AS n FROM sms_codes WHERE target = ? AND created_at > ?")
-        .get(req.target, since) as { n: number };
-      if (perTarget.n >= req.capPerTarget) return { ok: false, reason: "target-cap" };
-      const perAddress = this.db
-        .prepare("SELECT COUNT(*) AS n FROM sms_codes WHERE address = ? AND created_at > ?")
-        .get(req.address, since) as { n: number };
-      if (perAddress.n >= req.capPerAddress) return { ok: false, reason: "address-cap" };
-      // A new code replaces any earlier live one for the same target and scene.
-      this.db
-        .prepare(
-          "UPDATE sms_codes SET consumed_at = ? WHERE target = ? AND scene = ? AND consumed_at IS NULL",
-        )
-        .run(req.now, req.target, req.scene);
-      const info = this.db
-        .prepare(
-          `INSERT INTO sms_codes (target, scene, address, code_hash, created_at, expires_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(req.target, req.scene, req.address, req.codeHash, req.now, req.expiresAt);
-      return { ok: true, id: Number(info.lastInsertRowid) };
-    })();
-  }
-
-  async withdrawCode(id: number, now: number): Promise<void> {
-    this.db.prepare("UPDATE sms_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL").run(now, id);
-  }
-
-  async spendCode(
-    target: string,
-    scene: string,
-    codeHash: string,
-    now: number,
-    maxAttempts: number,
-  ): Promise<CodeCheck> {
-    return this.db.transaction((): CodeCheck => {
-      const row = this.db
-        .prepare(
-          `SELECT id, code_hash, expires_at, attempts, consumed_at FROM sms_codes
-           WHERE target = ? AND scene = ? ORDER BY created_at DESC, id DESC LIMIT 1`,
-        )
-        .get(target, scene) as
-        | {
-            id: number;
-            code_hash: string;
-            expires_at: number;
-            attempts: number;
-            consumed_at: number | null;
-          }
-        | undefined;
-      if (!row || row.consumed_at !== null) return "missing";
-      if (row.expires_at <= now) return "expired";
-      if (row.attempts >= maxAttempts) return "exhausted";
-      if (!sameHash(row.code_hash, codeHash)) {
-        this.db.prepare("UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?").run(row.id);
-        return row.attempts + 1 >= maxAttempts ? "exhausted" : "wrong";
-      }
-      this.db.prepare("UPDATE sms_codes SET consumed_at = ? WHERE id = ?").run(now, row.id);
-      return "ok";
-    })();
-  }
-
-  // ---- device challenges
-
-  async createChallenge(c: Omit<ChallengeRecord, "consumedAt">): Promise<void> {
-    this.db
-      .prepare(
-        `INSERT INTO device_challenges (token_hash, user_id, device_id, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(c.tokenHash, c.userId, c.deviceId, c.createdAt, c.expiresAt);
-  }
-
-  async findChallenge(tokenHash: string): Promise<ChallengeRecord | null> {
-    const r = this.db.prepare("SELECT * FROM device_challenges WHERE token_hash = ?").get(tokenHash) as
-      | {
-          token_hash: string;
-          user_id: string;
-          device_id: string | null;
-          created_at: number;
-          expires_at: number;
-          consumed_at: number | null;
-        }
-      | undefined;
-    if (!r) return null;
-    return {
-      tokenHash: r.token_hash,
-      userId: r.user_id,
-      deviceId: r.device_id,
-      createdAt: r.created_at,
-      expiresAt: r.expires_at,
-      consumedAt: r.consumed_at,
-    };
-  }
-
-  async consumeChallenge(tokenHash: string, now: number): Promise<boolean> {
-    const info = this.db
-      .prepare(
-        "UPDATE device_challenges SET consumed_at = ? WHERE token_hash = ? AND consumed_at IS NULL AND expires_at > ?",
-      )
-      .run(now, tokenHash, now);
-    return info.changes === 1;
-  }
-
-  // ---- files
-
-  async addFile(f: FileRecord): Promise<void> {
-    this.db
-      .prepare(
-        `INSERT INTO files (id, owner_id, kind, mime, bytes, width, height, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(f.id, f.ownerId, f.kind, f.mime, f.bytes, f.width, f.height, f.createdAt);
-  }
-
-  async addFileWithinQuota(f: FileRecord, quotaBytes: number): Promise<boolean> {
-    // One statement, so concurrent uploads of one owner cannot each see room for themselves.
-    const info = this.db
-      .prepare(
-        `INSERT INTO files (id, owner_id, kind, mime, bytes, width, height, created_at)
-         SELECT ?, ?, ?, ?, ?, ?, ?, ?
-         WHERE (SELECT COALESCE(SUM(bytes), 0) FROM files WHERE owner_id = ?) + ? <= ?`,
-      )
-      .run(
-        f.id,
-        f.ownerId,
-        f.kind,
-        f.mime,
-        f.bytes,
-        f.width,
-        f.height,
-        f.createdAt,
-        f.ownerId,
-        f.bytes,
-        quotaBytes,
-      );
-    return info.changes === 1;
-  }
-
-  async ownerBytes(ownerId: string): Promise<number> {
-    const row = this.db
-      .prepare("SELECT COALESCE(SUM(bytes), 0) AS n FROM files WHERE owner_id = ?")
-      .get(ownerId) as { n: number };
-    return row.n;
-  }
-
-  async deleteFile(id: string): Promise<boolean> {
-    return this.db.prepare("DELETE FROM files WHERE id = ?").run(id).changes > 0;
-  }
-
-  async findFile(id: string): Promise<FileRecord | null> {
-    return toFile(this.db.prepare("SELECT * FROM files WHERE id = ?").get(id) as Row | undefined);
-  }
-
   // ---- tasks
-
-  async enqueueTask(t: {
-    id: string;
-    userId: string;
-    kind: string;
-    params: Record<string, unknown>;
-    now: number;
-  }): Promise<TaskRecord> {
-    const max = this.queueLimits.maxQueuedPerUser;
-    // Counted and inserted in one statement: concurrent submissions cannot both take the last place.
-    const info = this.db
-      .prepare(
-        `INSERT INTO tasks (id, user_id, kind, params, status, created_at, updated_at)
-         SELECT ?, ?, ?, ?, 'PENDING', ?, ?
-         WHERE (SELECT COUNT(*) FROM tasks WHERE user_id = ? AND status = 'PENDING') < ?`,
-      )
-      .run(t.id, t.userId, t.kind, JSON.stringify(t.params), t.now, t.now, t.userId, max);
-    if (info.changes !== 1) throw new QueueFullError(max);
-    return (await this.findTask(t.id))!;
-  }
-
-  async countQueued(userId: string): Promise<number> {
-    const row = this.db
-      .prepare("SELECT COUNT(*) AS n FROM tasks WHERE user_id = ? AND status = 'PENDING'")
-      .get(userId) as { n: number };
-    return row.n;
-  }
-
-  async findTask(id: string): Promise<TaskRecord | null> {
-    return toTask(this.db.prepare("SELECT * FROM tasks WHERE id = ?").get(id) as Row);
-  }
 
   async claimTask(workerId: string, now: number, opts: ClaimOptions = {}): Promise<TaskRecord | null> {
     const leaseMs = opts.leaseMs ?? DEFAULT_LEASE_MS;
     const maxRunning = opts.maxRunningPerUser ?? Number.MAX_SAFE_INTEGER;
-    const row = this.db
-      .prepare(
-        `WITH users_waiting AS (
-           SELECT p.user_id,
-             (SELECT COUNT(*) FROM tasks r WHERE r.user_id = p.user_id AND r.status = 'RUNNING') AS running,
-             (SELECT COALESCE(MAX(s.started_at), 0) FROM tasks s WHERE s.user_id = p.user_id) AS served,
-             MIN(p.created_at) AS oldest
-           FROM tasks p WHERE p.status = 'PENDING' GROUP BY p.user_id
-         ),
+    const row = await this.sql.one(
+      `WITH ${usersWaiting},
          next_user AS (
            SELECT user_id FROM users_waiting WHERE running < ? ORDER BY running, served, oldest, user_id LIMIT 1
          )
@@ -542,104 +51,23 @@ export class SqliteStorage
          WHERE id = (SELECT id FROM tasks WHERE status = 'PENDING' AND user_id = (SELECT user_id FROM next_user)
                      ORDER BY created_at, id LIMIT 1)
          RETURNING *`,
-      )
-      .get(maxRunning, workerId, now, now, now + leaseMs) as Row | undefined;
+      [maxRunning, workerId, now, now, now + leaseMs],
+    );
     return toTask(row);
   }
 
   async renewLeases(workerId: string, ids: string[], now: number, leaseMs: number): Promise<string[]> {
     if (ids.length === 0) return [];
-    const renew = this.db.prepare(
-      "UPDATE tasks SET lease_until = ? WHERE id = ? AND status = 'RUNNING' AND worker_id = ?",
-    );
-    return this.db.transaction(() =>
-      ids.filter((id) => renew.run(now + leaseMs, id, workerId).changes !== 1),
-    )();
-  }
-
-  async completeTask(id: string, workerId: string, resultFileIds: string[], now: number): Promise<boolean> {
-    const info = this.db
-      .prepare(
-        `UPDATE tasks SET status = 'SUCCEEDED', result = ?, error = '', updated_at = ?, finished_at = ?
-         WHERE id = ? AND status = 'RUNNING' AND worker_id = ?`,
-      )
-      .run(JSON.stringify(resultFileIds), now, now, id, workerId);
-    return info.changes === 1;
-  }
-
-  async failTask(id: string, workerId: string, error: string, now: number): Promise<boolean> {
-    const info = this.db
-      .prepare(
-        `UPDATE tasks SET status = 'FAILED', error = ?, updated_at = ?, finished_at = ?
-         WHERE id = ? AND status = 'RUNNING' AND worker_id = ?`,
-      )
-      .run(error, now, now, id, workerId);
-    return info.changes === 1;
-  }
-
-  async cancelTask(id: string, userId: string, now: number): Promise<TaskRecord | null> {
-    this.db
-      .prepare(
-        `UPDATE tasks SET status = 'CANCELED', updated_at = ?, finished_at = ?
-         WHERE id = ? AND user_id = ? AND status IN ('PENDING', 'RUNNING')`,
-      )
-      .run(now, now, id, userId);
-    const t = await this.findTask(id);
-    return t && t.userId === userId ? t : null;
-  }
-
-  async reportProgress(id: string, workerId: string, progress: number, now: number): Promise<boolean> {
-    const p = Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 0;
-    const info = this.db
-      .prepare(
-        `UPDATE tasks SET progress = ?, updated_at = ?
-         WHERE id = ? AND status = 'RUNNING' AND worker_id = ?`,
-      )
-      .run(p, now, id, workerId);
-    return info.changes === 1;
-  }
-
-  // ---- batch jobs
-
-  async createBatch(b: BatchRecord): Promise<void> {
-    this.db
-      .prepare("INSERT INTO batch_jobs (id, user_id, action, items, created_at) VALUES (?, ?, ?, ?, ?)")
-      .run(b.id, b.userId, b.action, JSON.stringify(b.items), b.createdAt);
-  }
-
-  async findBatch(id: string): Promise<BatchRecord | null> {
-    const r = this.db.prepare("SELECT * FROM batch_jobs WHERE id = ?").get(id) as
-      { id: string; user_id: string; action: string; items: string; created_at: number } | undefined;
-    if (!r) return null;
-    let items: BatchRecord["items"] = [];
-    try {
-      const parsed = JSON.parse(r.items) as unknown;
-      if (Array.isArray(parsed)) items = parsed as BatchRecord["items"];
-    } catch {}
-    return { id: r.id, userId: r.user_id, action: r.action, items, createdAt: r.created_at };
-  }
-
-  async recoverTasks(
-    _workerId: string,
-    maxAttempts: number,
-    error: string,
-    now: number,
-  ): Promise<{ requeued: number; failed: number }> {
-    return this.db.transaction(() => {
-      // Only expired leases: a task whose process still renews it is left alone, whoever asks.
-      const failed = this.db
-        .prepare(
-          `UPDATE tasks SET status = 'FAILED', error = ?, updated_at = ?, finished_at = ?
-           WHERE status = 'RUNNING' AND COALESCE(lease_until, 0) <= ? AND attempts >= ?`,
-        )
-        .run(error, now, now, now, maxAttempts).changes;
-      const requeued = this.db
-        .prepare(
-          `UPDATE tasks SET status = 'PENDING', worker_id = NULL, lease_until = NULL, updated_at = ?
-           WHERE status = 'RUNNING' AND COALESCE(lease_until, 0) <= ?`,
-        )
-        .run(now, now).changes;
-      return { requeued, failed };
-    })();
+    return this.sql.tx(async (q) => {
+      const lost: string[] = [];
+      for (const id of ids) {
+        const changed = await q.run(
+          "UPDATE tasks SET lease_until = $1 WHERE id = $2 AND status = 'RUNNING' AND worker_id = $3",
+          [now + leaseMs, id, workerId],
+        );
+        if (changed !== 1) lost.push(id);
+      }
+      return lost;
+    });
   }
 }
