@@ -12,6 +12,7 @@ import { LayerStack } from "./LayerStack.tsx";
 import { prepareLayers, type PreparedLayer } from "./prepare.ts";
 import {
   layerWorkerCount,
+  layerWorkerFailures,
   processLayerBitmap,
   requestLayerBitmap,
   setLayerWorkersForTesting,
@@ -163,8 +164,11 @@ describe("layer processing on the workers", () => {
       for (const [mix, above] of mixes(bmp.w, bmp.h)) {
         const p = preparedBase(src, bmp, above);
         const args = [p.effects, p.clip] as const;
+        const failures = layerWorkerFailures();
         const request = requestLayerBitmap(bmp, ...args, `pool|${p.key}`, p.warps, p.protectSpec);
         const pooled = await request.result;
+        // Made by the workers, not by the fallback a failing worker leads to (the same bytes).
+        expect(layerWorkerFailures(), `${name}: ${mix}`).toBe(failures);
         const single = processLayerBitmap(bmp, ...args, `one|${p.key}`, p.warps, p.protectSpec);
         expect(pooled, `${name}: ${mix}`).not.toBe(bmp);
         // Skin retouching goes out in bands of rows like the other steps with a bounded reach.
@@ -232,8 +236,10 @@ describe("layer processing on the workers", () => {
     ];
     for (const [name, params] of cases) {
       const p = preparedBase("noise", bmp, [adjust(params)]);
+      const failures = layerWorkerFailures();
       const request = requestLayerBitmap(bmp, p.effects, null, `pool-noise|${p.key}`, [], null);
       const pooled = bytesOf(await request.result);
+      expect(layerWorkerFailures(), name).toBe(failures);
       const single = bytesOf(processLayerBitmap(bmp, p.effects, null, `one-noise|${p.key}`, [], null));
       if (layerWorkerCount() >= 2) expect(request.bands, name).toBeGreaterThan(1);
       expect(firstDifference(pooled, single), name).toBe(-1);

@@ -181,6 +181,13 @@ function layerWorkers(): Pool | null {
   return pool?.usable ? pool : null;
 }
 
+let failures = 0;
+
+/** How many requests a failing worker left to the page's thread since the page started. */
+export function layerWorkerFailures(): number {
+  return failures;
+}
+
 /** How many layer workers run here (0: layers are processed on the page's thread). */
 export function layerWorkerCount(): number {
   return layerWorkers()?.size ?? 0;
@@ -319,25 +326,24 @@ function tasksFor(
   const sourceId = kept ? sourceIdOf(source) : 0;
   const whole = kept || pieces ? null : readSource(source);
   if (!kept && !whole && !pieces) return null;
-  const count = layout.length;
   return layout.map(({ y0, y1, c0, c1 }, i) => {
-    const part: Omit<LayerJob, "bytes"> =
-      count === 1
-        ? job
-        : {
-            w,
-            h: c1 - c0,
-            effects: job.effects.map((e) => ({
-              desc: e.desc,
-              mask: e.mask && maskRows(e.mask, w, h, c0, c1),
-            })),
-            clip: job.clip && job.clip.length === w * h ? job.clip.slice(c0 * w, c1 * w) : null,
-            warps: [],
-            protect: null,
-            frame: { width: w, height: h, top: c0, keepFrom: y0 - c0, keepTo: y1 - c0 },
-          };
+    const all = c0 === 0 && c1 === h && y0 === 0 && y1 === h;
+    const part: Omit<LayerJob, "bytes"> = all
+      ? job
+      : {
+          w,
+          h: c1 - c0,
+          effects: job.effects.map((e) => ({
+            desc: e.desc,
+            mask: e.mask && maskRows(e.mask, w, h, c0, c1),
+          })),
+          clip: job.clip && job.clip.length === w * h ? job.clip.slice(c0 * w, c1 * w) : null,
+          warps: [],
+          protect: null,
+          frame: { width: w, height: h, top: c0, keepFrom: y0 - c0, keepTo: y1 - c0 },
+        };
     // A source that is not kept goes whole, or as its rows, with the one job that uses it.
-    const own = whole ? (count === 1 ? whole : whole.slice(c0 * w * 4, c1 * w * 4)) : null;
+    const own = whole ? (all ? whole : whole.slice(c0 * w * 4, c1 * w * 4)) : null;
     const split = next
       ?.map((n): [number, number] => [Math.max(y0, n.c0) - c0, Math.min(y1, n.c1) - c0])
       .filter(([a, b]) => b > a);
@@ -424,57 +430,58 @@ export function requestLayerBitmap(
   const nextLayout = stages ? layoutOf(stages[1], workers.size) : undefined;
   const firstBands = tasksFor(workers, source, stages ? stages[0] : job, layout, undefined, nextLayout);
   if (!firstBands) return sync();
-  // The bands running now, the ones a cancel stops.
-  let bands: Band[] = firstBands;
+  // Every band sent so far, the ones a cancel stops.
+  const bands: Band[] = [...firstBands];
   let cancelled = false;
-  const count = bands.length;
-  let made: ReturnType<typeof bitmapBuilder> | null = null;
-  const finish = (round: Band[]) => {
-    made = bitmapBuilder(source);
-    const into = made;
-    return Promise.all(
+  const count = firstBands.length;
+  const made = bitmapBuilder(source);
+  const shown = (round: Promise<Band>[]) =>
+    Promise.all(
       round.map((b) =>
-        b.run.then((d) => {
-          if (!cancelled) into.put(b.y, d.bytes);
-          return d;
-        }),
+        b.then((band) =>
+          band.run.then((d) => {
+            if (!cancelled) made.put(band.y, d.bytes);
+            return d;
+          }),
+        ),
       ),
     );
-  };
   let puts: Promise<Done[]>;
-  if (!stages) puts = finish(bands);
+  if (!stages) puts = shown(firstBands.map((b) => Promise.resolve(b)));
   else {
-    const first = bands;
     const after = nextLayout as BandRows[];
-    puts = Promise.all(first.map((b) => b.run)).then((done) => {
-      if (cancelled) throw new JobCancelled();
-      // Each first-round band handed back, in order, the pieces of its rows the bands of the
-      // second round need: pass them on as they are.
-      const given = after.map((): Uint8ClampedArray[] => []);
-      done.forEach((d, j) => {
-        const own = d.pieces ?? [];
-        let k = 0;
-        after.forEach((n, i) => {
-          if (Math.min(layout[j].y1, n.c1) > Math.max(layout[j].y0, n.c0)) given[i].push(own[k++]);
+    // A second-round band starts once the first-round bands holding its rows are done; each of
+    // those handed back, in order, a piece for every second-round band it overlaps.
+    const overlaps = (j: number, n: BandRows) => Math.min(layout[j].y1, n.c1) > Math.max(layout[j].y0, n.c0);
+    const second = after.map((n, i) => {
+      const from = layout.map((_, j) => j).filter((j) => overlaps(j, n));
+      return Promise.all(from.map((j) => firstBands[j].run)).then((done) => {
+        if (cancelled) throw new JobCancelled();
+        const pieces = done.map((d, k) => {
+          const j = from[k];
+          const at = after.slice(0, i).filter((m) => overlaps(j, m)).length;
+          return (d.pieces ?? [])[at];
         });
+        const sent = tasksFor(workers, source, stages[1], [n], [pieces]);
+        if (!sent) throw new Error("no second round");
+        bands.push(sent[0]);
+        return sent[0];
       });
-      const second = tasksFor(workers, source, stages[1], after, given);
-      if (!second) throw new Error("no second round");
-      bands = second;
-      return finish(second);
     });
+    puts = shown(second);
   }
   const result = puts.then(
     (done) => {
       if (cancelled) throw new JobCancelled();
       for (const d of done) if (d.bodyProtect) globalThis.__bodyProtect = d.bodyProtect;
-      const bitmap = (made as ReturnType<typeof bitmapBuilder> | null)?.done() ?? source;
+      const bitmap = made.done();
       remember(source, key, bitmap);
       return bitmap;
     },
     (e: unknown) => {
       if (cancelled || e instanceof JobCancelled) throw new JobCancelled();
       // A worker that failed leaves the work to this thread; the bytes are the same.
+      failures++;
       return processLayerBitmap(source, effects, clip, key, warps, protect);
     },
   );
