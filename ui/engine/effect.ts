@@ -289,11 +289,14 @@ export function applyEffect(
 ): void {
   if (spec.empty) return;
   // The rows each step must make exact, from the last step back: all of them unless the caller
-  // keeps only some rows of a strip (mosaic blocks and a clamped blur radius need the whole).
+  // keeps only some rows of a strip and the spec has a row reach (mosaic blocks, vignette, grain
+  // and a clamped blur radius make the whole).
   const beauty = hasBeauty(spec.beauty);
   const blurR = spec.blur >= 1 ? Math.round(spec.blur) : 0;
   const rows =
-    frame && (frame.keepFrom !== undefined || frame.keepTo !== undefined) && spec.mosaic < 2 && blurR <= width
+    frame &&
+    (frame.keepFrom !== undefined || frame.keepTo !== undefined) &&
+    rowReach(spec, frame.width, frame.height) !== null
       ? { from: Math.max(0, frame.keepFrom ?? 0), to: Math.min(height, frame.keepTo ?? height) }
       : null;
   const sharpAt = rows ?? { from: 0, to: height };
