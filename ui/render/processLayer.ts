@@ -425,7 +425,8 @@ export function requestLayerBitmap(
   };
   if (ready || !workers) return sync();
   const job = { w: source.w, h: source.h, effects, clip, warps, protect };
-  const stages = stagesOf(job);
+  // With one worker a second round only adds a round trip.
+  const stages = workers.size > 1 ? stagesOf(job) : null;
   const layout = layoutOf(stages ? stages[0] : job, workers.size);
   const nextLayout = stages ? layoutOf(stages[1], workers.size) : undefined;
   const firstBands = tasksFor(workers, source, stages ? stages[0] : job, layout, undefined, nextLayout);
