@@ -8,6 +8,7 @@ import {
   emptyEffect,
   foldAdjustLayers,
   grainTexture,
+  splitEffect,
   type EffectSpec,
 } from "./effect.ts";
 import { blurRGBA, mosaicBlocks, unsharpMask } from "./pixels.ts";
@@ -226,6 +227,48 @@ describe("applyEffect spatial stages", () => {
     const src = noise(100, 3);
     expect([...applied(foldAdjustLayers([layer({ mosaic: 1 })]), src, 10, 10)]).toEqual([...src]);
     expect([...applied(foldAdjustLayers([layer({ blur: 0.4 })]), src, 10, 10)]).toEqual([...src]);
+  });
+});
+
+describe("splitEffect", () => {
+  it("gives two specs that applied in turn make the bytes of the whole one", () => {
+    const w = 64;
+    const h = 48;
+    const src = new Uint8ClampedArray(w * h * 4);
+    let seed = 3;
+    for (let i = 0; i < src.length; i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      src[i] = i % 4 === 3 ? 255 : i % 4 === 0 ? 150 + (seed >>> 25) : 90 + (seed >>> 26);
+    }
+    const cases: [string, Partial<AdjustParams>, [boolean, boolean]][] = [
+      [
+        "tone, hue and skin",
+        { brightness: 20, hue: 15, skinSmooth: 60, blemish: 50, whitening: 30 },
+        [true, true],
+      ],
+      [
+        "vignette, grain, mosaic and sharpening",
+        { vignette: 40, grain: 30, mosaic: 6, sharpen: 50 },
+        [true, true],
+      ],
+      ["blur only", { blur: 3 }, [false, true]],
+      ["saturation only", { saturation: 30 }, [true, false]],
+    ];
+    for (const [name, params, [hasColour, hasSpatial]] of cases) {
+      const spec = foldAdjustLayers([layer(params)]);
+      const { colour, spatial } = splitEffect(spec);
+      expect([colour !== null, spatial !== null], name).toEqual([hasColour, hasSpatial]);
+      const want = src.slice();
+      applyEffect(want, w, h, spec);
+      const got = src.slice();
+      if (colour) applyEffect(got, w, h, colour);
+      if (spatial) applyEffect(got, w, h, spatial);
+      expect(
+        got.findIndex((v, i) => v !== want[i]),
+        name,
+      ).toBe(-1);
+    }
+    expect(splitEffect(emptyEffect())).toEqual({ colour: null, spatial: null });
   });
 });
 

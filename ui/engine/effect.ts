@@ -14,7 +14,7 @@ import {
 } from "./colour.ts";
 import { blurRGBA, clampByte, mosaicBlocks, smoothstep, unsharpMask } from "./pixels.ts";
 import { applyHueSteps } from "./hueStep.ts";
-import { retouchSkin, type BeautyStrengths } from "./skin.ts";
+import { retouchSkin, skinHalo, skinRowReach, type BeautyStrengths } from "./skin.ts";
 import { applyToneMatrix } from "./toneMatrix.ts";
 import {
   buildToneTable,
@@ -248,35 +248,113 @@ export function applyColourSteps(
   }
 }
 
-/** In place. Colour steps per pixel, then skin retouch, mosaic, blur and sharpening on the whole buffer. */
-export function applyEffect(buf: Uint8ClampedArray, width: number, height: number, spec: EffectSpec): void {
-  if (spec.empty) return;
-  if (spec.hue === 0 && spec.bands === null && !(spec.vignette > 0) && !(spec.grain > 0)) {
-    // Identity table and matrix leave every byte as it is: only the spatial stages remain.
-    if (!isIdentityToneTable(spec.lut) || !isIdentityMatrix(spec.matrix))
-      applyToneMatrix(buf, spec.lut, spec.matrix);
-  } else if (!(spec.vignette > 0) && !(spec.grain > 0)) {
-    // Without the position-dependent steps a pixel's result depends on its colour alone.
-    applyHueSteps(buf, spec);
-  } else {
-    applyColourSteps(buf, width, height, spec);
-  }
-  if (hasBeauty(spec.beauty)) retouchSkin(buf, width, height, spec.beauty);
-  if (spec.mosaic >= 2) mosaicBlocks(buf, width, height, spec.mosaic);
-  if (spec.blur >= 1) blurRGBA(buf, width, height, spec.blur);
-  if (spec.sharpen > 0) unsharpMask(buf, width, height, spec.sharpen, 1);
+/**
+ * Where a strip of rows lies in its picture: the picture's size and the strip's first row. Steps
+ * that follow the picture (the skin's spot window) read it; rows of a strip far enough from its
+ * cuts (rowReach) come out as in the picture.
+ */
+export interface StripFrame {
+  width: number;
+  height: number;
+  top: number;
+  /**
+   * The strip's rows the caller needs exact (all when not given): each step then works only on
+   * the rows the later ones read, and the rest are left as they may.
+   */
+  keepFrom?: number;
+  keepTo?: number;
+}
+
+// Rows a..b of a strip of RGBA rows `width` wide, cut to the strip.
+function rowsOf(buf: Uint8ClampedArray, width: number, height: number, a: number, b: number) {
+  const y0 = Math.max(0, a);
+  const y1 = Math.min(height, b);
+  const whole = y0 === 0 && y1 === height;
+  return {
+    rows: Math.max(0, y1 - y0),
+    px: whole ? buf : buf.subarray(y0 * width * 4, Math.max(y0, y1) * width * 4),
+  };
 }
 
 /**
- * How many rows above and below a pixel `applyEffect` reads to make it, on a picture `width` wide:
- * then rows y0..y1 made from rows y0 − reach..y1 + reach alone (cut at the picture's edges) are
- * exactly the rows of the whole. Null where no such bound holds (skin retouching finds its regions
- * over the whole picture; mosaic blocks, vignette and grain follow the picture's own coordinates).
+ * In place. Colour steps per pixel, then skin retouch, mosaic, blur and sharpening on the whole
+ * buffer, which is the picture itself or, with `frame`, a strip of its rows.
  */
-export function rowReach(spec: EffectSpec, width: number): number | null {
+export function applyEffect(
+  buf: Uint8ClampedArray,
+  width: number,
+  height: number,
+  spec: EffectSpec,
+  frame?: StripFrame,
+): void {
+  if (spec.empty) return;
+  // The rows each step must make exact, from the last step back: all of them unless the caller
+  // keeps only some rows of a strip and the spec has a row reach (mosaic blocks, vignette, grain
+  // and a clamped blur radius make the whole).
+  const beauty = hasBeauty(spec.beauty);
+  const blurR = spec.blur >= 1 ? Math.round(spec.blur) : 0;
+  const rows =
+    frame &&
+    (frame.keepFrom !== undefined || frame.keepTo !== undefined) &&
+    rowReach(spec, frame.width, frame.height) !== null
+      ? { from: Math.max(0, frame.keepFrom ?? 0), to: Math.min(height, frame.keepTo ?? height) }
+      : null;
+  const sharpAt = rows ?? { from: 0, to: height };
+  const sharpReach = spec.sharpen > 0 ? 3 : 0;
+  const blurAt = { from: sharpAt.from - sharpReach, to: sharpAt.to + sharpReach };
+  const skinAt = { from: blurAt.from - 3 * blurR, to: blurAt.to + 3 * blurR };
+  const halo = beauty && rows && frame ? skinHalo(frame.width, frame.height, spec.beauty) : 0;
+  const colour = rows
+    ? rowsOf(buf, width, height, skinAt.from - halo, skinAt.to + halo)
+    : { rows: height, px: buf };
+  if (spec.hue === 0 && spec.bands === null && !(spec.vignette > 0) && !(spec.grain > 0)) {
+    // Identity table and matrix leave every byte as it is: only the spatial stages remain.
+    if (!isIdentityToneTable(spec.lut) || !isIdentityMatrix(spec.matrix))
+      applyToneMatrix(colour.px, spec.lut, spec.matrix);
+  } else if (!(spec.vignette > 0) && !(spec.grain > 0)) {
+    // Without the position-dependent steps a pixel's result depends on its colour alone.
+    applyHueSteps(colour.px, spec);
+  } else {
+    applyColourSteps(buf, width, height, spec);
+  }
+  if (beauty)
+    retouchSkin(
+      buf,
+      width,
+      height,
+      spec.beauty,
+      rows && frame
+        ? { width: frame.width, height: frame.height, keepFrom: skinAt.from, keepTo: skinAt.to }
+        : frame,
+    );
+  if (spec.mosaic >= 2) mosaicBlocks(buf, width, height, spec.mosaic);
+  if (blurR > 0) {
+    const part = rows ? rowsOf(buf, width, height, blurAt.from - 3 * blurR, blurAt.to + 3 * blurR) : null;
+    if (!part) blurRGBA(buf, width, height, spec.blur);
+    else if (part.rows > 0) blurRGBA(part.px, width, part.rows, spec.blur);
+  }
+  if (spec.sharpen > 0) {
+    const part = rows ? rowsOf(buf, width, height, sharpAt.from - 3, sharpAt.to + 3) : null;
+    if (!part) unsharpMask(buf, width, height, spec.sharpen, 1);
+    else if (part.rows > 0) unsharpMask(part.px, width, part.rows, spec.sharpen, 1);
+  }
+}
+
+/**
+ * How many rows above and below a pixel `applyEffect` reads to make it, on a picture of
+ * width × height: then rows y0..y1 made from rows y0 − reach..y1 + reach alone (cut at the
+ * picture's edges, the strip's frame given) are exactly the rows of the whole. Null where no such
+ * bound holds (mosaic blocks, vignette and grain follow the picture's own coordinates).
+ */
+export function rowReach(spec: EffectSpec, width: number, height: number): number | null {
   if (spec.empty) return 0;
-  if (spec.vignette > 0 || spec.grain > 0 || hasBeauty(spec.beauty) || spec.mosaic >= 2) return null;
+  if (spec.vignette > 0 || spec.grain > 0 || spec.mosaic >= 2) return null;
   let reach = 0;
+  if (hasBeauty(spec.beauty)) {
+    const skin = skinRowReach(width, height, spec.beauty);
+    if (skin === null) return null;
+    reach += skin;
+  }
   // Three box passes of integer sums: a pixel depends on pixels within 3r, wherever a pass starts.
   if (spec.blur >= 1) {
     const r = Math.round(spec.blur);
@@ -286,6 +364,32 @@ export function rowReach(spec: EffectSpec, width: number): number | null {
   }
   if (spec.sharpen > 0) reach += 3;
   return reach;
+}
+
+/**
+ * The spec as two applied one after the other with the same result: its per-pixel colour steps,
+ * then its spatial ones (skin, mosaic, blur, sharpening); null for a part with nothing to do.
+ */
+export function splitEffect(spec: EffectSpec): { colour: EffectSpec | null; spatial: EffectSpec | null } {
+  if (spec.empty) return { colour: null, spatial: null };
+  const none = emptyEffect();
+  const colour: EffectSpec = { ...spec, sharpen: 0, blur: 0, mosaic: 0, beauty: none.beauty };
+  colour.empty =
+    isIdentityToneTable(spec.lut) &&
+    isIdentityMatrix(spec.matrix) &&
+    spec.hue === 0 &&
+    spec.bands === null &&
+    !(spec.vignette > 0) &&
+    !(spec.grain > 0);
+  const spatial: EffectSpec = {
+    ...none,
+    sharpen: spec.sharpen,
+    blur: spec.blur,
+    mosaic: spec.mosaic,
+    beauty: spec.beauty,
+  };
+  spatial.empty = !(spec.sharpen > 0) && !(spec.blur >= 1) && !(spec.mosaic >= 2) && !hasBeauty(spec.beauty);
+  return { colour: colour.empty ? null : colour, spatial: spatial.empty ? null : spatial };
 }
 
 function fixed(v: number, digits: number): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AdjustParams } from "../document/types.ts";
-import { applyEffect, emptyEffect, foldAdjustLayers, type EffectSpec } from "./effect.ts";
+import { applyEffect, emptyEffect, foldAdjustLayers, rowReach, type EffectSpec } from "./effect.ts";
 import { blendByMask, maskSpans, packMask, rasterizeMask, unpackMask } from "./mask.ts";
 import { applyLayerPipeline } from "./pipeline.ts";
 import { layer, noise, px, rng, sameBytes } from "./testing.ts";
@@ -197,6 +197,76 @@ describe("mask spans and packing", () => {
     const buf = src.slice();
     applyLayerPipeline(buf, w, h, [{ desc, mask }], null);
     expect(sameBytes(buf, wholeRoute(src, w, h, desc, mask))).toBe(true);
+  });
+});
+
+describe("applyLayerPipeline on strips of rows", () => {
+  // Skin-toned noise, so skin retouching finds skin everywhere and every step changes bytes.
+  function skinNoise(width: number, height: number): Uint8ClampedArray {
+    const b = new Uint8ClampedArray(width * height * 4);
+    let seed = 99;
+    for (let i = 0; i < b.length; i += 4) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const n = (seed >>> 24) % 71;
+      b[i] = 170 + n;
+      b[i + 1] = 125 + ((n * 7) % 45);
+      b[i + 2] = 95 + ((n * 13) % 40);
+      b[i + 3] = 255;
+    }
+    return b;
+  }
+
+  it("makes a strip's kept rows as in the whole picture, working only where they depend on it", () => {
+    const w = 320;
+    const h = 260;
+    const src = skinNoise(w, h);
+    const band = new Float32Array(w * h).map((_, p) => (((p % w) + Math.floor(p / w)) % 3 === 0 ? 1 : 0.4));
+    const cases: [string, { desc: ReturnType<typeof spec>; mask: Float32Array | null }[]][] = [
+      // Its reach is tight: a row less and the first kept rows differ.
+      ["smoothing", [{ desc: spec({ skinSmooth: 70 }), mask: null }]],
+      [
+        "skin, blur and sharpening",
+        [{ desc: spec({ skinSmooth: 70, whitening: 30, blemish: 60, blur: 3, sharpen: 50 }), mask: null }],
+      ],
+      [
+        "hue, then skin through a mask, then blur",
+        [
+          { desc: spec({ hue: 20, saturation: 15 }), mask: null },
+          { desc: spec({ skinSmooth: 50, blemish: 40 }), mask: band },
+          { desc: spec({ blur: 5, contrast: 20 }), mask: null },
+        ],
+      ],
+    ];
+    for (const [name, effects] of cases) {
+      const want = src.slice();
+      applyLayerPipeline(want, w, h, effects, null);
+      let reach = 0;
+      for (const e of effects) reach += rowReach(e.desc, w, h) ?? NaN;
+      expect(reach, name).toBeGreaterThan(0);
+      for (const [y0, y1] of [
+        [0, 40],
+        [100, 131],
+        [200, 260],
+      ]) {
+        const c0 = Math.max(0, y0 - reach);
+        const c1 = Math.min(h, y1 + reach);
+        const strip = src.slice(c0 * w * 4, c1 * w * 4);
+        const masks = effects.map((e) => ({ desc: e.desc, mask: e.mask && e.mask.slice(c0 * w, c1 * w) }));
+        applyLayerPipeline(strip, w, c1 - c0, masks, null, {
+          width: w,
+          height: h,
+          top: c0,
+          keepFrom: y0 - c0,
+          keepTo: y1 - c0,
+        });
+        const got = strip.subarray((y0 - c0) * w * 4, (y1 - c0) * w * 4);
+        const expected = want.subarray(y0 * w * 4, y1 * w * 4);
+        expect(
+          got.findIndex((v, i) => v !== expected[i]),
+          `${name}: rows ${y0}..${y1}`,
+        ).toBe(-1);
+      }
+    }
   });
 });
 

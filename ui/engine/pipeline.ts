@@ -1,5 +1,5 @@
 // The per-layer pipeline the compositor runs on a raster layer's bytes after any warping.
-import { applyEffect, rowReach, type EffectSpec } from "./effect.ts";
+import { applyEffect, rowReach, type EffectSpec, type StripFrame } from "./effect.ts";
 import { blendByMask, maskSpans } from "./mask.ts";
 
 export interface LayerEffect {
@@ -7,26 +7,33 @@ export interface LayerEffect {
   mask: Float32Array | null | undefined;
 }
 
-/** Effects in list order, each whole or through its mask, then the clip on alpha. In place. */
+/**
+ * Effects in list order, each whole or through its mask, then the clip on alpha. In place. With
+ * `frame`, `buf` is a strip of the picture's rows (see rowReach).
+ */
 export function applyLayerPipeline(
   buf: Uint8ClampedArray,
   width: number,
   height: number,
   effects: readonly LayerEffect[],
   clip: Float32Array | null | undefined,
+  frame?: StripFrame,
 ): void {
   const count = width * height;
-  for (const { desc, mask } of effects) {
+  const frames = effectFrames(effects, frame);
+  for (let e = 0; e < effects.length; e++) {
+    const { desc, mask } = effects[e];
     if (desc.empty) continue;
     if (!mask) {
-      applyEffect(buf, width, height, desc);
+      applyEffect(buf, width, height, desc, frames[e]);
       continue;
     }
     // A mask made for another size would smear the effect; skip the effect instead.
     if (mask.length !== count) continue;
+    // The pieces make every row of theirs exactly, which a strip's kept rows need no more than.
     if (!applyWithinMask(buf, width, height, desc, mask)) {
       const copy = buf.slice();
-      applyEffect(copy, width, height, desc);
+      applyEffect(copy, width, height, desc, frames[e]);
       blendByMask(buf, copy, mask);
     }
   }
@@ -45,10 +52,10 @@ const AREA_SHARE = 0.6;
  * the effect must see the whole picture. The blur and the sharpening are box passes the same way
  * across as down, and the colour steps without vignette and grain are per pixel.
  */
-function areaReach(desc: EffectSpec, width: number): number | null {
+function areaReach(desc: EffectSpec, width: number, height: number): number | null {
   const { beauty } = desc;
   if (beauty.skinSmooth > 0 || beauty.whitening > 0 || beauty.blemish > 0) return null;
-  return rowReach(desc, width);
+  return rowReach(desc, width, height);
 }
 
 interface Piece {
@@ -77,7 +84,7 @@ function applyWithinMask(
   desc: EffectSpec,
   mask: Float32Array,
 ): boolean {
-  const reach = areaReach(desc, width);
+  const reach = areaReach(desc, width, height);
   if (reach === null) return false;
   const spans = maskSpans(mask, width);
   const step = Math.max(PIECE_ROWS, 4 * reach);
@@ -145,6 +152,32 @@ function copyRect(
   for (let y = y0; y < y1; y++) {
     const s = (y * width + x0) * 4;
     out.set(buf.subarray(s, s + sw * 4), (y - y0) * sw * 4);
+  }
+  return out;
+}
+
+// Each effect's frame: a strip's kept rows widen by the reach of the effects after it, the rows
+// those read.
+function effectFrames(
+  effects: readonly LayerEffect[],
+  frame: StripFrame | undefined,
+): (StripFrame | undefined)[] {
+  const out: (StripFrame | undefined)[] = effects.map(() => frame);
+  if (!frame || (frame.keepFrom === undefined && frame.keepTo === undefined)) return out;
+  let after = 0;
+  for (let e = effects.length - 1; e >= 0; e--) {
+    out[e] = {
+      ...frame,
+      keepFrom: (frame.keepFrom ?? 0) - after,
+      keepTo: (frame.keepTo ?? Infinity) + after,
+    };
+    const r = rowReach(effects[e].desc, frame.width, frame.height);
+    // Without a bound the earlier effects make every row.
+    if (r === null) {
+      for (let k = e - 1; k >= 0; k--) out[k] = { width: frame.width, height: frame.height, top: frame.top };
+      break;
+    }
+    after += r;
   }
   return out;
 }

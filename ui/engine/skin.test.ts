@@ -378,6 +378,7 @@ describe("skinMap and retouchSkin on real photos", () => {
         const halo = skinHalo(w, h, beauty);
         for (const rows of h > 200 ? [Math.ceil(h / 3)] : [1, 7, Math.ceil(h / 3)]) {
           const got = new Uint8ClampedArray(px.length);
+          const kept = new Uint8ClampedArray(px.length);
           for (let y0 = 0; y0 < h; y0 += rows) {
             const y1 = Math.min(h, y0 + rows);
             const a = Math.max(0, y0 - halo);
@@ -385,8 +386,13 @@ describe("skinMap and retouchSkin on real photos", () => {
             const strip = px.slice(a * w * 4, b * w * 4);
             retouchSkin(strip, w, b - a, beauty, { width: w, height: h });
             got.set(strip.subarray((y0 - a) * w * 4, (y1 - a) * w * 4), y0 * w * 4);
+            // Only the kept rows asked for: the work shrinks to what they depend on.
+            const only = px.slice(a * w * 4, b * w * 4);
+            retouchSkin(only, w, b - a, beauty, { width: w, height: h, keepFrom: y0 - a, keepTo: y1 - a });
+            kept.set(only.subarray((y0 - a) * w * 4, (y1 - a) * w * 4), y0 * w * 4);
           }
           expect(same(got, want), `${name} ${JSON.stringify(beauty)} strips of ${rows}`).toBe(true);
+          expect(same(kept, want), `${name} ${JSON.stringify(beauty)} kept rows of ${rows}`).toBe(true);
         }
       }
     }

@@ -451,11 +451,24 @@ export function skinHalo(width: number, height: number, beauty: Partial<BeautySt
   return halo;
 }
 
-// The blurred region a pixel number p reads at ((p + offset[y]) · 4) in row y: the region's own
-// row and column start folded into one number per row.
-function regionOffsets(region: BlurredRegion, width: number, height: number): Int32Array {
-  const off = new Int32Array(height);
-  for (let y = region.y0; y < height; y++) off[y] = (y - region.y0) * region.width - region.x0 - y * width;
+/**
+ * skinHalo for a strip planner, or null where strips would differ: a blur radius above the width
+ * is clamped to the longer side, which a strip of rows may not share with the picture.
+ */
+export function skinRowReach(width: number, height: number, beauty: Partial<BeautyStrengths>): number | null {
+  const s = unit(beauty.skinSmooth ?? 0);
+  if (s > 0 && Math.round(2 + 4 * s) > width) return null;
+  if (unit(beauty.blemish ?? 0) > 0 && spotWindow(width, height).blurRadius > width) return null;
+  return skinHalo(width, height, beauty);
+}
+
+// The blurred region a pixel number p of a part of `rows` rows from row `top` on reads at
+// ((p + offset[y]) · 4) in the part's row y: the region's own row and column start folded into one
+// number per row.
+function regionOffsets(region: BlurredRegion, width: number, rows: number, top: number): Int32Array {
+  const off = new Int32Array(rows);
+  for (let y = Math.max(0, region.y0 - top); y < rows; y++)
+    off[y] = (y + top - region.y0) * region.width - region.x0 - y * width;
   return off;
 }
 
@@ -536,10 +549,15 @@ function spotsByColumns(
   }
 }
 
-/** retouchSkinPlain's last loop, on the skin pixels only; each step is skipped at strength 0. */
+/**
+ * retouchSkinPlain's last loop, on the skin pixels of rows from..to − 1 only; each step is
+ * skipped at strength 0.
+ */
 function blendSkin(
   bytes: Uint8ClampedArray,
   skin: SkinPixels,
+  from: number,
+  to: number,
   s: number,
   smooth: Uint8ClampedArray,
   smoothAt: Int32Array,
@@ -554,7 +572,7 @@ function blendSkin(
   const smoothing = s > 0;
   const spots = b > 0;
   const whitening = w > 0;
-  for (let y = rect.y0; y < rect.y1; y++) {
+  for (let y = Math.max(rect.y0, from), end = Math.min(rect.y1, to); y < end; y++) {
     const mrow = smoothAt[y];
     const srow = spotAt[y];
     for (let k = rowStart[y], end = rowStart[y + 1]; k < end; k++) {
@@ -604,58 +622,72 @@ const NO_MARKS = new Uint8Array(0);
  *
  * `frame`, when given, is the whole picture's size and `bytes` one strip of its rows (the spot
  * window follows the picture, not the strip): the strip's rows at least skinHalo rows from a cut
- * that is not the picture's own edge come out as in the whole picture.
+ * that is not the picture's own edge come out as in the whole picture. Its `keepFrom`..`keepTo`,
+ * when given, are the only strip rows the caller needs exact: the work is then done only where
+ * they depend on it, and the other rows are left as they may.
  */
 export function retouchSkin(
   bytes: Uint8ClampedArray,
   width: number,
   height: number,
   beauty: Partial<BeautyStrengths>,
-  frame?: { width: number; height: number },
+  frame?: { width: number; height: number; keepFrom?: number; keepTo?: number },
 ): void {
   const s = unit(beauty.skinSmooth ?? 0);
   const w = unit(beauty.whitening ?? 0);
   const b = unit(beauty.blemish ?? 0);
   if (s === 0 && w === 0 && b === 0) return;
   if (!(width > 0 && height > 0)) return;
+  const n0 = Math.max(0, frame?.keepFrom ?? 0);
+  const n1 = Math.min(height, frame?.keepTo ?? height);
+  if (n1 <= n0) return;
+  const win = b > 0 ? spotWindow(frame ? frame.width : width, frame ? frame.height : height) : null;
+  // The map is needed where the kept rows blend, and down the spot runs that decide their marks.
+  const mapReach = (win ? win.longestRun + 1 : 0) + SOFTEN;
+  const wa = Math.max(0, n0 - mapReach);
+  const wb = Math.min(height, n1 + mapReach);
+  const rows = wb - wa;
+  const part = wa === 0 && wb === height ? bytes : bytes.subarray(wa * width * 4, wb * width * 4);
+  const k0 = n0 - wa;
+  const k1 = n1 - wa;
 
-  const skin = skinPixels(bytes, width, height, 0.02, null);
+  const skin = skinPixels(part, width, rows, 0.02, null);
   if (skin.count === 0) return;
   let smooth: Uint8ClampedArray = NO_BYTES;
-  let smoothAt: Int32Array = new Int32Array(height);
+  let smoothAt: Int32Array = new Int32Array(rows);
   if (s > 0) {
+    const r = skin.rect;
     const region = blurAround(
       bytes,
       width,
       height,
       2 + 4 * s,
-      skin.rect,
+      { x0: r.x0, x1: r.x1, y0: wa + Math.max(r.y0, k0), y1: wa + Math.min(r.y1, k1) },
       keptBytes("smooth", width * height * 4),
     );
     smooth = region.pixels;
-    smoothAt = regionOffsets(region, width, height);
+    smoothAt = regionOffsets(region, width, rows, wa);
   }
   let spot: Uint8ClampedArray = NO_BYTES;
   let spotAt: Int32Array = smoothAt;
   let marks: Uint8Array = NO_MARKS;
   let blemish = 0;
   const sr = skin.rect15;
-  if (b > 0 && sr.x1 > sr.x0) {
-    const win = spotWindow(frame ? frame.width : width, frame ? frame.height : height);
+  if (win && sr.x1 > sr.x0) {
     const region = blurAround(
       bytes,
       width,
       height,
       win.blurRadius,
-      sr,
+      { x0: sr.x0, x1: sr.x1, y0: wa + sr.y0, y1: wa + sr.y1 },
       keptBytes("spot", width * height * 4),
     );
     spot = region.pixels;
-    spotAt = regionOffsets(region, width, height);
-    marks = keptMarks("marks", width * height);
-    const downs = keptMarks("downs", width * height);
-    markSpots(bytes, width, height, skin, spot, spotAt, win.longestRun, marks, downs);
+    spotAt = regionOffsets(region, width, rows, wa);
+    marks = keptMarks("marks", width * rows);
+    const downs = keptMarks("downs", width * rows);
+    markSpots(part, width, rows, skin, spot, spotAt, win.longestRun, marks, downs);
     blemish = b;
   }
-  blendSkin(bytes, skin, s, smooth, smoothAt, blemish, spot, spotAt, marks, w);
+  blendSkin(part, skin, k0, k1, s, smooth, smoothAt, blemish, spot, spotAt, marks, w);
 }

@@ -39,8 +39,19 @@ function unpackedEffects({ job, packed }: LayerTask): LayerTask["job"]["effects"
   });
 }
 
+function joined(pieces: Uint8ClampedArray[]): Uint8ClampedArray {
+  if (pieces.length === 1) return pieces[0];
+  const out = new Uint8ClampedArray(pieces.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 answerJobs<LayerTask, LayerTaskResult>((task) => {
-  const whole = sourceOf(task);
+  const whole = task.pieces ? joined(task.pieces) : sourceOf(task);
   if (!whole) return { result: { missing: true }, transfer: [] };
   const { w } = task.job;
   if (task.warpBand) {
@@ -48,8 +59,9 @@ answerJobs<LayerTask, LayerTaskResult>((task) => {
     // The page then does the whole picture itself.
     if (!warpRowsInPlace(whole, w, height, top, field, from, to)) throw new Error("warp kernel unavailable");
   }
-  // Bytes sent with the task are this job's alone: worked on where they are, not copied.
-  const own = task.sourceId === 0;
+  // Bytes sent with the task, or joined from its pieces, are this job's alone: worked on where
+  // they are, not copied.
+  const own = task.sourceId === 0 || task.pieces !== undefined;
   const rows = (b: Uint8ClampedArray, y0: number, y1: number) =>
     own ? b.subarray(y0 * w * 4, y1 * w * 4) : b.slice(y0 * w * 4, y1 * w * 4);
   const bytes =
@@ -57,7 +69,14 @@ answerJobs<LayerTask, LayerTaskResult>((task) => {
   // The body protection leaves its diagnostic record here; the page shows it as its own.
   globalThis.__bodyProtect = undefined;
   runLayerJob({ ...task.job, effects: unpackedEffects(task), bytes });
+  const bodyProtect = globalThis.__bodyProtect ?? null;
+  if (task.split) {
+    // Copies made here, in parallel, so the page only passes them on to the next round's bands.
+    const pieces = task.split.map(([a, b]) => bytes.slice(a * w * 4, b * w * 4));
+    const result: LayerTaskResult = { bytes: new Uint8ClampedArray(0), bodyProtect, pieces };
+    return { result, transfer: pieces.map((p) => p.buffer as ArrayBuffer) };
+  }
   const out = task.keep0 === 0 && task.keep1 === task.job.h ? bytes : rows(bytes, task.keep0, task.keep1);
-  const result: LayerTaskResult = { bytes: out, bodyProtect: globalThis.__bodyProtect ?? null };
+  const result: LayerTaskResult = { bytes: out, bodyProtect };
   return { result, transfer: [out.buffer as ArrayBuffer] };
 });

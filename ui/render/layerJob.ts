@@ -1,6 +1,6 @@
 // A picture layer's pixel work as one pure job: warps, then the adjust pipeline, then the clip, on
 // RGBA bytes in place. The page runs it itself or hands it to the layer workers; the bytes match.
-import { rowReach, type EffectSpec } from "../engine/effect.ts";
+import { rowReach, type EffectSpec, type StripFrame } from "../engine/effect.ts";
 import type { PackedMask } from "../engine/mask.ts";
 import { applyLayerPipeline } from "../engine/pipeline.ts";
 import {
@@ -25,6 +25,8 @@ export interface LayerJob {
   clip: Float32Array | null;
   warps: readonly WarpOp[];
   protect: ProtectionSpec | null;
+  /** Set when `bytes` are a band of the picture's rows rather than the whole picture. */
+  frame?: StripFrame;
 }
 
 /**
@@ -51,6 +53,10 @@ export interface LayerTask {
    * its rows y0..y1 (from..to); the job itself then has no warps.
    */
   warpBand?: { field: WarpField; height: number; top: number; from: number; to: number };
+  /** The job's bytes in pieces of whole rows, in order (a second round's band): instead of a source. */
+  pieces?: Uint8ClampedArray[];
+  /** Rows a..b − 1 of the job's bytes to hand back, each as its own piece, instead of keep0..keep1. */
+  split?: [number, number][];
 }
 
 /**
@@ -58,7 +64,8 @@ export interface LayerTask {
  * word that it lacks the source.
  */
 export type LayerTaskResult =
-  { missing: true } | { bytes: Uint8ClampedArray; bodyProtect: BodyProtectRecord | null };
+  | { missing: true }
+  | { bytes: Uint8ClampedArray; bodyProtect: BodyProtectRecord | null; pieces?: Uint8ClampedArray[] };
 
 /** The warp field's cell, in pixels. */
 export const WARP_CELL = 32;
@@ -76,11 +83,11 @@ export function hasWork(
  * How many rows around a band the job needs to make the band's rows exactly (the effects' reaches
  * add up); null when it must run on the whole picture (warps, or an effect without a bound).
  */
-export function jobRowReach(job: Pick<LayerJob, "effects" | "warps" | "w">): number | null {
+export function jobRowReach(job: Pick<LayerJob, "effects" | "warps" | "w" | "h">): number | null {
   if (job.warps.length > 0) return null;
   let reach = 0;
   for (const e of job.effects) {
-    const r = rowReach(e.desc, job.w);
+    const r = rowReach(e.desc, job.w, job.h);
     if (r === null) return null;
     reach += r;
   }
@@ -114,5 +121,5 @@ export function runLayerJob(job: LayerJob): void {
     // The clip moves with the pixels; the effects' own masks stay where they were painted.
     if (clip && clip.length === w * h) clip = warpMask(clip, w, h, field);
   }
-  applyLayerPipeline(bytes, w, h, effects, clip);
+  applyLayerPipeline(bytes, w, h, effects, clip, job.frame);
 }

@@ -36,7 +36,7 @@ function harness() {
       };
       const p = new Promise<PreviewBitmap>((resolve, reject) => Object.assign(entry, { resolve, reject }));
       started.push(entry);
-      return { result: p, cancel: () => (entry.cancelled = true) };
+      return { result: p, cancel: () => (entry.cancelled = true), bands: 1 };
     },
   );
   const want = (key: string) => requests.want({ seq: ++seq, source, prepared: { key } as PreparedLayer });

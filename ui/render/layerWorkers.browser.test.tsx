@@ -15,6 +15,7 @@ import { LayerStack } from "./LayerStack.tsx";
 import { prepareLayers, type PreparedLayer } from "./prepare.ts";
 import {
   layerWorkerCount,
+  layerWorkerFailures,
   processLayerBitmap,
   requestLayerBitmap,
   setLayerWorkersForTesting,
@@ -69,6 +70,15 @@ function mixes(w: number, h: number): [string, Layer[]][] {
     ["tone through a mask", [adjust({ brightness: 60, tint: 20 }, stroke(w, h))]],
     ["vignette and grain", [adjust({ vignette: 60, grain: 40 })]],
     ["skin", [adjust({ skinSmooth: 70, whitening: 40, blemish: 60 })]],
+    // Colour steps before a far-reaching skin step: two rounds of bands, the colour steps first.
+    [
+      "tone and hue, then skin with blemish removal",
+      [adjust({ brightness: 15, hue: 12, skinSmooth: 50, blemish: 60 })],
+    ],
+    [
+      "tone, then skin with blemish removal through a mask, then blur",
+      [adjust({ contrast: 20 }), adjust({ skinSmooth: 40, blemish: 70 }, stroke(w, h)), adjust({ blur: 2 })],
+    ],
     ["blur then sharpen", [adjust({ blur: 6 }), adjust({ sharpen: 60, contrast: 10 })]],
     ["blur and sharpen through a mask", [adjust({ blur: 9, sharpen: 40, brightness: 10 }, stroke(w, h))]],
     ["mosaic", [adjust({ mosaic: 12 })]],
@@ -157,9 +167,16 @@ describe("layer processing on the workers", () => {
       for (const [mix, above] of mixes(bmp.w, bmp.h)) {
         const p = preparedBase(src, bmp, above);
         const args = [p.effects, p.clip] as const;
-        const pooled = await requestLayerBitmap(bmp, ...args, `pool|${p.key}`, p.warps, p.protectSpec).result;
+        const failures = layerWorkerFailures();
+        const request = requestLayerBitmap(bmp, ...args, `pool|${p.key}`, p.warps, p.protectSpec);
+        const pooled = await request.result;
+        // Made by the workers, not by the fallback a failing worker leads to (the same bytes).
+        expect(layerWorkerFailures(), `${name}: ${mix}`).toBe(failures);
         const single = processLayerBitmap(bmp, ...args, `one|${p.key}`, p.warps, p.protectSpec);
         expect(pooled, `${name}: ${mix}`).not.toBe(bmp);
+        // Skin retouching goes out in bands of rows like the other steps with a bounded reach.
+        if (mix.includes("skin") && !mix.includes("shaping") && layerWorkerCount() >= 2)
+          expect(request.bands, `${name}: ${mix}`).toBeGreaterThan(1);
         const a = bytesOf(pooled);
         expect(firstDifference(a, bytesOf(single)), `${name}: ${mix}`).toBe(-1);
         // The step did something: the comparison is not of two copies of the source.
@@ -175,7 +192,14 @@ describe("layer processing on the workers", () => {
     canvas.getContext("2d")!.drawImage(img.el, 0, 0, 1500, 1500);
     const bmp: PreviewBitmap = { el: canvas, w: 1500, h: 1500, ratio: 1 };
     const src = "large";
-    for (const [mix, above] of mixes(bmp.w, bmp.h).filter(([m]) => m === "tone" || m === "brush warps")) {
+    for (const [mix, above] of mixes(bmp.w, bmp.h).filter(([m]) =>
+      [
+        "tone",
+        "brush warps",
+        "skin",
+        "tone, then skin with blemish removal through a mask, then blur",
+      ].includes(m),
+    )) {
       const p = preparedBase(src, bmp, above);
       const pooled = await requestLayerBitmap(bmp, p.effects, p.clip, `pool|${p.key}`, p.warps, p.protectSpec)
         .result;
@@ -218,6 +242,10 @@ describe("layer processing on the workers", () => {
         [adjust({ blur: 7, saturation: 30 }, stroke(1600, 1500)), adjust({ contrast: 20 })],
       ],
       ["skin through a stroke (whole picture)", [adjust({ skinSmooth: 60 }, stroke(1600, 1500))]],
+      [
+        "brush warps, then skin retouching at all strengths over the whole picture",
+        [brushes, adjust({ skinSmooth: 60, whitening: 30, blemish: 80, brightness: 10 })],
+      ],
     ];
     for (const [name, above] of stacks) {
       const p = preparedBase("large", large, above);
@@ -258,6 +286,45 @@ describe("layer processing on the workers", () => {
     const pooled = await requestLayerBitmap(bmp, p.effects, clip, "pool-clip-ok", [], null).result;
     const single = processLayerBitmap(bmp, p.effects, clip, "one-clip-ok", [], null);
     expect(firstDifference(bytesOf(pooled), bytesOf(single))).toBe(-1);
+  });
+
+  it("retouches skin in bands exactly, the halo not a row short", async () => {
+    // Skin-toned noise: every row's smoothing reads rows up to its reach away, and a clamped row
+    // instead of the real one changes some bytes there.
+    const w = 320;
+    const h = 640;
+    const px = new Uint8ClampedArray(w * h * 4);
+    let seed = 7;
+    for (let i = 0; i < px.length; i += 4) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const n = (seed >>> 24) % 61;
+      px[i] = 180 + n;
+      px[i + 1] = 130 + ((n * 7) % 41);
+      px[i + 2] = 100 + ((n * 13) % 37);
+      px[i + 3] = 255;
+    }
+    const canvas = new OffscreenCanvas(w, h);
+    canvas.getContext("2d")!.putImageData(new ImageData(px, w, h), 0, 0);
+    const bmp: PreviewBitmap = { el: canvas, w, h, ratio: 1 };
+    const cases: [string, Partial<AdjustParams>][] = [
+      ["smoothing", { skinSmooth: 70 }],
+      [
+        "smoothing and whitening, then blur and sharpening",
+        { skinSmooth: 40, whitening: 50, blur: 2, sharpen: 40 },
+      ],
+      ["all three", { skinSmooth: 60, whitening: 30, blemish: 80 }],
+    ];
+    for (const [name, params] of cases) {
+      const p = preparedBase("noise", bmp, [adjust(params)]);
+      const failures = layerWorkerFailures();
+      const request = requestLayerBitmap(bmp, p.effects, null, `pool-noise|${p.key}`, [], null);
+      const pooled = bytesOf(await request.result);
+      expect(layerWorkerFailures(), name).toBe(failures);
+      const single = bytesOf(processLayerBitmap(bmp, p.effects, null, `one-noise|${p.key}`, [], null));
+      if (layerWorkerCount() >= 2) expect(request.bands, name).toBeGreaterThan(1);
+      expect(firstDifference(pooled, single), name).toBe(-1);
+      expect(firstDifference(pooled, bytesOf(bmp)), name).not.toBe(-1);
+    }
   });
 
   it("keeps a clip of another size out, as the one-thread route does", async () => {

@@ -5,7 +5,7 @@ import { packMask } from "../engine/mask.ts";
 import { buildWarpField, warpRowReach } from "../engine/warp.ts";
 import { SIMD_MAX_WIDTH, warpSimdAvailable } from "../engine/warpSimd.ts";
 import { scratchContext } from "../engine/scratch.ts";
-import type { BodyProtectRecord, ProtectionSpec } from "../engine/protection.ts";
+import type { ProtectionSpec } from "../engine/protection.ts";
 import type { WarpOp } from "../engine/warp.ts";
 import { createSurface, type PreviewBitmap } from "./bitmaps.ts";
 import {
@@ -18,6 +18,7 @@ import {
   type PreparedEffect,
   WARP_CELL,
 } from "./layerJob.ts";
+import { rowReach, splitEffect } from "../engine/effect.ts";
 import { JobCancelled, poolSizeHere, WorkerPool, type PoolJob } from "./workerPool.ts";
 
 export type { PreparedEffect };
@@ -100,48 +101,34 @@ function remember(source: PreviewBitmap, key: string, result: PreviewBitmap): vo
   variants.set(key, result);
 }
 
-/** The finished rows as a drawable bitmap of the source's size and ratio. */
-function bitmapOf(
-  source: PreviewBitmap,
-  bands: readonly { y: number; bytes: Uint8ClampedArray }[],
-): PreviewBitmap {
+/**
+ * A drawable bitmap of the source's size and ratio that finished rows are put into as they come
+ * (the puts of early bands overlap the work of later ones).
+ */
+function bitmapBuilder(source: PreviewBitmap) {
   const { w, h } = source;
   const surface = createSurface(w, h);
   const ctx = context(surface);
-  if (!surface || !ctx) return source;
-  for (const b of bands) {
-    const rows = b.bytes.length / (4 * w);
-    if (rows > 0) ctx.putImageData(new ImageData(b.bytes as Uint8ClampedArray<ArrayBuffer>, w, rows), 0, b.y);
-  }
-  return { el: surface, w, h, ratio: source.ratio };
+  // A fresh canvas makes its pixels at the first put (a few ms at 1400 px): make them now, while
+  // the workers still work, with a pixel as transparent as the canvas already is.
+  ctx?.putImageData(new ImageData(1, 1), 0, 0);
+  return {
+    put(y: number, bytes: Uint8ClampedArray): void {
+      const rows = bytes.length / (4 * w);
+      if (ctx && rows > 0)
+        ctx.putImageData(new ImageData(bytes as Uint8ClampedArray<ArrayBuffer>, w, rows), 0, y);
+    },
+    done(): PreviewBitmap {
+      return surface && ctx ? { el: surface, w, h, ratio: source.ratio } : source;
+    },
+  };
 }
 
-/**
- * The bitmap of bitmapOf, its bands put as each arrives: only the last one's rows wait to be put
- * once all are done. Null when it has no surface (bitmapOf then decides).
- */
-class BandJoin {
-  private surface: ReturnType<typeof createSurface> | undefined;
-  private ctx: ReturnType<typeof context> = null;
-
-  constructor(private readonly source: PreviewBitmap) {}
-
-  put<T extends { bytes: Uint8ClampedArray }>(y: number, band: T): T {
-    const { w, h } = this.source;
-    if (this.surface === undefined) {
-      this.surface = createSurface(w, h);
-      this.ctx = context(this.surface);
-    }
-    const rows = band.bytes.length / (4 * w);
-    if (this.ctx && rows > 0)
-      this.ctx.putImageData(new ImageData(band.bytes as Uint8ClampedArray<ArrayBuffer>, w, rows), 0, y);
-    return band;
-  }
-
-  bitmap(): PreviewBitmap | null {
-    const { w, h, ratio } = this.source;
-    return this.surface && this.ctx ? { el: this.surface, w, h, ratio } : null;
-  }
+/** The finished rows as a drawable bitmap of the source's size and ratio. */
+function bitmapOf(source: PreviewBitmap, bytes: Uint8ClampedArray): PreviewBitmap {
+  const made = bitmapBuilder(source);
+  made.put(0, bytes);
+  return made.done();
 }
 
 /**
@@ -177,7 +164,7 @@ export function processLayerBitmap(
   const bytes = sourcePixels(source);
   if (!bytes) return source;
   runLayerJob({ bytes, w: source.w, h: source.h, effects, clip, warps, protect });
-  const result = bitmapOf(source, [{ y: 0, bytes }]);
+  const result = bitmapOf(source, bytes);
   remember(source, key, result);
   return result;
 }
@@ -197,6 +184,13 @@ function layerWorkers(): Pool | null {
           );
   }
   return pool?.usable ? pool : null;
+}
+
+let failures = 0;
+
+/** How many requests a failing worker left to the page's thread since the page started. */
+export function layerWorkerFailures(): number {
+  return failures;
 }
 
 /** How many layer workers run here (0: layers are processed on the page's thread). */
@@ -230,9 +224,11 @@ function maskRows(mask: Float32Array, w: number, h: number, y0: number, y1: numb
   return y0 === 0 && y1 === h ? mask : mask.slice(y0 * w, y1 * w);
 }
 
+type Done = Exclude<LayerTaskResult, { missing: true }>;
+
 interface Band {
   y: number;
-  run: Promise<{ bytes: Uint8ClampedArray; bodyProtect: BodyProtectRecord | null }>;
+  run: Promise<Done>;
   cancel(): void;
 }
 
@@ -257,6 +253,7 @@ function withPackedMasks(task: LayerTask): LayerTask {
 function runTask(workers: Pool, task: LayerTask, kept: Uint8ClampedArray | null): Band {
   const transfer: Transferable[] = task.source && task.sourceId === 0 ? [task.source.buffer] : [];
   for (const p of task.packed ?? []) if (p) transfer.push(p.values.buffer);
+  for (const p of task.pieces ?? []) transfer.push(p.buffer);
   let current: PoolJob<LayerTaskResult> = workers.run(task, transfer);
   let cancelled = false;
   const run = current.result.then((r) => {
@@ -277,6 +274,113 @@ function runTask(workers: Pool, task: LayerTask, kept: Uint8ClampedArray | null)
       current.cancel();
     },
   };
+}
+
+/** What a band costs beyond its rows, in rows: the messages and the put of its result. */
+const BAND_COST_ROWS = 8;
+
+/**
+ * The bands of rows (y0..y1 − 1 each, in order) a job of `h` rows whose steps reach `reach` rows
+ * goes out in, up to one per worker. A band's worker makes its rows and the halos beside them, so
+ * the first and last bands, with one halo, get `reach` more rows than the others and all cost the
+ * same; the count is the one whose bands finish first, with a small cost per band so a long halo
+ * does not buy many bands for little.
+ */
+export function planBands(h: number, reach: number, workers: number): { y0: number; y1: number }[] {
+  const most = Math.max(1, Math.min(workers, Math.floor(h / MIN_BAND_ROWS)));
+  let best = 1;
+  let bestCost = h + BAND_COST_ROWS;
+  for (let n = 2; n <= most; n++) {
+    const cost = Math.min(h, Math.max(0, h - 2 * reach) / n + 2 * reach) + n * BAND_COST_ROWS;
+    if (cost < bestCost) {
+      best = n;
+      bestCost = cost;
+    }
+  }
+  if (best === 1) return [{ y0: 0, y1: h }];
+  // Rows of a middle band; the end ones have `reach` more (equal shares when the halos are most
+  // of the picture).
+  const inner = Math.max(0, (h - 2 * reach) / best);
+  const first = inner > 0 ? inner + reach : h / best;
+  const step = inner > 0 ? inner : h / best;
+  const bands: { y0: number; y1: number }[] = [];
+  let y0 = 0;
+  for (let i = 1; i <= best && y0 < h; i++) {
+    const y1 = i === best ? h : Math.min(h, Math.max(y0 + 1, Math.round(first + step * (i - 1))));
+    bands.push({ y0, y1 });
+    y0 = y1;
+  }
+  return bands;
+}
+
+/** A band's rows y0..y1 − 1 and the rows c0..c1 − 1 its worker makes them from. */
+interface BandRows {
+  y0: number;
+  y1: number;
+  c0: number;
+  c1: number;
+}
+
+function layoutOf(job: Omit<LayerJob, "bytes">, workers: number): BandRows[] {
+  const { h } = job;
+  const reach = jobRowReach(job);
+  const plan = reach === null ? [{ y0: 0, y1: h }] : planBands(h, reach, workers);
+  const halo = plan.length === 1 ? 0 : (reach ?? 0);
+  return plan.map(({ y0, y1 }) => ({ y0, y1, c0: Math.max(0, y0 - halo), c1: Math.min(h, y1 + halo) }));
+}
+
+/**
+ * A job's tasks in the bands of `layout`: on the source's pixels, or on the rows each band is
+ * given in `pieces` (a second round). With `next`, each band hands its rows back as the pieces
+ * the bands of `next` need (in their order), not as one piece.
+ */
+function tasksFor(
+  workers: Pool,
+  source: PreviewBitmap,
+  job: Omit<LayerJob, "bytes">,
+  layout: BandRows[],
+  pieces?: Uint8ClampedArray[][],
+  next?: BandRows[],
+): Band[] | null {
+  const { w, h } = source;
+  const kept = pieces ? null : keptPixels(source);
+  const sourceId = kept ? sourceIdOf(source) : 0;
+  const whole = kept || pieces ? null : readSource(source);
+  if (!kept && !whole && !pieces) return null;
+  return layout.map(({ y0, y1, c0, c1 }, i) => {
+    const all = c0 === 0 && c1 === h && y0 === 0 && y1 === h;
+    const part: Omit<LayerJob, "bytes"> = all
+      ? job
+      : {
+          w,
+          h: c1 - c0,
+          effects: job.effects.map((e) => ({
+            desc: e.desc,
+            mask: e.mask && maskRows(e.mask, w, h, c0, c1),
+          })),
+          clip: job.clip && job.clip.length === w * h ? job.clip.slice(c0 * w, c1 * w) : null,
+          warps: [],
+          protect: null,
+          frame: { width: w, height: h, top: c0, keepFrom: y0 - c0, keepTo: y1 - c0 },
+        };
+    // A source that is not kept goes whole, or as its rows, with the one job that uses it.
+    const own = whole ? (all ? whole : whole.slice(c0 * w * 4, c1 * w * 4)) : null;
+    const split = next
+      ?.map((n): [number, number] => [Math.max(y0, n.c0) - c0, Math.min(y1, n.c1) - c0])
+      .filter(([a, b]) => b > a);
+    const task: LayerTask = {
+      job: part,
+      sourceId,
+      source: own,
+      y0: own || pieces ? 0 : c0,
+      y1: own || pieces ? c1 - c0 : c1,
+      keep0: y0 - c0,
+      keep1: y1 - c0,
+      ...(pieces ? { pieces: pieces[i] } : {}),
+      ...(split ? { split } : {}),
+    };
+    return { ...runTask(workers, own ? withPackedMasks(task) : task, kept), y: y0 };
+  });
 }
 
 /**
@@ -327,6 +431,7 @@ function largeSourceBands(workers: Pool, source: PreviewBitmap, job: Omit<LayerJ
         clip: job.clip && job.clip.length === w * h ? job.clip.slice(e0 * w, e1 * w) : null,
         warps: [],
         protect: null,
+        frame: { width: w, height: h, top: e0, keepFrom: y0 - e0, keepTo: y1 - e0 },
       },
       sourceId: 0,
       source: ctx.getImageData(0, c0, w, c1 - c0).data,
@@ -342,55 +447,33 @@ function largeSourceBands(workers: Pool, source: PreviewBitmap, job: Omit<LayerJ
   return bands;
 }
 
-function tasksFor(workers: Pool, source: PreviewBitmap, job: Omit<LayerJob, "bytes">): Band[] | null {
-  const { w, h } = source;
-  const kept = keptPixels(source);
-  if (!kept) {
-    const banded = largeSourceBands(workers, source, job);
-    if (banded) return banded;
+/** A step reaching this many rows or more is worth a round of its own (see stagesOf). */
+const STAGE_REACH = 48;
+
+/**
+ * The job as two rounds of bands when one of its effects reaches far (skin retouching with
+ * blemish removal: over a hundred rows) and per-pixel steps come before that reach: the first
+ * round makes those steps on each band's own rows, the second the rest with the long halo, so
+ * the colour steps are not made again over every band's halos. Null when one round is better.
+ */
+function stagesOf(job: Omit<LayerJob, "bytes">): [Omit<LayerJob, "bytes">, Omit<LayerJob, "bytes">] | null {
+  if (job.warps.length > 0 || jobRowReach(job) === null) return null;
+  for (let e = 0; e < job.effects.length; e++) {
+    const { desc, mask } = job.effects[e];
+    const { colour, spatial } = splitEffect(desc);
+    if (!spatial || (rowReach(spatial, job.w, job.h) ?? 0) < STAGE_REACH) continue;
+    const before = job.effects.slice(0, e);
+    const after = job.effects.slice(e + 1);
+    // Through a mask the effect blends with the bytes before it: it stays whole in round two.
+    const first = mask ? before : colour ? [...before, { desc: colour, mask: null }] : before;
+    const second = mask ? job.effects.slice(e) : [{ desc: spatial, mask: null }, ...after];
+    if (!first.some((f) => !f.desc.empty)) return null;
+    return [
+      { ...job, effects: first, clip: null },
+      { ...job, effects: second },
+    ];
   }
-  const sourceId = kept ? sourceIdOf(source) : 0;
-  const whole = kept ? null : readSource(source);
-  if (!kept && !whole) return null;
-  const reach = jobRowReach(job);
-  // Bands of rows when the job allows them and each band's halo stays small beside it.
-  let count = reach === null ? 1 : Math.max(1, Math.min(workers.size, Math.floor(h / MIN_BAND_ROWS)));
-  while (count > 1 && reach !== null && 2 * reach > Math.ceil(h / count)) count--;
-  const halo = count === 1 ? 0 : (reach ?? 0);
-  const per = Math.ceil(h / count);
-  const bands: Band[] = [];
-  for (let y0 = 0; y0 < h; y0 += per) {
-    const y1 = Math.min(h, y0 + per);
-    const c0 = Math.max(0, y0 - halo);
-    const c1 = Math.min(h, y1 + halo);
-    const part: Omit<LayerJob, "bytes"> =
-      count === 1
-        ? job
-        : {
-            w,
-            h: c1 - c0,
-            effects: job.effects.map((e) => ({
-              desc: e.desc,
-              mask: e.mask && maskRows(e.mask, w, h, c0, c1),
-            })),
-            clip: job.clip && job.clip.length === w * h ? job.clip.slice(c0 * w, c1 * w) : null,
-            warps: [],
-            protect: null,
-          };
-    // A source that is not kept goes whole, or as its rows, with the one job that uses it.
-    const own = whole ? (count === 1 ? whole : whole.slice(c0 * w * 4, c1 * w * 4)) : null;
-    const task: LayerTask = {
-      job: part,
-      sourceId,
-      source: own,
-      y0: own ? 0 : c0,
-      y1: own ? c1 - c0 : c1,
-      keep0: y0 - c0,
-      keep1: y1 - c0,
-    };
-    bands.push({ ...runTask(workers, own ? withPackedMasks(task) : task, kept), y: y0 });
-  }
-  return bands;
+  return null;
 }
 
 export interface LayerRequest {
@@ -398,6 +481,8 @@ export interface LayerRequest {
   result: Promise<PreviewBitmap>;
   /** Drops the request: work not started is not done, and the result is never delivered. */
   cancel(): void;
+  /** How many jobs the work went out in on the layer workers: 0 when made here or cached. */
+  bands: number;
 }
 
 /**
@@ -421,29 +506,70 @@ export function requestLayerBitmap(
     } catch (e) {
       result = Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
-    return { result, cancel: () => undefined };
+    return { result, cancel: () => undefined, bands: 0 };
   };
   if (ready || !workers) return sync();
-  const bands = tasksFor(workers, source, { w: source.w, h: source.h, effects, clip, warps, protect });
-  if (!bands) return sync();
+  const job = { w: source.w, h: source.h, effects, clip, warps, protect };
+  const large = keptPixels(source) ? null : largeSourceBands(workers, source, job);
+  // With one worker a second round only adds a round trip.
+  const stages = !large && workers.size > 1 ? stagesOf(job) : null;
+  const layout = large ? [] : layoutOf(stages ? stages[0] : job, workers.size);
+  const nextLayout = stages ? layoutOf(stages[1], workers.size) : undefined;
+  const firstBands =
+    large ?? tasksFor(workers, source, stages ? stages[0] : job, layout, undefined, nextLayout);
+  if (!firstBands) return sync();
+  // Every band sent so far, the ones a cancel stops.
+  const bands: Band[] = [...firstBands];
   let cancelled = false;
-  const joined = new BandJoin(source);
-  const result = Promise.all(bands.map((b) => b.run.then((d) => (cancelled ? d : joined.put(b.y, d))))).then(
+  const count = firstBands.length;
+  const made = bitmapBuilder(source);
+  const shown = (round: Promise<Band>[]) =>
+    Promise.all(
+      round.map((b) =>
+        b.then((band) =>
+          band.run.then((d) => {
+            if (!cancelled) made.put(band.y, d.bytes);
+            return d;
+          }),
+        ),
+      ),
+    );
+  let puts: Promise<Done[]>;
+  if (!stages) puts = shown(firstBands.map((b) => Promise.resolve(b)));
+  else {
+    const after = nextLayout as BandRows[];
+    // A second-round band starts once the first-round bands holding its rows are done; each of
+    // those handed back, in order, a piece for every second-round band it overlaps.
+    const overlaps = (j: number, n: BandRows) => Math.min(layout[j].y1, n.c1) > Math.max(layout[j].y0, n.c0);
+    const second = after.map((n, i) => {
+      const from = layout.map((_, j) => j).filter((j) => overlaps(j, n));
+      return Promise.all(from.map((j) => firstBands[j].run)).then((done) => {
+        if (cancelled) throw new JobCancelled();
+        const pieces = done.map((d, k) => {
+          const j = from[k];
+          const at = after.slice(0, i).filter((m) => overlaps(j, m)).length;
+          return (d.pieces ?? [])[at];
+        });
+        const sent = tasksFor(workers, source, stages[1], [n], [pieces]);
+        if (!sent) throw new Error("no second round");
+        bands.push(sent[0]);
+        return sent[0];
+      });
+    });
+    puts = shown(second);
+  }
+  const result = puts.then(
     (done) => {
       if (cancelled) throw new JobCancelled();
       for (const d of done) if (d.bodyProtect) globalThis.__bodyProtect = d.bodyProtect;
-      const made =
-        joined.bitmap() ??
-        bitmapOf(
-          source,
-          done.map((d, i) => ({ y: bands[i].y, bytes: d.bytes })),
-        );
-      remember(source, key, made);
-      return made;
+      const bitmap = made.done();
+      remember(source, key, bitmap);
+      return bitmap;
     },
     (e: unknown) => {
       if (cancelled || e instanceof JobCancelled) throw new JobCancelled();
       // A worker that failed leaves the work to this thread; the bytes are the same.
+      failures++;
       return processLayerBitmap(source, effects, clip, key, warps, protect);
     },
   );
@@ -453,5 +579,6 @@ export function requestLayerBitmap(
       cancelled = true;
       for (const b of bands) b.cancel();
     },
+    bands: count,
   };
 }
