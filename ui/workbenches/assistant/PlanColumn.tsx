@@ -9,6 +9,7 @@ import { borderLine, colors } from "../../app/theme.ts";
 import type { PlannerTier } from "../../cloud/generation.ts";
 import { baseLayerOf, useDocumentStore } from "../../document/DocumentStore.ts";
 import { localFacts, PLANNER_MODELS, planForGoal, runSteps } from "./planRun.ts";
+import { STEP_KIND_NAMES } from "./stepKinds.ts";
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -177,7 +178,7 @@ export function PlanColumn() {
               <Checkbox checked={!deselected.has(s.id)} onChange={() => toggle(s.id)} />
               <span style={{ flex: 1 }}>
                 {s.label}
-                <span style={{ color: colors.textDim }}> · {s.kind}</span>
+                <span style={{ color: colors.textDim }}> · {STEP_KIND_NAMES[s.kind]}</span>
               </span>
               <Tag icon={s.cloud ? <CloudOutlined /> : <DesktopOutlined />}>{s.cloud ? "云端" : "本地"}</Tag>
             </label>
