@@ -1,9 +1,11 @@
 // Page side of the local batch benchmark: the photos arrive from the bench server, the batch runs
-// on the panel's worker pool exactly as the workbench runs it.
-import { runLocalBatch } from "../ui/workbenches/batch/batchPool.ts";
+// on the panel's worker pool exactly as the workbench runs it. "before" is the earlier path (data
+// URLs handed to the workers, every photo decoded whole), kept to compare in the same run.
+import { runLocalBatch, type BatchSource } from "../ui/workbenches/batch/batchPool.ts";
 import type { BatchOptions } from "../ui/workbenches/batch/batchImage.ts";
 
-let sources: { name: string; dataUrl: string }[] = [];
+let blobs: BatchSource[] = [];
+let dataUrls: BatchSource[] = [];
 
 async function asDataUrl(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -16,17 +18,26 @@ async function asDataUrl(blob: Blob): Promise<string> {
 
 (globalThis as any).__batchBench = {
   async setup(distinct: number, count: number) {
+    const files: Blob[] = [];
     const urls: string[] = [];
-    for (let i = 0; i < distinct; i++)
-      urls.push(await asDataUrl(await (await fetch(`/__batch-bench/${i}.jpg`)).blob()));
-    sources = Array.from({ length: count }, (_, i) => ({
+    for (let i = 0; i < distinct; i++) {
+      const blob = await (await fetch(`/__batch-bench/${i}.jpg`)).blob();
+      files.push(new Blob([blob], { type: "image/jpeg" }));
+      urls.push(await asDataUrl(blob));
+    }
+    blobs = Array.from({ length: count }, (_, i) => ({ name: `photo_${i}.jpg`, file: files[i % distinct] }));
+    dataUrls = Array.from({ length: count }, (_, i) => ({
       name: `photo_${i}.jpg`,
-      dataUrl: urls[i % distinct],
+      file: urls[i % distinct],
     }));
   },
-  async run(options: BatchOptions, workers?: number, count?: number) {
+  async run(options: BatchOptions, how: { before?: boolean; workers?: number; count?: number } = {}) {
+    const all = how.before ? dataUrls : blobs;
     const t0 = performance.now();
-    const out = await runLocalBatch(count ? sources.slice(0, count) : sources, options, { workers });
+    const out = await runLocalBatch(how.count ? all.slice(0, how.count) : all, options, {
+      workers: how.workers,
+      decode: { fullDecode: !!how.before },
+    });
     const ms = performance.now() - t0;
     const bad = out.filter((o) => !o.ok);
     if (bad.length) throw new Error(`${bad.length} failed: ${(bad[0] as { error: string }).error}`);

@@ -139,6 +139,7 @@ async function measure(): Promise<void> {
       },
     };
     const runs: number[] = [];
+    const befores: number[] = [];
     const bases: number[] = [];
     let biggest = 0;
     for (let r = 0; r < ROUNDS; r++) {
@@ -146,10 +147,20 @@ async function measure(): Promise<void> {
       runs.push(got.ms);
       biggest = Math.max(biggest, got.maxBytes);
       bases.push(await sharpBatch(photos));
+      // The earlier path (data URLs, whole decodes), to compare in the same run.
+      const old = await page.evaluate(
+        (o) => (globalThis as any).__batchBench.run(o, { before: true }),
+        options,
+      );
+      befores.push(old.ms);
     }
     const ms = median(runs);
+    const s = (xs: number[]) => xs.map((r) => (r / 1000).toFixed(2)).join(", ");
     console.log(
-      `${NAME}: rounds ${runs.map((r) => (r / 1000).toFixed(2)).join(", ")} s (${((COUNT * 1000) / ms).toFixed(1)} files/s); sharp ${bases.map((r) => (r / 1000).toFixed(2)).join(", ")} s; largest file ${(biggest / 1024).toFixed(0)} KB`,
+      `${NAME}: rounds ${s(runs)} s (${((COUNT * 1000) / ms).toFixed(1)} files/s); sharp ${s(bases)} s; largest file ${(biggest / 1024).toFixed(0)} KB`,
+    );
+    console.log(
+      `${NAME}: earlier path (data URLs, whole decodes) ${s(befores)} s, ratio ${(median(befores) / median(bases)).toFixed(3)}`,
     );
     console.log(
       `BENCH ${NAME} ${ms.toFixed(3)} ms ratio=${(ms / median(bases)).toFixed(3)} baseline=${BASELINE}`,

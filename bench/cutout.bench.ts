@@ -1,8 +1,10 @@
 // Cut-out working copy at 1400 px: one wand click, and one refinement change (shrink, smooth and
 // feather on the combined marks, which the view keeps between changes), against a plain buffer copy.
-// `cutout-preview-1400` is the preview cut the view then draws in the next frame.
+// `cutout-preview-1400` is the preview cut the view then draws in the next frame, and
+// `cutout-overlay-1400` the darkened working image beside it.
 import { bench } from "./harness.ts";
 import { cutWithAlpha, magicWand, refineMask } from "../ui/workbenches/cutout/cutoutMask.ts";
+import { overlayPixels } from "../ui/workbenches/cutout/cutoutPaint.ts";
 
 const W = 1400;
 const H = 1400;
@@ -69,6 +71,21 @@ bench({
     const alpha = refineMask(marks, W, H, 0, 0, 2);
     return {
       run: () => cutWithAlpha(img, alpha, undefined, W),
+      baseline: () => copy.set(img),
+    };
+  },
+});
+
+bench({
+  name: "cutout-overlay-1400",
+  baselineName: "typedarray-set",
+  setup() {
+    const img = picture();
+    const copy = new Uint8ClampedArray(img.length);
+    const marks = magicWand(img, W, H, W / 2, H / 2, { tolerance: 40, softness: 25, contiguous: true });
+    const alpha = refineMask(marks, W, H, 0, 0, 2);
+    return {
+      run: () => overlayPixels(img, alpha),
       baseline: () => copy.set(img),
     };
   },

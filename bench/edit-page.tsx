@@ -12,7 +12,13 @@ import { usePersonAnalysisStore } from "../ui/vision/PersonAnalysisStore.ts";
 import { requestLayerBitmap } from "../ui/render/processLayer.ts";
 import type { PreviewBitmap } from "../ui/render/bitmaps.ts";
 import { portrait, previewSpec, PH, PW } from "./pictures.ts";
-import { clearSkin, skinLayerOf, writeShape, writeSkin } from "../ui/workbenches/beauty/beautyModel.ts";
+import {
+  clearSkin,
+  skinLayerOf,
+  warpLayerOf,
+  writeShape,
+  writeSkin,
+} from "../ui/workbenches/beauty/beautyModel.ts";
 
 /** The document's long edge: the canvas shows it reduced to its 1400-pixel display bitmap. */
 const LONG_EDGE = 2100;
@@ -65,8 +71,13 @@ function timeToDrawn(what: string, change: () => void, shown: () => boolean): Pr
         if (!shown()) return;
         const ms = performance.now() - t0;
         stop();
+        if (DEBUG)
+          console.log(
+            `DBG ${what} t0 ${t0.toFixed(1)} drawn ${(t0 + ms).toFixed(1)} || ${trace.splice(0).join(" ")}`,
+          );
         resolve(ms);
       });
+    trace.length = 0;
     const t0 = performance.now();
     change();
   });
@@ -85,6 +96,52 @@ async function pictureEdit(what: string, change: () => void): Promise<number> {
 }
 
 const doc = () => useDocumentStore.getState();
+
+/** One step of a real slider: milliseconds to the first draw showing it, from its pointer event and from its store change. */
+export interface InputTiming {
+  event: number;
+  store: number;
+  /** From the pointer event's time to its handler: the wait for the frame it is delivered in. */
+  queued: number;
+}
+
+const DEBUG = new URLSearchParams(location.search).has("debug");
+const trace: string[] = [];
+if (DEBUG) {
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+    const t = performance.now();
+    (post as (...a: unknown[]) => void).apply(this, args);
+    trace.push(`post ${t.toFixed(1)}+${(performance.now() - t).toFixed(1)}`);
+  } as typeof post;
+  const batch = Konva.Layer.prototype.batchDraw;
+  Konva.Layer.prototype.batchDraw = function (this: Konva.Layer) {
+    trace.push(`batchDraw ${performance.now().toFixed(1)}`);
+    return batch.call(this);
+  };
+  queueMicrotask(() =>
+    useDocumentStore.subscribe(() => {
+      const t = performance.now();
+      trace.push(`store ${t.toFixed(1)}`);
+      queueMicrotask(() => trace.push(`micro ${performance.now().toFixed(1)}`));
+    }),
+  );
+  const add = Worker.prototype.addEventListener;
+  Worker.prototype.addEventListener = function (this: Worker, type: string, fn: unknown, o?: unknown) {
+    const wrapped =
+      type === "message"
+        ? (e: MessageEvent) => {
+            const t = performance.now();
+            (fn as (e: MessageEvent) => void)(e);
+            trace.push(`reply ${t.toFixed(1)}+${(performance.now() - t).toFixed(1)}`);
+          }
+        : fn;
+    return (add as (...a: unknown[]) => void).call(this, type, wrapped, o);
+  } as typeof add;
+}
+let inputWait: Promise<InputTiming> | null = null;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let previewSource: PreviewBitmap | null = null;
 
@@ -186,6 +243,106 @@ const api = {
       seen.add(imageNode(baseId)?.image());
     }
     return { gap, pictures: seen.size - 1 };
+  },
+  /** The median time between two display frames here. */
+  async frameInterval(): Promise<number> {
+    const at: number[] = [];
+    await new Promise<void>((resolve) => {
+      const tick = (ts: number) => {
+        at.push(ts);
+        if (at.length > 60) resolve();
+        else requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    const gaps = at
+      .slice(1)
+      .map((t, i) => t - at[i])
+      .sort((a, b) => a - b);
+    return gaps[gaps.length >> 1];
+  },
+  /** Shows the panel a real-slider step needs and makes the layer it works on active. */
+  async openInput(kind: "tone" | "opacity" | "skin" | "face"): Promise<void> {
+    // The same document as the store-call steps: tone steps without skin smoothing or face
+    // shaping (either makes every step of the base layer one whole job instead of bands), skin
+    // steps without face shaping, face steps with skin smoothing at 0.
+    const skin = skinLayerOf(doc().layers);
+    if (kind === "face" && skin) clearSkin();
+    if ((kind === "tone" || kind === "opacity") && skin) doc().removeLayer(skin.id);
+    const warp = warpLayerOf(doc().layers);
+    if (kind !== "face" && warp) doc().removeLayer(warp.id);
+    useAppStore.setState({ activeTab: kind === "skin" || kind === "face" ? "beauty" : "retouch" });
+    doc().setActive(kind === "tone" ? adjustId : baseId);
+    await frames(4);
+  },
+  /**
+   * Arms the timing of the next slider step, after a random part of a frame (real pointer events
+   * come at any point of a frame), and returns when armed.
+   */
+  async armInput(kind: "tone" | "opacity" | "skin" | "face"): Promise<void> {
+    await frames(2);
+    await sleep(Math.random() * 17);
+    const layers = Konva.stages.flatMap((st) => st.getLayers());
+    const before = imageNode(baseId)?.image();
+    const opacity = () => imageNode(baseId)?.getParent()?.opacity();
+    const opacityBefore = opacity();
+    let eventAt = NaN;
+    let handledAt = NaN;
+    let storeAt = NaN;
+    const onMove = (e: Event) => {
+      if (!Number.isNaN(storeAt)) return;
+      eventAt = e.timeStamp;
+      handledAt = performance.now();
+    };
+    window.addEventListener("mousemove", onMove, { capture: true });
+    const unsubscribe = useDocumentStore.subscribe((st, prev) => {
+      if (Number.isNaN(storeAt) && st.layers !== prev.layers) storeAt = performance.now();
+    });
+    const shown =
+      kind === "opacity"
+        ? () => opacity() !== opacityBefore
+        : () => {
+            const now = imageNode(baseId)?.image();
+            return now !== undefined && now !== before;
+          };
+    const ticks: string[] = [];
+    let ticking = true;
+    const tick = (ts: number) => {
+      ticks.push(`raf ts ${ts.toFixed(1)} run ${performance.now().toFixed(1)}`);
+      if (ticking) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    inputWait = new Promise<InputTiming>((resolve, reject) => {
+      const stop = () => {
+        ticking = false;
+        clearTimeout(timer);
+        window.removeEventListener("mousemove", onMove, { capture: true });
+        unsubscribe();
+        for (const l of layers) l.off("draw.editinput");
+      };
+      const timer = setTimeout(() => {
+        stop();
+        reject(new Error(`${kind}: the slider step was never drawn`));
+      }, 30_000);
+      for (const l of layers)
+        l.on("draw.editinput", () => {
+          if (Number.isNaN(storeAt) || !shown()) return;
+          const at = performance.now();
+          stop();
+          if (DEBUG)
+            console.log(
+              `DBG ev ${eventAt.toFixed(1)} handled ${handledAt.toFixed(1)} store ${storeAt.toFixed(1)} drawn ${at.toFixed(1)} | ${ticks.join(" | ")} || ${trace.splice(0).join(" ")}`,
+            );
+          resolve({ event: at - eventAt, store: at - storeAt, queued: handledAt - eventAt });
+        });
+    });
+  },
+  /** The timing armed by `armInput`, once the step is drawn. */
+  async inputResult(): Promise<InputTiming> {
+    if (!inputWait) throw new Error("not armed");
+    const r = await inputWait;
+    inputWait = null;
+    return r;
   },
   /** The same path with no pixel work: an opacity step of the base layer. */
   async opacity(round: number): Promise<number> {

@@ -7,6 +7,11 @@ export interface Measure {
   setup: () => { run: () => unknown; baseline: () => unknown };
   // Either function may return a promise; it is awaited inside the timing.
   rounds?: number;
+  /**
+   * `run` resolves to its own duration in ms (work timed where it runs, e.g. inside a page, so the
+   * round trip to it is not counted).
+   */
+  timesItself?: boolean;
   /** Runs after the rounds (a measure that started servers stops them here). */
   teardown?: () => unknown;
 }
@@ -35,7 +40,7 @@ export async function runMeasure(m: Measure): Promise<string> {
   for (let i = 0; i < rounds; i++) {
     let t = performance.now();
     sink = await run();
-    a.push(performance.now() - t);
+    a.push(m.timesItself ? Number(sink) : performance.now() - t);
     t = performance.now();
     sink = await baseline();
     b.push(performance.now() - t);

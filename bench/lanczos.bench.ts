@@ -1,33 +1,21 @@
 // resampleLanczos enlarging 3000×2000 RGBA by 2 and reducing it by half, against sharp's Lanczos-3
-// resize of the same raw pixels on one libvips thread; then the same resizes spread over worker
-// threads in strips of rows as the page's resize pool does (each worker gets its own copy of the
-// source, the strips come back and are joined), against sharp on all threads. sharp only answers
-// asynchronously and the harness times synchronous calls, so sharp runs in a worker and the main
-// thread blocks on Atomics.wait until it is done.
-import { availableParallelism } from "node:os";
+// resize of the same raw pixels on one libvips thread; then the page's own pool path
+// (`resampleLanczosAsync` with its workers, in the system Chromium, timed inside the page) against
+// sharp on all threads. sharp only answers asynchronously and the harness times synchronous calls,
+// so sharp runs in a worker and the main thread blocks on Atomics.wait until it is done.
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { createServer, type Plugin, type ViteDevServer } from "vite";
 import { bench } from "./harness.ts";
+import { fillTestImage, H, W } from "./lanczosImage.ts";
 import { resampleLanczos } from "../ui/render/resample.ts";
+import { watKernels } from "../scripts/wat.mjs";
+import { browserFlags, findBrowser } from "../host/chromium/findBrowser.ts";
 
-const W = 3000;
-const H = 2000;
-
-function testImage(): Uint8ClampedArray {
-  const px = new Uint8ClampedArray(new SharedArrayBuffer(W * H * 4));
-  let s = 12345;
-  for (let y = 0; y < H; y++) {
-    for (let x = 0; x < W; x++) {
-      s = (s * 1103515245 + 12345) >>> 0;
-      const i = (y * W + x) * 4;
-      px[i] = (x * 255) / W + (s & 15);
-      px[i + 1] = (y * 255) / H;
-      px[i + 2] = ((x ^ y) & 255) >> 1;
-      px[i + 3] = 255;
-    }
-  }
-  return px;
-}
+const testImage = () => fillTestImage(new Uint8ClampedArray(new SharedArrayBuffer(W * H * 4)));
 
 const WORKER = `
 const { parentPort, workerData } = require("node:worker_threads");
@@ -45,65 +33,6 @@ parentPort.on("message", async () => {
   Atomics.notify(signal, 0);
 });
 `;
-
-// One strip of rows per message, as ui/render/resample.worker.ts computes it.
-const STRIP_WORKER = `
-const { parentPort, workerData } = require("node:worker_threads");
-const { register } = require("node:module");
-// A worker starts without the TypeScript loader and the kernel hooks of the main thread.
-const loaded = import(workerData.tsx).then((tsx) => {
-  tsx.register();
-  register(workerData.hooks);
-  return import(workerData.resample);
-});
-parentPort.on("message", async (r) => {
-  const { resampleLanczosRows } = await loaded;
-  const rows = resampleLanczosRows(r.data, r.width, r.height, r.targetWidth, r.targetHeight, r.y0, r.y1);
-  parentPort.postMessage(rows, [rows.buffer]);
-});
-`;
-
-/** A resize of px in strips over `workers`, joined in order. */
-function inStrips(
-  workers: Worker[],
-  px: Uint8ClampedArray,
-  dw: number,
-  dh: number,
-): Promise<Uint8ClampedArray> {
-  // A plain (not shared) source, cloned to every worker as the page's pool sends it.
-  const source = new Uint8ClampedArray(px);
-  const per = Math.ceil(dh / workers.length);
-  const parts = workers.map(
-    (worker, k) =>
-      new Promise<Uint8ClampedArray>((resolve, reject) => {
-        const done = (rows: Uint8ClampedArray) => {
-          worker.off("error", reject);
-          resolve(rows);
-        };
-        worker.once("message", done);
-        worker.once("error", reject);
-        const y0 = Math.min(dh, k * per);
-        worker.postMessage({
-          data: source,
-          width: W,
-          height: H,
-          targetWidth: dw,
-          targetHeight: dh,
-          y0,
-          y1: Math.min(dh, y0 + per),
-        });
-      }),
-  );
-  return Promise.all(parts).then((rows) => {
-    const out = new Uint8ClampedArray(dw * dh * 4);
-    let at = 0;
-    for (const r of rows) {
-      out.set(r, at);
-      at += r.length;
-    }
-    return out;
-  });
-}
 
 function sharpWorker(px: Uint8ClampedArray, factor: number, threads: number): () => void {
   const flag = new SharedArrayBuffer(4);
@@ -136,30 +65,88 @@ function measure(name: string, factor: number): void {
   });
 }
 
-// As many strip workers as the page's pool starts here (one per core but one, at most 8).
-const POOL = Math.min(8, Math.max(2, availableParallelism() - 1));
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const PAGE = "/__lanczos-bench.html";
+
+function benchPage(): Plugin {
+  return {
+    name: "lanczos-bench-page",
+    configureServer(server) {
+      server.middlewares.use(async (req, res, next) => {
+        if (req.url !== PAGE) return next();
+        const html = await server.transformIndexHtml(
+          PAGE,
+          `<!doctype html><html><body><script type="module" src="/bench/lanczos-page.ts"></script></body></html>`,
+        );
+        res.setHeader("Content-Type", "text/html");
+        res.end(html);
+      });
+    },
+  };
+}
+
+type Opened = { server: ViteDevServer; browser: Browser; page: Page };
+
+/** A page for one pool line, opened on its first (untimed) round. */
+function openPage(): Promise<Opened> {
+  return (async () => {
+    const executablePath = findBrowser();
+    if (!executablePath) throw new Error("no Chromium-family browser found (set CORVELLA_BROWSER)");
+    const server = await createServer({
+      root,
+      configFile: false,
+      logLevel: "error",
+      plugins: [benchPage(), watKernels()],
+      worker: { plugins: () => [watKernels()] },
+      server: { host: "127.0.0.1", port: 0 },
+      optimizeDeps: { entries: ["bench/lanczos-page.ts"] },
+    });
+    await server.listen();
+    const address = server.httpServer?.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    const browser = await chromium.launch({ executablePath, args: browserFlags() });
+    const page = await browser.newPage();
+    page.setDefaultTimeout(300_000);
+    await page.goto(`http://127.0.0.1:${port}${PAGE}`);
+    await page.waitForFunction(() => "__lanczosBench" in globalThis);
+    return { server, browser, page };
+  })();
+}
+
+type PageBench = { resize(factor: number): Promise<number>; workers(): number };
 
 function measurePool(name: string, factor: number): void {
-  let workers: Worker[] = [];
+  let opened: Promise<Opened> | null = null;
   bench({
     name,
     baselineName: "sharp-lanczos3-all-threads",
     rounds: 7,
+    timesItself: true,
     setup: () => {
       const px = testImage();
-      const resample = new URL("../ui/render/resample.ts", import.meta.url).href;
-      const hooks = new URL("../scripts/watHooks.mjs", import.meta.url).href;
-      const tsx = import.meta.resolve("tsx/esm/api");
-      workers = Array.from(
-        { length: POOL },
-        () => new Worker(STRIP_WORKER, { eval: true, workerData: { resample, hooks, tsx } }),
-      );
-      const dw = Math.round(W * factor);
-      const dh = Math.round(H * factor);
-      // 0: libvips's own default, one thread per core
-      return { run: () => inStrips(workers, px, dw, dh), baseline: sharpWorker(px, factor, 0) };
+      return {
+        run: async () => {
+          opened ??= openPage();
+          const { page } = await opened;
+          return page.evaluate(
+            (f) => (globalThis as unknown as { __lanczosBench: PageBench }).__lanczosBench.resize(f),
+            factor,
+          );
+        },
+        // 0: libvips's own default, one thread per core
+        baseline: sharpWorker(px, factor, 0),
+      };
     },
-    teardown: () => Promise.all(workers.map((w) => w.terminate())),
+    teardown: async () => {
+      if (!opened) return;
+      const { server, browser, page } = await opened;
+      const workers = await page.evaluate(() =>
+        (globalThis as unknown as { __lanczosBench: PageBench }).__lanczosBench.workers(),
+      );
+      console.log(`${name}: ${workers} workers in the page`);
+      await browser.close();
+      await server.close();
+    },
   });
 }
 

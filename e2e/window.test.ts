@@ -1,7 +1,7 @@
 // The real window under a real window manager: Xvfb with openbox, the shell headed. Skipped where
 // those programs are missing.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -31,30 +31,67 @@ async function until(check: () => boolean | Promise<boolean>, what: string): Pro
   throw new Error(`${what} did not happen`);
 }
 
+// Xvfb picks a free display itself and tells us its number (no race with other suites choosing
+// the same one); openbox is started again if it dies before taking the screen.
+function startXvfb(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
+      stdio: ["ignore", "ignore", "pipe", "pipe"],
+    });
+    xvfb = proc;
+    let err = "";
+    let out = "";
+    proc.stderr!.on("data", (d) => (err += String(d)));
+    proc.stdio[3]!.on("data", (d) => {
+      out += String(d);
+      if (out.includes("\n")) resolve(`:${out.trim()}`);
+    });
+    proc.on("exit", (code) => reject(new Error(`Xvfb exited (${code}): ${err.slice(-500)}`)));
+  });
+}
+
+const wmReady = () => {
+  try {
+    return execFileSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], {
+      env: { ...process.env, DISPLAY: display },
+      encoding: "utf8",
+      timeout: 5_000,
+    }).includes("window id");
+  } catch {
+    return false;
+  }
+};
+
 beforeAll(async () => {
   if (!canRun) return;
   workDir = mkdtempSync(join(tmpdir(), "corvella-window-"));
-  // A display number nobody else uses: a taken one has its lock file.
-  let n = 200 + (process.pid % 500);
-  while (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) n++;
-  display = `:${n}`;
-  xvfb = spawn("Xvfb", [display, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: "ignore" });
-  await until(() => existsSync(`/tmp/.X11-unix/X${n}`), "Xvfb");
-  wm = spawn("openbox", [], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
+  display = await startXvfb();
+  let exits = 0;
+  let err = "";
+  const startWm = () => {
+    const proc = spawn("openbox", [], {
+      env: { ...process.env, DISPLAY: display },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    proc.stderr!.on("data", (d) => (err += String(d)));
+    proc.on("exit", () => {
+      if (wm !== proc) return;
+      exits++;
+      wm = exits < 3 ? startWm() : null;
+    });
+    return proc;
+  };
+  wm = startWm();
   await until(() => {
-    try {
-      return execFileSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], {
-        env: { ...process.env, DISPLAY: display },
-        encoding: "utf8",
-      }).includes("window id");
-    } catch {
-      return false;
-    }
+    if (!wm) throw new Error(`openbox exited three times: ${err.slice(-500)}`);
+    return wmReady();
   }, "openbox");
-});
+}, 120_000);
 
 afterAll(() => {
-  wm?.kill();
+  const w = wm;
+  wm = null;
+  w?.kill();
   xvfb?.kill();
   if (workDir && !process.env.KEEP_WINDOW_SHOT) rmSync(workDir, { recursive: true, force: true });
   else if (workDir) console.log("window shot kept in", workDir);

@@ -1,18 +1,16 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
-import { createRoot, type Root } from "react-dom/client";
-import { act } from "react";
 import type { RequestResult } from "../../bridge/HostBridge.ts";
 import { ServiceClient } from "../cloud/ServiceClient.ts";
 import { AppGate } from "./AppGate.tsx";
+import { mountInTheme, type Mounted } from "./controls/testing.ts";
 import { createAppStore } from "./useAppStore.ts";
 
-let root: Root | undefined;
-let host: HTMLDivElement | undefined;
+let mounted: Mounted | undefined;
 
 afterEach(async () => {
-  await act(async () => root?.unmount());
-  host?.remove();
+  await mounted?.unmount();
+  mounted = undefined;
 });
 
 async function mount(stored: unknown, profile: () => Promise<RequestResult>) {
@@ -26,15 +24,11 @@ async function mount(stored: unknown, profile: () => Promise<RequestResult>) {
     },
   });
   const store = createAppStore(client);
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
-  await act(async () =>
-    root!.render(
-      <AppGate store={store}>
-        <div>编辑器</div>
-      </AppGate>,
-    ),
+  mounted = await mountInTheme(
+    <AppGate store={store}>
+      <div>编辑器</div>
+    </AppGate>,
+    "",
   );
   return store;
 }

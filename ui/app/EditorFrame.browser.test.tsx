@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { createRoot, type Root } from "react-dom/client";
 import { act, useState } from "react";
+import { mountInTheme, type Mounted } from "./controls/testing.ts";
 import { EditorFrame } from "./EditorFrame.tsx";
 import { DialogLayer } from "./DialogLayer.tsx";
 import { ErrorScreen } from "./ErrorScreen.tsx";
@@ -14,15 +14,10 @@ import { inlineImageSource } from "../document/projectFile.ts";
 const PIXEL =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==";
 
-let root: Root;
-let host: HTMLDivElement;
+let mounted: Mounted;
 
-async function mount(node: React.ReactNode) {
-  host = document.createElement("div");
-  host.style.height = "800px";
-  document.body.append(host);
-  root = createRoot(host);
-  await act(async () => root.render(node));
+async function mount(node: React.ReactElement) {
+  mounted = await mountInTheme(node, "height:800px");
 }
 
 beforeEach(() => {
@@ -31,8 +26,7 @@ beforeEach(() => {
   useAppStore.setState({ loggedIn: true, restoring: false, activeTab: "generate", user: { nickname: "林" } });
 });
 afterEach(async () => {
-  await act(async () => root.unmount());
-  host.remove();
+  await mounted.unmount();
 });
 
 describe("EditorFrame", () => {

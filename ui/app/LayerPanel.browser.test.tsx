@@ -1,29 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { createRoot, type Root } from "react-dom/client";
 import { act } from "react";
 import { LayerPanel } from "./LayerPanel.tsx";
+import { mountInTheme, type Mounted } from "./controls/testing.ts";
 import { useDocumentStore } from "../document/DocumentStore.ts";
 import { createTextLayer } from "../document/layers.ts";
 
 const doc = () => useDocumentStore.getState();
-let root: Root;
-let host: HTMLDivElement;
+let mounted: Mounted;
 
 const PIXEL =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==";
 
 beforeEach(async () => {
   doc().reset();
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
-  await act(async () => root.render(<LayerPanel />));
+  mounted = await mountInTheme(<LayerPanel />, "");
 });
-afterEach(async () => {
-  await act(async () => root.unmount());
-  host.remove();
-});
+afterEach(() => mounted.unmount());
 
 describe("LayerPanel", () => {
   it("shows the empty hint and disables every footer button without an active layer", async () => {
@@ -134,7 +127,7 @@ describe("LayerPanel", () => {
 
   it("an overlay picture becomes an image layer named after the file", async () => {
     const bytes = Uint8Array.from(atob(PIXEL.split(",")[1]), (c) => c.charCodeAt(0));
-    const input = host.querySelector<HTMLInputElement>('[data-testid="overlay-file"]')!;
+    const input = mounted.host.querySelector<HTMLInputElement>('[data-testid="overlay-file"]')!;
     await userEvent.upload(input, new File([bytes], "花朵.png", { type: "image/png" }));
     await expect.poll(() => doc().layers.length).toBe(1);
     expect(doc().layers[0]).toMatchObject({ kind: "image", name: "花朵", width: 1, height: 1 });

@@ -9,7 +9,7 @@ import {
   VerticalAlignBottomOutlined,
   VerticalAlignTopOutlined,
 } from "@ant-design/icons";
-import { useCallback, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { memo, useCallback, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { activeLayerOf, useDocumentStore } from "../document/DocumentStore.ts";
 import {
   LayerKindLabel,
@@ -68,7 +68,8 @@ async function addOverlayPicture(file: File) {
   }
 }
 
-function NewLayerMenu() {
+// The panel re-renders on every document change; rows of unchanged layers stay as they are.
+const NewLayerMenu = memo(function NewLayerMenu() {
   const [open, setOpen] = useState(false);
   const box = useRef<HTMLDivElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
@@ -133,9 +134,9 @@ function NewLayerMenu() {
       )}
     </div>
   );
-}
+});
 
-function LayerRow({ layer, active }: { layer: Layer; active: boolean }) {
+const LayerRow = memo(function LayerRow({ layer, active }: { layer: Layer; active: boolean }) {
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState(layer.name);
   const [hover, setHover] = useState(false);
@@ -218,7 +219,7 @@ function LayerRow({ layer, active }: { layer: Layer; active: boolean }) {
       </span>
     </div>
   );
-}
+});
 
 function LayerProperties({ layer }: { layer: Layer }) {
   const label: CSSProperties = { fontSize: 12, color: colors.textDim };

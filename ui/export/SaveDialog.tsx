@@ -6,6 +6,7 @@ import { getBridge } from "../../bridge/HostBridge.ts";
 import { BusyButton } from "../app/controls/index.ts";
 import { colors, lightCheckerboard } from "../app/theme.ts";
 import { useDocumentStore } from "../document/DocumentStore.ts";
+import type { Layer } from "../document/types.ts";
 import { flattenLayers } from "../render/flatten.tsx";
 import { useExportHintStore } from "./ExportHintStore.ts";
 import { rulesAreEmpty } from "./rules.ts";
@@ -171,8 +172,11 @@ async function prepareOnOpen(): Promise<void> {
   }
 }
 
+const NO_LAYERS: Layer[] = [];
+
 function usePreview(open: boolean, keep: boolean): string | null {
-  const layers = useDocumentStore((s) => s.layers);
+  // A closed dialog does not follow the document: it would re-render on every edit.
+  const layers = useDocumentStore((s) => (open ? s.layers : NO_LAYERS));
   const width = useDocumentStore((s) => s.width);
   const height = useDocumentStore((s) => s.height);
   const [preview, setPreview] = useState<string | null>(null);
@@ -197,13 +201,12 @@ function usePreview(open: boolean, keep: boolean): string | null {
 
 export function SaveDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
   const s = useSaveDialogStore();
-  const layers = useDocumentStore((d) => d.layers);
+  const hasLayers = useDocumentStore((d) => d.layers.length > 0);
   const docW = useDocumentStore((d) => d.width);
   const docH = useDocumentStore((d) => d.height);
   const isJpg = s.format === "jpg";
   const keep = s.keepTransparency && !isJpg;
   const preview = usePreview(open, keep);
-  const hasLayers = layers.length > 0;
 
   useEffect(() => {
     if (open) void prepareOnOpen();

@@ -136,6 +136,40 @@ describe("LayerStack", () => {
     expect(runs).toHaveBeenCalledTimes(6);
   });
 
+  it("leaves the nodes of unchanged layers alone when another layer changes", async () => {
+    const red = createImageLayer(solidPng(8, 8, [200, 0, 0, 255]), 8, 8);
+    const green = createImageLayer(solidPng(6, 6, [0, 200, 0, 255]), 6, 6);
+    const text = createTextLayer({ text: "t" });
+    const bitmaps = await bitmapsFor([red, green], 0);
+    const onTransformEnd = () => undefined;
+    const registerNode = () => undefined;
+    const draw = (layers: Layer[]) => (
+      <LayerStack
+        layers={layers}
+        bitmaps={bitmaps}
+        docWidth={20}
+        docHeight={20}
+        interactive
+        onTransformEnd={onTransformEnd}
+        registerNode={registerNode}
+      />
+    );
+    mounted = await mountStage(draw([red, green, text]), 20, 20);
+    await mounted.settled();
+    const node = (id: string) => mounted!.stage.findOne(`.layer:${id}`)!;
+    const untouched = [node(red.id).getParent()!, node(red.id), node(text.id)];
+    const spies = untouched.flatMap((n) => [vi.spyOn(n, "setAttrs"), vi.spyOn(n, "on"), vi.spyOn(n, "off")]);
+
+    await mounted.rerender(draw([red, { ...green, opacity: 40 }, text]));
+    expect(node(green.id).getParent()!.opacity()).toBeCloseTo(0.4);
+    for (const spy of spies) expect(spy).not.toHaveBeenCalled();
+
+    // The view's own settings still reach every node.
+    await mounted.rerender(draw([{ ...red, locked: true }, { ...green, opacity: 40 }, text]));
+    expect(node(red.id).getParent()!.draggable()).toBe(false);
+    expect(node(text.id).draggable()).toBe(true);
+  });
+
   it("places a reduced bitmap in document terms and stores transforms in document terms", async () => {
     const image = createImageLayer(solidPng(200, 100, [0, 0, 0, 255]), 200, 100, {
       transform: { x: 10, y: 20, scaleX: 1.5, scaleY: 2, rotation: 30 },

@@ -1,6 +1,6 @@
 // The one drawing routine of a layer stack: the canvas view and the flatten both draw through it.
 import type Konva from "konva";
-import { useCallback, useMemo } from "react";
+import { memo, useCallback, useMemo } from "react";
 import { Group, Image as KonvaImage } from "react-konva";
 import type { Layer, PictureLayer, Transform } from "../document/types.ts";
 import { useShallow } from "zustand/react/shallow";
@@ -24,17 +24,14 @@ export interface LayerStackProps {
   onActivate?: (id: string) => void;
 }
 
-function PictureNode({
-  prepared,
-  layer,
-  bitmaps,
-  hooks,
-}: {
+interface PictureNodeProps {
   prepared: PreparedLayer;
   layer: PictureLayer;
   bitmaps: BitmapSet;
   hooks: NodeHooks;
-}) {
+}
+
+function PictureNodeView({ prepared, layer, bitmaps, hooks }: PictureNodeProps) {
   const source = bitmaps.get(layer.src);
   // The last finished result until the current one is ready.
   const bmp = useLayerBitmap(layer.id, source, prepared);
@@ -78,6 +75,21 @@ function PictureNode({
   );
 }
 
+// The stack is drawn again on every document change; a node whose layer and inputs are the same
+// is left as it is (no render, no Konva attribute or handler updates). A prepared layer is new on
+// every preparation, but its key names every input of its pixels.
+const PictureNode = memo(
+  PictureNodeView,
+  (a, b) =>
+    a.layer === b.layer &&
+    a.bitmaps === b.bitmaps &&
+    a.hooks === b.hooks &&
+    a.prepared.key === b.prepared.key,
+);
+const TextNode = memo(TextLayerNode);
+const WatermarkView = memo(WatermarkNode);
+const FrameView = memo(FrameNode);
+
 export function LayerStack(props: LayerStackProps) {
   const { layers, bitmaps, docWidth, docHeight, interactive } = props;
   // Only the fields that decide a match and the shaping; its actions do not count as a change.
@@ -95,27 +107,27 @@ export function LayerStack(props: LayerStackProps) {
     () => prepareLayers(layers, bitmaps, docWidth, docHeight, analysis),
     [layers, bitmaps, docWidth, docHeight, analysis],
   );
+  const { onTransformStart, onTransformEnd, registerNode, onActivate } = props;
+  // One hooks object for the free layers and one for the locked, stable across renders.
+  const hookSets = useMemo(() => {
+    const common = { onTransformStart, onTransformEnd, registerNode, onActivate };
+    return { free: { ...common, draggable: interactive }, locked: { ...common, draggable: false } };
+  }, [interactive, onTransformStart, onTransformEnd, registerNode, onActivate]);
   return (
     <Group listening={interactive}>
       {prepared.map((p) => {
         const layer = p.layer;
         if (!layer.visible) return null;
-        const hooks: NodeHooks = {
-          draggable: interactive && !layer.locked,
-          onTransformStart: props.onTransformStart,
-          onTransformEnd: props.onTransformEnd,
-          registerNode: props.registerNode,
-          onActivate: props.onActivate,
-        };
+        const hooks: NodeHooks = layer.locked ? hookSets.locked : hookSets.free;
         switch (layer.kind) {
           case "base":
           case "image":
             return <PictureNode key={layer.id} prepared={p} layer={layer} bitmaps={bitmaps} hooks={hooks} />;
           case "text":
-            return <TextLayerNode key={layer.id} layer={layer} hooks={hooks} />;
+            return <TextNode key={layer.id} layer={layer} hooks={hooks} />;
           case "watermark":
             return (
-              <WatermarkNode
+              <WatermarkView
                 key={layer.id}
                 layer={layer}
                 docWidth={docWidth}
@@ -124,7 +136,7 @@ export function LayerStack(props: LayerStackProps) {
               />
             );
           case "frame":
-            return <FrameNode key={layer.id} layer={layer} docWidth={docWidth} docHeight={docHeight} />;
+            return <FrameView key={layer.id} layer={layer} docWidth={docWidth} docHeight={docHeight} />;
           default:
             // Adjust, warp and mask layers act through the layers they cover.
             return null;

@@ -1,9 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { foldAdjustLayers } from "../engine/effect.ts";
 import { createAdjustLayer, createBaseLayer, createTextLayer, createWarpLayer } from "../document/layers.ts";
 import type { Layer, WarpLayer } from "../document/types.ts";
 import { makePose } from "../engine/fixtures/poses.ts";
 import { analysisSignature, type PersonAnalysis } from "../vision/types.ts";
 import { MaskCache, matchingAnalysis, prepareLayers } from "./prepare.ts";
+
+vi.mock("../engine/effect.ts", { spy: true });
 
 const W = 300;
 const H = 400;
@@ -82,6 +85,48 @@ describe("prepareLayers", () => {
     expect(swapped.key).not.toBe(pBase.key);
     expect(pText.effects).toEqual([]);
     expect(pText.warps).toEqual([]);
+  });
+
+  it("folds an adjust layer again only when its settings change, not on other changes of the stack", () => {
+    const folds = vi.mocked(foldAdjustLayers);
+    const adjust = { ...createAdjustLayer(), params: { ...createAdjustLayer().params, brightness: 30 } };
+    const text = createTextLayer();
+    const first = prepareLayers([base, adjust, text], new Map(), W, H, null)[0];
+    folds.mockClear();
+    // Opacity, visibility and name steps keep the settings objects.
+    const moved = prepareLayers(
+      [
+        { ...base, opacity: 40 },
+        { ...adjust, name: "改名", opacity: 50 },
+        { ...text, visible: false },
+      ],
+      new Map(),
+      W,
+      H,
+      null,
+    )[0];
+    expect(folds).not.toHaveBeenCalled();
+    expect(moved.key).toBe(first.key);
+    expect(moved.effects[0].desc).toBe(first.effects[0].desc);
+    // New params, a new curve or new bands: folded again, and the key follows.
+    const brighter = { ...adjust, params: { ...adjust.params, brightness: 31 } };
+    const curved = {
+      ...adjust,
+      curve: {
+        ...adjust.curve,
+        rgb: [
+          [0, 0],
+          [128, 160],
+          [255, 255],
+        ] as [number, number][],
+      },
+    };
+    const banded = { ...adjust, bands: adjust.bands.map((b, i) => (i === 0 ? { ...b, hue: 20 } : b)) };
+    const keys = [brighter, curved, banded].map(
+      (a) => prepareLayers([base, a], new Map(), W, H, null)[0].key,
+    );
+    expect(folds).toHaveBeenCalledTimes(3);
+    expect(new Set([first.key, ...keys]).size).toBe(4);
   });
 
   it("gives the same key for the same inputs", () => {

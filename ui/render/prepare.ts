@@ -1,6 +1,6 @@
 // Turns layer scopes into what the drawing routine needs: folded effects, rasterised masks, warp operations.
-import type { Layer, LocalMask, WarpLayer } from "../document/types.ts";
-import { effectSignature, foldAdjustLayers } from "../engine/effect.ts";
+import type { AdjustLayer, Layer, LocalMask, WarpLayer } from "../document/types.ts";
+import { effectSignature, foldAdjustLayers, type EffectSpec } from "../engine/effect.ts";
 import { rasterizeMask, type MaskItem } from "../engine/mask.ts";
 import { warpOpsForLayer, warpParamsKey } from "../engine/shaping.ts";
 import { protectionSpecFor, type ProtectionSpec } from "../engine/protection.ts";
@@ -144,6 +144,30 @@ function warpInputs(
   return { ops, protectSpec, warpKey };
 }
 
+interface Folded {
+  curve: AdjustLayer["curve"];
+  bands: AdjustLayer["bands"];
+  desc: EffectSpec;
+  signature: string;
+}
+
+/**
+ * An adjust layer's folded effect and its signature, kept per settings object: the stack is
+ * prepared again on every document change (an opacity step, a rename), and folding builds tone
+ * tables and matrices. Settings are replaced, never changed in place, when a value changes.
+ */
+const folded = new WeakMap<object, Folded>();
+
+function foldAdjust(adj: AdjustLayer): Folded {
+  const params = adj.params as object | undefined;
+  const hit = params ? folded.get(params) : undefined;
+  if (hit && hit.curve === adj.curve && hit.bands === adj.bands) return hit;
+  const desc = foldAdjustLayers([adj]);
+  const out: Folded = { curve: adj.curve, bands: adj.bands, desc, signature: effectSignature(desc) };
+  if (params) folded.set(params, out);
+  return out;
+}
+
 /** One prepared layer per layer of the stack, in stack order. */
 export function prepareLayers(
   layers: readonly Layer[],
@@ -160,7 +184,7 @@ export function prepareLayers(
       (layer.kind === "base" || layer.kind === "image") && layer.visible ? bitmaps.get(layer.src) : undefined;
     const keyParts: string[] = [];
     const effects = scope.effects.map((adj): PreparedEffect => {
-      const desc = foldAdjustLayers([adj]);
+      const { desc, signature } = foldAdjust(adj);
       const m = adj.mask;
       let mask: Float32Array | null = null;
       let maskKey = "-";
@@ -169,7 +193,7 @@ export function prepareLayers(
         mask = r.weights;
         maskKey = r.key;
       }
-      keyParts.push(`E(${effectSignature(desc)})m(${maskKey})`);
+      keyParts.push(`E(${signature})m(${maskKey})`);
       return { desc, mask };
     });
     const { ops, protectSpec, warpKey } = warpInputs(scope.warps, person, docH > 0 ? docW / docH : 1);

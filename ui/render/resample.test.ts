@@ -6,8 +6,10 @@ import {
   lanczosWeights,
   PIXEL_BUFFER_SHORT,
   resampleLanczos,
+  resampleLanczosBand,
   resampleLanczosRows,
   scaledSize,
+  tapSpan,
   upscalePixels,
 } from "./resample.ts";
 import { RESAMPLE_PROBES, probeChecksum } from "./resampleProbes.ts";
@@ -191,6 +193,50 @@ describe("resampleLanczos", () => {
     }
     expect(at).toBe(whole.length);
     expect(joined).toEqual(whole);
+  });
+
+  // Strips cut at the picture's top and bottom edges, at one row, and across the middle.
+  it.each([
+    ["enlarging", 23, 19, 50, 41, [0, 1, 7, 8, 30, 40, 41]],
+    ["reducing", 61, 47, 20, 13, [0, 1, 5, 6, 12, 13]],
+    ["reducing hard", 90, 80, 9, 5, [0, 1, 2, 4, 5]],
+    ["enlarging one way, reducing the other", 17, 40, 45, 11, [0, 3, 4, 10, 11]],
+    ["one source row", 9, 1, 20, 4, [0, 2, 4]],
+  ])("%s: a strip from only the band of source rows its taps reach gives the whole's rows", (...c) => {
+    const [, w, h, W, H, cuts] = c as [string, number, number, number, number, number[]];
+    const px = randomPixels(w * h, w * 7 + h);
+    const taps = lanczosWeights(h, H);
+    for (const route of ["auto", "plain"] as const) {
+      const whole = resampleLanczos(px, w, h, W, H, route);
+      for (let k = 1; k < cuts.length; k++) {
+        const [y0, y1] = [cuts[k - 1], cuts[k]];
+        const { first, end } = tapSpan(taps, y0, y1);
+        expect(first).toBeGreaterThanOrEqual(0);
+        expect(end).toBeLessThanOrEqual(h);
+        const expected = whole.subarray(y0 * W * 4, y1 * W * 4);
+        // Rows outside the span do not matter: scrambled, the strip is unchanged.
+        const scrambled = randomPixels(w * h, 1000 + k);
+        scrambled.set(px.subarray(first * w * 4, end * w * 4), first * w * 4);
+        expect(resampleLanczosRows(scrambled, w, h, W, H, y0, y1, route)).toEqual(expected);
+        const band = px.slice(first * w * 4, end * w * 4);
+        expect(resampleLanczosBand(band, first, w, h, W, H, y0, y1, route)).toEqual(expected);
+        // A band missing the span's first or last row is refused, not read past.
+        if (end - first > 1) {
+          expect(() => resampleLanczosBand(band.subarray(w * 4), first + 1, w, h, W, H, y0, y1)).toThrow(
+            PIXEL_BUFFER_SHORT,
+          );
+          expect(() => resampleLanczosBand(band.subarray(0, -w * 4), first, w, h, W, H, y0, y1)).toThrow(
+            PIXEL_BUFFER_SHORT,
+          );
+        }
+      }
+    }
+  });
+
+  it("a band of the same size is a copy of its rows", () => {
+    const px = randomPixels(6 * 5, 3);
+    expect(resampleLanczosBand(px.slice(2 * 24, 4 * 24), 2, 6, 5, 6, 5, 2, 4)).toEqual(px.slice(48, 96));
+    expect(() => resampleLanczosBand(px.slice(3 * 24), 3, 6, 5, 6, 5, 2, 4)).toThrow(PIXEL_BUFFER_SHORT);
   });
 
   it.each([

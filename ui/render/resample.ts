@@ -155,11 +155,18 @@ function finishRow(acc: Float32Array, out: Uint8ClampedArray, o: number): void {
 }
 
 /**
- * Output rows y0 … y1 − 1 into `out` (from its start). Intermediate rows live in a ring keyed by
- * source row: a target row's taps span fewer than `stride` consecutive source rows and advance
- * monotonically, so no source row is filtered twice.
+ * Output rows y0 … y1 − 1 into `out` (from its start); `data` holds the source from row `first` on.
+ * Intermediate rows live in a ring keyed by source row: a target row's taps span fewer than
+ * `stride` consecutive source rows and advance monotonically, so no source row is filtered twice.
  */
-function runPlain(data: Pixels, plan: Plan, y0: number, y1: number, out: Uint8ClampedArray): void {
+function runPlain(
+  data: Pixels,
+  first: number,
+  plan: Plan,
+  y0: number,
+  y1: number,
+  out: Uint8ClampedArray,
+): void {
   const { sw, dw, v } = plan;
   const ringSize = v.stride;
   const ring = Array.from({ length: ringSize }, () => new Float32Array(dw * 4));
@@ -172,7 +179,7 @@ function runPlain(data: Pixels, plan: Plan, y0: number, y1: number, out: Uint8Cl
       const y = v.index[b + t];
       const slot = y % ringSize;
       if (ringRow[slot] !== y) {
-        premulRow(data, y * sw * 4, sw, prem);
+        premulRow(data, (y - first) * sw * 4, sw, prem);
         horizontalRow(prem, plan, ring[slot]);
         ringRow[slot] = y;
       }
@@ -185,7 +192,14 @@ function runPlain(data: Pixels, plan: Plan, y0: number, y1: number, out: Uint8Cl
 const align16 = (n: number) => Math.ceil(n / 16) * 16;
 
 /** The same rows through the SIMD kernels; false where the engine has no WebAssembly SIMD. */
-function runSimd(data: Pixels, plan: Plan, y0: number, y1: number, out: Uint8ClampedArray): boolean {
+function runSimd(
+  data: Pixels,
+  first: number,
+  plan: Plan,
+  y0: number,
+  y1: number,
+  out: Uint8ClampedArray,
+): boolean {
   const { sw, dw, h, v } = plan;
   const ringSize = v.stride;
   const rowF = dw * 16;
@@ -220,7 +234,8 @@ function runSimd(data: Pixels, plan: Plan, y0: number, y1: number, out: Uint8Cla
       const slot = y % ringSize;
       const at = ring + slot * rowF;
       if (ringRow[slot] !== y) {
-        heap.set(data.subarray(y * rowBytes, y * rowBytes + rowBytes), stage);
+        const from = (y - first) * rowBytes;
+        heap.set(data.subarray(from, from + rowBytes), stage);
         premul(stage, prem, sw);
         hrow(prem, hIdx, hW, hCnt, h.stride, dw, at);
         ringRow[slot] = y;
@@ -250,6 +265,54 @@ function checkedSizes(
   return { sw, sh, dw, dh };
 }
 
+/** The source rows [first, end) that target rows y0 … y1 − 1 read through the tap table `v`. */
+export function tapSpan(v: TapTable, y0: number, y1: number): { first: number; end: number } {
+  let first = Infinity;
+  let end = 0;
+  for (let i = Math.max(0, y0); i < y1 && i < v.count.length; i++) {
+    const b = i * v.stride;
+    for (let t = 0; t < v.count[i]; t++) {
+      const y = v.index[b + t];
+      if (y < first) first = y;
+      if (y + 1 > end) end = y + 1;
+    }
+  }
+  return end === 0 ? { first: 0, end: 0 } : { first, end };
+}
+
+function clampRows(dh: number, y0: number, y1: number) {
+  const from = Math.max(0, Math.min(dh, Math.floor(y0)));
+  return { from, to: Math.max(from, Math.min(dh, Math.floor(y1))) };
+}
+
+interface Sizes {
+  sw: number;
+  sh: number;
+  dw: number;
+  dh: number;
+}
+
+/** Rows from…to − 1 from `data` holding the source from row `first` on; `plan` when made already. */
+function rowsOf(
+  data: Pixels,
+  first: number,
+  sizes: Sizes,
+  from: number,
+  to: number,
+  route: ResampleRoute,
+  plan?: Plan,
+): Uint8ClampedArray {
+  const { sw, sh, dw, dh } = sizes;
+  const out = new Uint8ClampedArray((to - from) * dw * 4);
+  if (sw === dw && sh === dh) {
+    out.set(data.subarray((from - first) * sw * 4, (to - first) * sw * 4));
+    return out;
+  }
+  const p = plan ?? makePlan(sw, sh, dw, dh);
+  if (route === "plain" || !runSimd(data, first, p, from, to, out)) runPlain(data, first, p, from, to, out);
+  return out;
+}
+
 /**
  * Rows y0 … y1 − 1 of the w×h → W×H resize: each output row depends only on the source, so strips
  * computed apart (in workers) join into exactly the whole.
@@ -264,17 +327,39 @@ export function resampleLanczosRows(
   y1: number,
   route: ResampleRoute = "auto",
 ): Uint8ClampedArray {
-  const { sw, sh, dw, dh } = checkedSizes(data, width, height, targetWidth, targetHeight);
-  const from = Math.max(0, Math.min(dh, Math.floor(y0)));
-  const to = Math.max(from, Math.min(dh, Math.floor(y1)));
-  const out = new Uint8ClampedArray((to - from) * dw * 4);
-  if (sw === dw && sh === dh) {
-    out.set(data.subarray(from * sw * 4, to * sw * 4));
-    return out;
+  const sizes = checkedSizes(data, width, height, targetWidth, targetHeight);
+  const { from, to } = clampRows(sizes.dh, y0, y1);
+  return rowsOf(data, 0, sizes, from, to, route);
+}
+
+/**
+ * The same rows from a band of the source: `band` holds source rows from `firstRow` on, at least
+ * those the rows' taps reach (`tapSpan` of the vertical taps). What a strip's worker is sent.
+ */
+export function resampleLanczosBand(
+  band: Pixels,
+  firstRow: number,
+  width: number,
+  height: number,
+  targetWidth: number,
+  targetHeight: number,
+  y0: number,
+  y1: number,
+  route: ResampleRoute = "auto",
+): Uint8ClampedArray {
+  const sw = Math.max(1, Math.round(width));
+  const sh = Math.max(1, Math.round(height));
+  const dw = Math.max(1, Math.round(targetWidth));
+  const dh = Math.max(1, Math.round(targetHeight));
+  const { from, to } = clampRows(dh, y0, y1);
+  const same = sw === dw && sh === dh;
+  const plan = same ? undefined : makePlan(sw, sh, dw, dh);
+  const need = plan ? tapSpan(plan.v, from, to) : { first: from, end: to };
+  const first = Math.floor(firstRow);
+  if (to > from && (!(first >= 0 && first <= need.first) || band.length < (need.end - first) * sw * 4)) {
+    throw new Error(PIXEL_BUFFER_SHORT);
   }
-  const plan = makePlan(sw, sh, dw, dh);
-  if (route === "plain" || !runSimd(data, plan, from, to, out)) runPlain(data, plan, from, to, out);
-  return out;
+  return rowsOf(band, first, { sw, sh, dw, dh }, from, to, route, plan);
 }
 
 /**

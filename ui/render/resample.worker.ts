@@ -1,9 +1,11 @@
-// One strip of a Lanczos resize, off the page's thread.
-import { resampleLanczosRows } from "./resample.ts";
+// One strip of a Lanczos resize, off the page's thread, from the band of source rows it reads.
+import { resampleLanczosBand, type Pixels } from "./resample.ts";
 import { answerJobs } from "./workerPool.ts";
 
 export interface StripRequest {
-  data: Uint8ClampedArray;
+  /** Source rows from `firstRow` on: those the strip's vertical taps reach. */
+  data: Pixels;
+  firstRow: number;
   width: number;
   height: number;
   targetWidth: number;
@@ -13,6 +15,15 @@ export interface StripRequest {
 }
 
 answerJobs((r: StripRequest) => {
-  const rows = resampleLanczosRows(r.data, r.width, r.height, r.targetWidth, r.targetHeight, r.y0, r.y1);
+  const rows = resampleLanczosBand(
+    r.data,
+    r.firstRow,
+    r.width,
+    r.height,
+    r.targetWidth,
+    r.targetHeight,
+    r.y0,
+    r.y1,
+  );
   return { result: rows, transfer: [rows.buffer] };
 });

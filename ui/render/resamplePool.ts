@@ -1,14 +1,13 @@
 // Large resizes split into strips of output rows and spread over a few workers. Every output row
 // depends on the source alone, so the strips join into exactly the bytes of the one-thread resize.
-import { resampleLanczos, resampleLanczosRows, type Pixels } from "./resample.ts";
+// Each worker gets a copy of only the band of source rows its strip's taps reach, transferred.
+import { lanczosWeights, resampleLanczos, resampleLanczosRows, tapSpan, type Pixels } from "./resample.ts";
 import type { StripRequest } from "./resample.worker.ts";
 import { poolSizeHere, WorkerPool } from "./workerPool.ts";
 
-/** Below this many output pixels the copy to the workers costs more than it saves. */
+/** Below this many output pixels the messages to the workers cost more than they save. */
 const PARALLEL_MIN_PIXELS = 1_000_000;
 const MAX_WORKERS = 8;
-/** Each strip's worker gets its own copy of the source: all copies together stay under this. */
-const COPY_BUDGET_BYTES = 256 << 20;
 
 let pool: WorkerPool<StripRequest, Uint8ClampedArray> | null | undefined;
 
@@ -43,19 +42,23 @@ export async function resampleLanczosAsync(
   if (!list) return resampleLanczos(data, width, height, targetWidth, targetHeight);
   const sw = Math.max(1, Math.round(width));
   const sh = Math.max(1, Math.round(height));
-  // Checks the buffer length before anything is sent.
-  if (data.length < sw * sh * 4) return resampleLanczos(data, width, height, targetWidth, targetHeight);
-  // A view over a larger buffer would send the whole buffer to every worker.
-  const source = new Uint8ClampedArray(sw * sh * 4);
-  source.set(data.subarray(0, sw * sh * 4));
-  const use = Math.min(list.size, Math.floor(COPY_BUDGET_BYTES / source.length));
-  if (use < 2) return resampleLanczos(data, width, height, targetWidth, targetHeight);
-  const per = Math.ceil(dh / use);
-  const jobs = Array.from({ length: use }, (_, k) => {
-    const y0 = Math.min(dh, k * per);
+  // Checks the buffer length before anything is sent; the same size is a plain copy.
+  if (data.length < sw * sh * 4 || (sw === dw && sh === dh)) {
+    return resampleLanczos(data, width, height, targetWidth, targetHeight);
+  }
+  const rowBytes = sw * 4;
+  const taps = lanczosWeights(sh, dh);
+  const out = new Uint8ClampedArray(dw * dh * 4);
+  const per = Math.ceil(dh / list.size);
+  const jobs: Promise<void>[] = [];
+  for (let y0 = 0; y0 < dh; y0 += per) {
     const y1 = Math.min(dh, y0 + per);
+    const { first, end } = tapSpan(taps, y0, y1);
+    // A copy of just the band: the caller keeps its pixels, and the band's buffer is handed over.
+    const band = data.slice(first * rowBytes, end * rowBytes);
     const request: StripRequest = {
-      data: source,
+      data: band,
+      firstRow: first,
       width: sw,
       height: sh,
       targetWidth: dw,
@@ -63,15 +66,15 @@ export async function resampleLanczosAsync(
       y0,
       y1,
     };
-    return list.run(request).result.catch(() => resampleLanczosRows(data, sw, sh, dw, dh, y0, y1));
-  });
-  const parts = await Promise.all(jobs);
-  const out = new Uint8ClampedArray(dw * dh * 4);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
+    jobs.push(
+      list
+        .run(request, [band.buffer])
+        .result.catch(() => resampleLanczosRows(data, sw, sh, dw, dh, y0, y1))
+        // Each strip is copied into place as it comes, while the others still run.
+        .then((rows) => out.set(rows, y0 * dw * 4)),
+    );
   }
+  await Promise.all(jobs);
   return out;
 }
 

@@ -1,19 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { version } from "../../../package.json";
 import { page, userEvent } from "vitest/browser";
-import { createRoot, type Root } from "react-dom/client";
-import { act } from "react";
 import type { RequestArgs, RequestResult } from "../../../bridge/HostBridge.ts";
 import { ServiceClient } from "../../cloud/ServiceClient.ts";
 import { createAppStore, type AppStore } from "../useAppStore.ts";
 import { LoginPage } from "./LoginPage.tsx";
+import { mountInTheme, type Mounted } from "../controls/testing.ts";
 
 type Reply = RequestResult | Promise<RequestResult>;
 const ok = (data: unknown): RequestResult => ({ status: 200, data: { code: 0, message: "ok", data } });
 const refused = (message: string, code = 42901): RequestResult => ({ status: 429, data: { code, message } });
 
-let root: Root;
-let host: HTMLDivElement;
+let mounted: Mounted;
 let calls: RequestArgs[];
 let routes: Record<string, (args: RequestArgs) => Reply>;
 let store: AppStore;
@@ -31,16 +29,10 @@ beforeEach(async () => {
   });
   store = createAppStore(client);
   store.setState({ restoring: false });
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
-  await act(async () => root.render(<LoginPage store={store} />));
+  mounted = await mountInTheme(<LoginPage store={store} />, "");
 });
 
-afterEach(async () => {
-  await act(async () => root.unmount());
-  host.remove();
-});
+afterEach(() => mounted.unmount());
 
 const box = (name: string) => page.getByRole("textbox", { name, exact: true });
 const message = () => page.getByTestId("auth-message");

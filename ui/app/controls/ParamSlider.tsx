@@ -1,6 +1,6 @@
 // The one slider of every panel: label and value above an antd range, one undo step per gesture.
 import { Slider, Tooltip } from "antd";
-import { useRef, useState, type ReactNode } from "react";
+import { useCallback, useMemo, useRef, useState, type ReactNode } from "react";
 import { colors } from "../theme.ts";
 import { useFrameCoalesced } from "./hooks.ts";
 
@@ -59,70 +59,71 @@ export function ParamSlider({
   const shown = dragValue ?? value;
   const atDefault = Math.abs(shown - defaultValue) < 1e-9;
 
+  // Panels re-render on every document change; the antd parts below are rebuilt only when what
+  // they show changes, so a drag on one slider does not re-render every slider of the panel.
+  const gestureStart = useRef(onGestureStart);
+  gestureStart.current = onGestureStart;
   const arm = () => {
     armed.current = true;
   };
-  const change = (v: number) => {
-    if (armed.current) {
-      armed.current = false;
-      onGestureStart?.();
-    }
-    setDragValue(v);
-    push(v);
-  };
-  const end = () => {
+  const change = useCallback(
+    (v: number) => {
+      if (armed.current) {
+        armed.current = false;
+        gestureStart.current?.();
+      }
+      setDragValue(v);
+      push(v);
+    },
+    [push],
+  );
+  const end = useCallback(() => {
     flush();
     setDragValue(null);
-  };
+  }, [flush]);
   const reset = () => {
     if (disabled || atDefault) return;
     onGestureStart?.();
     onChange(defaultValue);
   };
   const labelText = typeof label === "string" ? label : undefined;
-  const head = (
-    <div
-      style={{
-        display: "flex",
-        justifyContent: "space-between",
-        alignItems: "baseline",
-        fontSize: compact ? 11 : 12,
-        color: colors.textDim,
-        cursor: tip ? "help" : undefined,
-      }}
-    >
-      <span>{label}</span>
-      <span
-        data-testid="param-value"
+  const valueText = format(shown);
+  const head = useMemo(() => {
+    const line = (
+      <div
         style={{
-          fontVariantNumeric: "tabular-nums",
-          color: atDefault ? colors.textDim : colors.accent,
-          opacity: atDefault ? 0.6 : 1,
-          fontWeight: atDefault ? 400 : 600,
+          display: "flex",
+          justifyContent: "space-between",
+          alignItems: "baseline",
+          fontSize: compact ? 11 : 12,
+          color: colors.textDim,
+          cursor: tip ? "help" : undefined,
         }}
       >
-        {format(shown)}
-      </span>
-    </div>
-  );
-  return (
-    <div
-      data-param-slider={labelText}
-      onDoubleClick={reset}
-      onPointerDownCapture={arm}
-      onKeyDownCapture={(e) => {
-        if (!e.repeat && SLIDER_KEYS.has(e.key)) arm();
-      }}
-      onKeyUpCapture={end}
-      style={{ display: "grid", gap: compact ? 0 : 2, opacity: disabled ? 0.5 : 1 }}
-    >
-      {tip ? (
-        <Tooltip title={tip} placement="topLeft" mouseEnterDelay={0.4}>
-          {head}
-        </Tooltip>
-      ) : (
-        head
-      )}
+        <span>{label}</span>
+        <span
+          data-testid="param-value"
+          style={{
+            fontVariantNumeric: "tabular-nums",
+            color: atDefault ? colors.textDim : colors.accent,
+            opacity: atDefault ? 0.6 : 1,
+            fontWeight: atDefault ? 400 : 600,
+          }}
+        >
+          {valueText}
+        </span>
+      </div>
+    );
+    return tip ? (
+      <Tooltip title={tip} placement="topLeft" mouseEnterDelay={0.4}>
+        {line}
+      </Tooltip>
+    ) : (
+      line
+    );
+  }, [label, tip, compact, atDefault, valueText]);
+  const slider = useMemo(
+    () => (
       <Slider
         min={min}
         max={max}
@@ -137,6 +138,22 @@ export function ParamSlider({
         onChange={change}
         onChangeComplete={end}
       />
+    ),
+    [min, max, step, shown, disabled, labelText, compact, change, end],
+  );
+  return (
+    <div
+      data-param-slider={labelText}
+      onDoubleClick={reset}
+      onPointerDownCapture={arm}
+      onKeyDownCapture={(e) => {
+        if (!e.repeat && SLIDER_KEYS.has(e.key)) arm();
+      }}
+      onKeyUpCapture={end}
+      style={{ display: "grid", gap: compact ? 0 : 2, opacity: disabled ? 0.5 : 1 }}
+    >
+      {head}
+      {slider}
     </div>
   );
 }

@@ -1,6 +1,6 @@
 // Choosing among options: tabs, chips, segmented choices, colour.
 import { ColorPicker, Segmented, Tabs, Tag, Tooltip } from "antd";
-import type { ReactNode } from "react";
+import { useMemo, useRef, type ReactNode } from "react";
 
 export type Option<K extends string | number> = {
   key: K;
@@ -21,13 +21,19 @@ export function PanelTabs<K extends string>({
   onChange: (k: K) => void;
   size?: "small" | "middle";
 }) {
-  return (
-    <Tabs
-      size={size}
-      activeKey={active}
-      onChange={(k) => onChange(k as K)}
-      items={items.map((o) => ({ key: o.key, label: o.label, disabled: o.disabled }))}
-    />
+  // Rebuilt only when the tabs change: panels re-render on every document change.
+  const latest = useRef(onChange);
+  latest.current = onChange;
+  return useMemo(
+    () => (
+      <Tabs
+        size={size}
+        activeKey={active}
+        onChange={(k) => latest.current(k as K)}
+        items={items.map((o) => ({ key: o.key, label: o.label, disabled: o.disabled }))}
+      />
+    ),
+    [size, active, items],
   );
 }
 

@@ -218,24 +218,32 @@ describe("useBusy", () => {
 });
 
 describe("useFrameCoalesced", () => {
-  it("applies only the last of the values pushed within one frame, and a flush applies at once", async () => {
+  it("applies the first value of a frame at once and only the last of the rest at the frame; a flush applies at once", async () => {
     const applied: number[] = [];
     let api: ReturnType<typeof useFrameCoalesced<number>> | undefined;
     function Probe() {
       api = useFrameCoalesced<number>((v) => applied.push(v));
       return null;
     }
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
     await mount(<Probe />);
+    await frame();
     api!.push(1);
     api!.push(2);
     api!.push(3);
-    expect(applied).toEqual([]);
-    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
-    expect(applied).toEqual([3]);
+    expect(applied).toEqual([1]);
+    await frame();
+    expect(applied).toEqual([1, 3]);
+    // A frame with nothing pending: the next value goes through at once again.
     api!.push(4);
+    expect(applied).toEqual([1, 3, 4]);
+    api!.push(5);
     api!.flush();
-    expect(applied).toEqual([3, 4]);
-    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
-    expect(applied).toEqual([3, 4]);
+    expect(applied).toEqual([1, 3, 4, 5]);
+    await frame();
+    expect(applied).toEqual([1, 3, 4, 5]);
+    // After a flush the window is closed: the next value is not held back.
+    api!.push(6);
+    expect(applied).toEqual([1, 3, 4, 5, 6]);
   });
 });

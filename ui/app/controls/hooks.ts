@@ -14,9 +14,13 @@ export function useCloseOnOutsidePress(box: RefObject<HTMLElement | null>, open:
 }
 
 /**
- * Coalesces a stream of values to at most one `apply` per animation frame (the last value wins),
- * so a slider dragged faster than the canvas draws never queues renders. `flush` applies a pending
- * value at once (on release, on unmount).
+ * At most one `apply` per animation frame for a stream of values: the first value after a frame
+ * is applied at once, later ones in the same frame are coalesced to the last and applied at the
+ * frame's animation callbacks. Applied at once, a drag's change made in the pointer event (which
+ * the browser delivers just before the frame's callbacks) is drawn in that same frame; deferring
+ * every value to the callbacks would put each canvas draw a frame later. A slider dragged faster
+ * than the canvas draws still never queues renders. `flush` applies a pending value at once (on
+ * release, on unmount).
  */
 export function useFrameCoalesced<T>(apply: (v: T) => void) {
   const pending = useRef<{ v: T } | null>(null);
@@ -32,8 +36,13 @@ export function useFrameCoalesced<T>(apply: (v: T) => void) {
   }, []);
   const push = useCallback(
     (v: T) => {
-      pending.current = { v };
-      if (!frame.current) frame.current = requestAnimationFrame(flush);
+      if (frame.current) {
+        pending.current = { v };
+        return;
+      }
+      // Open the frame's window first: a throwing apply must not leave it stuck open.
+      frame.current = requestAnimationFrame(flush);
+      applyRef.current(v);
     },
     [flush],
   );

@@ -37,7 +37,14 @@ import {
   type BatchJob,
 } from "../../cloud/batchJobs.ts";
 import { kbToBytes } from "../../export/rules.ts";
-import { outputPresets, PRESET_FREE_MAX_SIDE, type BatchFormat, type BatchOptions } from "./batchImage.ts";
+import {
+  dataUrlBlob,
+  outputPresets,
+  PRESET_FREE_MAX_SIDE,
+  type BatchFormat,
+  type BatchOptions,
+  type BatchSourceData,
+} from "./batchImage.ts";
 import { runLocalBatch, type BatchOutcome } from "./batchPool.ts";
 import {
   aiActions,
@@ -51,7 +58,17 @@ import {
 export interface BatchListItem {
   path: string;
   name: string;
-  dataUrl: string;
+  /** The file's bytes: a Blob keeps 200 photos out of the page's heap (as text they are ~1 GB). */
+  file: BatchSourceData;
+}
+
+/** The host hands files over as data URLs; keep their bytes instead (a malformed one stays text and fails later, alone). */
+function keepBytes(dataUrl: string): BatchSourceData {
+  try {
+    return dataUrlBlob(dataUrl);
+  } catch {
+    return dataUrl;
+  }
 }
 
 /** Pictures taken from one selection; more selections add to the list. */
@@ -155,7 +172,7 @@ export function BatchPanel() {
         const path = take[i];
         try {
           const r = await bridge.fs.readDataUrl({ filePath: path });
-          if (r.ok) added.push({ path, name: r.name || lastSegment(path), dataUrl: r.dataUrl });
+          if (r.ok) added.push({ path, name: r.name || lastSegment(path), file: keepBytes(r.dataUrl) });
           else errors.push(`${lastSegment(path)}: ${r.error || "读取失败"}`);
         } catch (err) {
           errors.push(`${lastSegment(path)}: ${errorText(err) || "读取失败"}`);

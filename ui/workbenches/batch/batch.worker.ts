@@ -1,12 +1,20 @@
 // One picture of a local batch, off the page's thread: decode, draw, watermark and encode.
-import { processBatchImage, type BatchImageResult, type BatchOptions } from "./batchImage.ts";
+import {
+  processBatchImage,
+  type BatchDecodeChoice,
+  type BatchImageResult,
+  type BatchOptions,
+  type BatchSourceData,
+} from "./batchImage.ts";
 
 export interface BatchJobRequest {
   id: number;
-  dataUrl: string;
+  /** A Blob crosses to the worker by reference, not as a copy of its bytes. */
+  source: BatchSourceData;
   srcName: string;
   options: BatchOptions;
   index: number;
+  choice?: BatchDecodeChoice;
 }
 
 export type BatchJobReply = { id: number; result: BatchImageResult } | { id: number; error: string };
@@ -18,7 +26,7 @@ const scope = self as unknown as {
 
 scope.onmessage = (e) => {
   const r = e.data;
-  processBatchImage(r.dataUrl, r.srcName, r.options, r.index).then(
+  processBatchImage(r.source, r.srcName, r.options, r.index, r.choice).then(
     (result) => scope.postMessage({ id: r.id, result }),
     (err: unknown) =>
       scope.postMessage({ id: r.id, error: err instanceof Error ? err.message : String(err) }),

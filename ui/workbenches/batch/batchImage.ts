@@ -2,6 +2,7 @@
 // OffscreenCanvas only, so the same code serves the batch workers and the page.
 import { encodeBase64 } from "../../export/dataUrl.ts";
 import { decodeBase64 } from "../../export/dataUrl.ts";
+import { readJpegHeader } from "./jpegHeader.ts";
 import {
   rulesAreEmpty,
   solveExportBytes,
@@ -241,7 +242,7 @@ async function encodeSurface(c: OffscreenCanvas, mime: string, quality: number):
 }
 
 /** The bytes of a data URL as a Blob, without the network stack (data: fetches are not allowed). */
-function dataUrlBlob(dataUrl: string): Blob {
+export function dataUrlBlob(dataUrl: string): Blob {
   const comma = dataUrl.indexOf(",");
   const head = comma > 0 ? dataUrl.slice(5, comma) : "";
   if (!dataUrl.startsWith("data:") || !head.endsWith(";base64")) throw new Error(MSG_DECODE_FAILED);
@@ -250,26 +251,135 @@ function dataUrlBlob(dataUrl: string): Blob {
   return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: head.slice(0, -7) });
 }
 
-async function decodeSource(source: string | Blob): Promise<ImageBitmap> {
+/** A picture's file: its bytes, or a data URL of them. */
+export type BatchSourceData = Blob | string;
+
+interface Decoded {
+  image: ImageBitmap;
+  /** The source's full size, upright; `image` may be a reduced copy of it. */
+  sw: number;
+  sh: number;
+}
+
+async function decodeFull(blob: Blob): Promise<Decoded> {
   try {
-    const blob = typeof source === "string" ? dataUrlBlob(source) : source;
     // EXIF orientation applies, so phone photos come out upright.
-    return await createImageBitmap(blob, { imageOrientation: "from-image" });
+    const image = await createImageBitmap(blob, { imageOrientation: "from-image" });
+    return { image, sw: image.width, sh: image.height };
   } catch {
     throw new Error(MSG_DECODE_FAILED);
   }
 }
 
+/** Output pixels per source pixel, across and down. */
+function drawnScale(plan: BatchPlan, sw: number, sh: number): [number, number] {
+  const { width: w, height: h } = plan;
+  if (plan.crop) return [w / plan.crop.width, h / plan.crop.height];
+  if (plan.place === "direct" || plan.place === "stretch") return [w / sw, h / sh];
+  const s = plan.place === "contain" ? Math.min(w / sw, h / sh) : Math.max(w / sw, h / sh);
+  return [s, s];
+}
+
+/**
+ * The JPEG decoder's fast reduced scales (whole DCT blocks dropped: 1/2, 1/4, 1/8 cost a half to
+ * a third of a full decode; the other eighths cost as much as the full one).
+ */
+const DECODE_SCALES = [1 / 8, 1 / 4, 1 / 2];
+
+/**
+ * The reduced decode keeps at least this multiple of the output size. Measured on photos against
+ * the whole decode (bench/batch-quality.ts): from 1.5× up the output is the same to ~50 dB PSNR,
+ * as at 2×; at 1.1–1.2× the final smoothing draw loses detail (38–41 dB).
+ */
+export const DECODE_MARGIN = 1.5;
+
+/** The reduced decode scale for a picture drawn at `scale` of its size, or 1 for a full decode. */
+export function reducedDecodeScale(scale: number, margin = DECODE_MARGIN): number {
+  const need = scale * margin;
+  if (!(need > 0)) return 1;
+  return DECODE_SCALES.find((k) => k >= need) ?? 1;
+}
+
+/**
+ * A JPEG much larger than its output is decoded at a reduced size (the decoder skips the DCT
+ * detail the output cannot show): less time and a quarter of the memory or less. Null when this
+ * does not apply or the decoder disagrees with the header, so the full decode runs instead.
+ */
+async function decodeReduced(blob: Blob, opts: BatchOptions, margin: number): Promise<Decoded | null> {
+  if (typeof ImageDecoder === "undefined") return null;
+  const head = await readJpegHeader(blob).catch(() => null);
+  if (!head) return null;
+  const turned = head.orientation >= 5;
+  const sw = turned ? head.height : head.width;
+  const sh = turned ? head.width : head.height;
+  const plan = planBatchSize(sw, sh, opts);
+  if (!plan.ok) return null;
+  const k = reducedDecodeScale(Math.max(...drawnScale(plan, sw, sh)), margin);
+  if (k >= 1) return null;
+  let image: ImageBitmap | undefined;
+  try {
+    const decoder = new ImageDecoder({
+      data: await blob.arrayBuffer(),
+      type: "image/jpeg",
+      desiredWidth: Math.ceil(head.width * k),
+      desiredHeight: Math.ceil(head.height * k),
+    });
+    try {
+      const { image: frame } = await decoder.decode();
+      try {
+        // The frame carries the EXIF rotation; the bitmap made from it is upright. Browsers whose
+        // frames have no rotation decode JPEGs unturned: leave those to the whole decode.
+        if (head.orientation !== 1 && typeof (frame as { rotation?: unknown }).rotation !== "number")
+          throw new Error("orientation not applied");
+        image = await createImageBitmap(frame);
+      } finally {
+        frame.close();
+      }
+    } finally {
+      decoder.close();
+    }
+  } catch {
+    image?.close();
+    return null;
+  }
+  if (Math.abs(image.width - sw * k) > 1 || Math.abs(image.height - sh * k) > 1) {
+    image.close();
+    return null;
+  }
+  return { image, sw, sh };
+}
+
+async function decodeSource(
+  source: BatchSourceData,
+  opts: BatchOptions,
+  choice: BatchDecodeChoice,
+): Promise<Decoded> {
+  let blob: Blob;
+  try {
+    blob = typeof source === "string" ? dataUrlBlob(source) : source;
+  } catch {
+    throw new Error(MSG_DECODE_FAILED);
+  }
+  const reduced = choice.fullDecode ? null : await decodeReduced(blob, opts, choice.margin ?? DECODE_MARGIN);
+  return reduced ?? decodeFull(blob);
+}
+
+export interface BatchDecodeChoice {
+  /** Always decode the whole source (the reference the reduced decode is measured against). */
+  fullDecode?: boolean;
+  /** In place of `DECODE_MARGIN`, to compare margins. */
+  margin?: number;
+}
+
 export async function processBatchImage(
-  source: string | Blob,
+  source: BatchSourceData,
   srcName: string,
   opts: BatchOptions,
   index: number,
+  choice: BatchDecodeChoice = {},
 ): Promise<BatchImageResult> {
-  const img = await decodeSource(source);
+  const { image: img, sw, sh } = await decodeSource(source, opts, choice);
   try {
-    const sw = img.width;
-    const sh = img.height;
     if (!(sw >= 1 && sh >= 1)) throw new Error(MSG_DECODE_FAILED);
     const plan = planBatchSize(sw, sh, opts);
     if (!plan.ok) throw new Error(`${srcName}：${plan.reason || MSG_SIZE_RULES}`);
@@ -284,8 +394,11 @@ export async function processBatchImage(
     }
     if (plan.place === "direct" || plan.place === "stretch") ctx.drawImage(img, 0, 0, w, h);
     else if (plan.crop) {
+      // The crop is in source pixels; the decoded picture may be a reduced copy.
       const k = plan.crop;
-      ctx.drawImage(img, k.x, k.y, k.width, k.height, 0, 0, w, h);
+      const fx = img.width / sw;
+      const fy = img.height / sh;
+      ctx.drawImage(img, k.x * fx, k.y * fy, k.width * fx, k.height * fy, 0, 0, w, h);
     } else {
       const r = plan.place === "contain" ? containRect(sw, sh, w, h) : coverRect(sw, sh, w, h);
       ctx.drawImage(img, r.x, r.y, r.width, r.height);

@@ -1,11 +1,18 @@
 // A local batch spread over a pool of workers, one picture per worker at a time, so every core
 // encodes and the page's thread only hands out work. Each picture succeeds or fails on its own.
-import { processBatchImage, type BatchImageResult, type BatchOptions } from "./batchImage.ts";
+import {
+  processBatchImage,
+  type BatchDecodeChoice,
+  type BatchImageResult,
+  type BatchOptions,
+  type BatchSourceData,
+} from "./batchImage.ts";
 import type { BatchJobReply, BatchJobRequest } from "./batch.worker.ts";
 
 export interface BatchSource {
   name: string;
-  dataUrl: string;
+  /** The file's bytes (kept as a Blob, outside the page's heap), or a data URL of them. */
+  file: BatchSourceData;
 }
 
 export type BatchOutcome =
@@ -18,14 +25,25 @@ export interface LocalBatchOptions {
   onOutcome?: (outcome: BatchOutcome, finished: number) => void;
   /** Workers to use; 0 keeps the work on this thread. */
   workers?: number;
+  decode?: BatchDecodeChoice;
 }
 
+/** Past 8 workers the batch gets no faster (measured on 15 cores, bench batch-local-100). */
 const MAX_WORKERS = 8;
 
-export function batchWorkerCount(): number {
+/**
+ * One worker per core but one, at most 8, and at most one per GB of memory the browser reports:
+ * a worker holds a decoded picture and its surfaces, a few hundred MB for a large PNG.
+ */
+export function batchWorkerCount(
+  cores = (typeof navigator !== "undefined" && navigator.hardwareConcurrency) || 1,
+  memoryGb = typeof navigator !== "undefined"
+    ? (navigator as Navigator & { deviceMemory?: number }).deviceMemory
+    : undefined,
+): number {
   if (typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined") return 0;
-  const cores = (typeof navigator !== "undefined" && navigator.hardwareConcurrency) || 1;
-  return Math.max(1, Math.min(MAX_WORKERS, cores - 1));
+  const byMemory = memoryGb && memoryGb > 0 ? Math.floor(memoryGb) : MAX_WORKERS;
+  return Math.max(1, Math.min(MAX_WORKERS, cores - 1, byMemory));
 }
 
 function startWorker(): Worker | null {
@@ -86,8 +104,15 @@ export async function runLocalBatch(
       let outcome: BatchOutcome;
       try {
         const result = worker
-          ? await runOn(worker, { id: nextId++, dataUrl: src.dataUrl, srcName: src.name, options, index })
-          : await processBatchImage(src.dataUrl, src.name, options, index);
+          ? await runOn(worker, {
+              id: nextId++,
+              source: src.file,
+              srcName: src.name,
+              options,
+              index,
+              choice: o.decode,
+            })
+          : await processBatchImage(src.file, src.name, options, index, o.decode);
         outcome = { index, name: src.name, ok: true, result };
       } catch (err) {
         outcome = { index, name: src.name, ok: false, error: message(err) };

@@ -1,9 +1,12 @@
 // The cut-out view's tools on a real canvas: pointer events on the left view become marks in the
 // session, in working pixels, and the preview shows the cut.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mountInTheme } from "../../app/controls/testing.ts";
 import { act } from "react";
-import { CutoutCanvas } from "./CutoutCanvas.tsx";
+import { CutoutCanvas, keptText } from "./CutoutCanvas.tsx";
+import { combineMarks, meanAlpha, refineMask } from "./cutoutMask.ts";
+import { overlayPixels } from "./cutoutPaint.ts";
+import { workerPaints } from "./cutoutWorker.ts";
 import { initialCutout, useCutoutStore } from "./CutoutState.ts";
 
 const W = 200;
@@ -119,5 +122,88 @@ describe("the cut-out view", () => {
     expect(g.getImageData(75, 50, 1, 1).data[3]).toBeGreaterThan(250);
     expect(g.getImageData(5, 5, 1, 1).data[3]).toBe(0);
     expect(host.textContent).toMatch(/保留 12\.\d% · 抠除 87\.\d%/);
+  });
+});
+
+describe("the cut-out view on a large working copy", () => {
+  const BW = 720;
+  const BH = 400;
+
+  /** White backdrop, a dark disc of radius 120 at (300, 200) with a soft rim. */
+  function big() {
+    const px = new Uint8ClampedArray(BW * BH * 4);
+    for (let y = 0; y < BH; y++)
+      for (let x = 0; x < BW; x++) {
+        const d = Math.hypot(x - 300, y - 200);
+        const v = d < 115 ? 20 : d < 125 ? 20 + ((d - 115) / 10) * 235 : 255;
+        px.set([v, v, v, 255], (y * BW + x) * 4);
+      }
+    return px;
+  }
+
+  /** The overlay the left view must show for the session as it is now. */
+  function expectedOverlay() {
+    const s = useCutoutStore.getState();
+    const marks = combineMarks(s.workW, s.workH, s);
+    const alpha = refineMask(marks, s.workW, s.workH, s.refine.shrink, s.refine.smooth, s.refine.feather);
+    return { over: overlayPixels(s.workImage!, alpha), kept: keptText(meanAlpha(alpha)) };
+  }
+
+  function shown() {
+    const c = host.querySelector('[data-testid="cutout-work"]')!.previousElementSibling as HTMLCanvasElement;
+    return c.getContext("2d")!.getImageData(0, 0, BW, BH).data;
+  }
+
+  const same = (a: ArrayLike<number>, b: ArrayLike<number>) => {
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+    return a.length === b.length;
+  };
+
+  it("refines and cuts in the worker, and the newest of quick changes is what stays drawn", async () => {
+    const before = workerPaints();
+    act(() =>
+      useCutoutStore.getState().begin({
+        srcUrl: "blob:big",
+        flatUrl: "",
+        docSig: "b",
+        srcWidth: BW,
+        srcHeight: BH,
+        workW: BW,
+        workH: BH,
+        workImage: big(),
+      }),
+    );
+    await frame();
+    const el = host.querySelector('[data-testid="cutout-work"]') as HTMLCanvasElement;
+    const r = el.getBoundingClientRect();
+    act(() => {
+      el.dispatchEvent(
+        new PointerEvent("pointerdown", {
+          bubbles: true,
+          pointerId: 1,
+          buttons: 1,
+          clientX: r.left + (300 / BW) * r.width,
+          clientY: r.top + (200 / BH) * r.height,
+        }),
+      );
+    });
+    expect(useCutoutStore.getState().wandOps).toHaveLength(1);
+    let want = expectedOverlay();
+    await vi.waitFor(() => expect(same(shown(), want.over)).toBe(true), { timeout: 20_000, interval: 50 });
+    expect(host.textContent).toContain(want.kept);
+
+    // Several changes before any answer: only the last one's result may stay on screen.
+    for (const part of [{ feather: 6 }, { shrink: -4 }, { smooth: 3 }, { feather: 2, shrink: 5 }]) {
+      act(() => useCutoutStore.getState().setRefine(part));
+      await new Promise((done) => requestAnimationFrame(done));
+    }
+    want = expectedOverlay();
+    await vi.waitFor(() => expect(same(shown(), want.over)).toBe(true), { timeout: 20_000, interval: 50 });
+    await vi.waitFor(() => expect(host.textContent).toContain(want.kept), { timeout: 20_000, interval: 50 });
+    const prev = host.querySelector('[data-testid="cutout-preview"]') as HTMLCanvasElement;
+    const g = prev.getContext("2d")!;
+    expect(g.getImageData(300, 200, 1, 1).data[3]).toBe(255);
+    expect(g.getImageData(20, 20, 1, 1).data[3]).toBe(0);
+    expect(workerPaints()).toBeGreaterThan(before);
   });
 });

@@ -11,7 +11,9 @@ import { CUTOUT_TOOL_IDS, wandCursorCss } from "../../canvas/tools/cutout.ts";
 import { useDocumentStore } from "../../document/DocumentStore.ts";
 import { useViewState } from "../../document/ViewState.ts";
 import { colors, floatingSurface } from "../../app/theme.ts";
-import { cutWithAlpha, meanAlpha, type CutShape, type CutStroke, type Pt } from "./cutoutMask.ts";
+import type { CutShape, CutStroke, Pt } from "./cutoutMask.ts";
+import { paintAlpha, type Painted } from "./cutoutPaint.ts";
+import { PaintQueue, WORKER_MIN_PIXELS } from "./cutoutWorker.ts";
 import { MODE_LABELS } from "./cutoutActions.ts";
 import { hasManual, hasSelection, useCutoutStore } from "./CutoutState.ts";
 import { MaskCache } from "./maskCache.ts";
@@ -106,6 +108,7 @@ export function CutoutCanvas() {
   const marksRef = useRef<HTMLCanvasElement>(null);
   const previewRef = useRef<HTMLCanvasElement>(null);
   const cache = useMemo(() => new MaskCache(), []);
+  const queue = useMemo(() => new PaintQueue(), []);
   const gesture = useRef(noGesture());
   const [z, setZ] = useState(1);
   const [kept, setKept] = useState(0);
@@ -138,26 +141,25 @@ export function CutoutCanvas() {
       withPending && g.stroke && (st.tool === "brush-keep" || st.tool === "brush-erase")
         ? { points: g.stroke, width: st.brushSize, mode: st.tool === "brush-keep" ? "keep" : "erase" }
         : null;
-    const alpha = cache.get(st, pending);
-    const n = st.workW * st.workH;
-    const over = new Uint8ClampedArray(n * 4);
-    for (let p = 0; p < n; p++) {
-      const q = p * 4;
-      const k = Math.round((1 - alpha[p]) * 165) / 255;
-      const j = 1 - k;
-      over[q] = img[q] * j + 8 * k;
-      over[q + 1] = img[q + 1] * j + 10 * k;
-      over[q + 2] = img[q + 2] * j + 26 * k;
-      over[q + 3] = 255;
+    const { workW: w, workH: h } = st;
+    const draw = (p: Painted) => {
+      // The views may have closed or changed size while the worker ran.
+      if (workRef.current !== work || previewRef.current !== prev || work.width !== w || work.height !== h) return;
+      const wg = work.getContext("2d");
+      if (wg) {
+        wg.putImageData(new ImageData(p.overlay, w, h), 0, 0);
+        drawMarks(wg, st.strokes, st.shapes, zRef.current);
+      }
+      prev.getContext("2d")?.putImageData(new ImageData(p.preview, w, h), 0, 0);
+      setKept(p.kept);
+    };
+    if (w * h < WORKER_MIN_PIXELS) {
+      queue.cancel();
+      draw(paintAlpha(img, cache.get(st, pending), w));
+      return;
     }
-    const wg = work.getContext("2d");
-    if (wg) {
-      wg.putImageData(new ImageData(over, st.workW, st.workH), 0, 0);
-      drawMarks(wg, st.strokes, st.shapes, zRef.current);
-    }
-    const pg = prev.getContext("2d");
-    if (pg) pg.putImageData(new ImageData(cutWithAlpha(img, alpha, undefined, st.workW), st.workW, st.workH), 0, 0);
-    setKept(meanAlpha(alpha));
+    // Large working copies are refined and cut in the worker; the last result stays until then.
+    void queue.paint(img, cache.marks(st, pending), w, h, st.refine).then((p) => p && draw(p));
   };
 
   /** Outlines of unfinished marks, redrawn on every pointer event. */
@@ -206,7 +208,13 @@ export function CutoutCanvas() {
     frame.current = requestAnimationFrame(() => paintMask(false));
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [s.workImage, s.baseMask, s.wandOps, s.strokes, s.shapes, s.refine, z]);
-  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+  useEffect(
+    () => () => {
+      cancelAnimationFrame(frame.current);
+      queue.cancel();
+    },
+    [queue],
+  );
 
   const ctx: ToolContext = useMemo(
     () => ({

@@ -2,6 +2,16 @@
 // refinement and the final cut with edge decontamination. Pure functions over byte/float maps.
 import { rasterizeMask, type MaskItem, type MaskSurfaceFactory, offscreenSurface } from "../../engine/mask.ts";
 import { boxBlurFloat } from "../../engine/pixels.ts";
+import {
+  blurRowsFirst,
+  byteRuns,
+  measureRow,
+  RUN_RADIUS_MAX,
+  RUN_VALUE_MIN,
+  RunList,
+  type ByteValues,
+  type RowRuns,
+} from "./refineRuns.ts";
 
 export const WORK_LONG_EDGE = 1200;
 
@@ -52,6 +62,124 @@ export function wandReach(tolerance: number, softness: number): { T: number; H: 
 }
 
 export function magicWand(
+  img: Uint8ClampedArray,
+  width: number,
+  height: number,
+  x: number,
+  y: number,
+  opts: WandOptions,
+): Uint8Array {
+  const n = width * height;
+  const out = new Uint8Array(n);
+  if (n === 0) return out;
+  const sx = clamp(Math.round(x), 0, width - 1);
+  const sy = clamp(Math.round(y), 0, height - 1);
+  const si = (sy * width + sx) * 4;
+  const lut = wandTable(opts);
+  const maxD2 = lut.length - 1;
+  // One pass values every pixel; the fill then only decides which of them are connected.
+  const vals = opts.contiguous ? new Uint8Array(n) : out;
+  const r0 = img[si];
+  const g0 = img[si + 1];
+  const b0 = img[si + 2];
+  if (LITTLE_ENDIAN && img.byteOffset % 4 === 0 && img.length >= n * 4) {
+    const words = new Uint32Array(img.buffer, img.byteOffset, n);
+    for (let p = 0; p < n; p++) {
+      const v = words[p];
+      const dr = (v & 255) - r0;
+      const dg = ((v >>> 8) & 255) - g0;
+      const db = ((v >>> 16) & 255) - b0;
+      const d2 = dr * dr + dg * dg + db * db;
+      if (d2 <= maxD2) vals[p] = lut[d2];
+    }
+  } else {
+    for (let p = 0, i = 0; p < n; p++, i += 4) {
+      const dr = img[i] - r0;
+      const dg = img[i + 1] - g0;
+      const db = img[i + 2] - b0;
+      const d2 = dr * dr + dg * dg + db * db;
+      if (d2 <= maxD2) vals[p] = lut[d2];
+    }
+  }
+  if (!opts.contiguous) return out;
+  scanlineFill(vals, out, width, height, sx, sy);
+  return out;
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** The wand's value per squared distance d² = 0..⌊T²⌋ (0 beyond the reach). */
+function wandTable(opts: WandOptions): Uint8Array {
+  const { T, H } = wandReach(opts.tolerance, opts.softness);
+  const T2 = T * T;
+  const H2 = H * H;
+  const span = Math.max(0.000001, T2 - H2);
+  // d² is an integer up to 3·255²: its value comes from a table.
+  const maxD2 = Math.min(195075, Math.floor(T2));
+  const lut = new Uint8Array(maxD2 + 1);
+  for (let d2 = 0; d2 <= maxD2; d2++) {
+    if (d2 <= H2) lut[d2] = 255;
+    else {
+      const v = Math.round(((T2 - d2) / span) * 255);
+      lut[d2] = v < 1 ? 1 : v > 254 ? 254 : v;
+    }
+  }
+  return lut;
+}
+
+/**
+ * Copies into `out` the values of the eight-connected area of nonzero `vals` around the seed.
+ * Whole runs of a row are filled at once, and only the rows above and below them are looked at;
+ * the area is the same as a pixel-by-pixel flood's. A nonzero `out` marks a pixel filled.
+ */
+function scanlineFill(vals: Uint8Array, out: Uint8Array, width: number, height: number, sx: number, sy: number): void {
+  const seed = sy * width + sx;
+  if (vals[seed] === 0) {
+    out[seed] = 0;
+    return;
+  }
+  const lastX = width - 1;
+  // Each pushed pixel starts a run not yet filled; there are fewer runs than pixels.
+  let stack = new Int32Array(1024);
+  let top = 0;
+  stack[top++] = seed;
+  while (top > 0) {
+    const p = stack[--top];
+    if (out[p] !== 0) continue;
+    const y = (p / width) | 0;
+    const row = y * width;
+    let l = p;
+    while (l > row && vals[l - 1] !== 0 && out[l - 1] === 0) l--;
+    let r = p;
+    while (r < row + lastX && vals[r + 1] !== 0 && out[r + 1] === 0) r++;
+    if (r - l < 16) for (let q = l; q <= r; q++) out[q] = vals[q];
+    else out.set(vals.subarray(l, r + 1), l);
+    const x0 = l - row > 0 ? l - row - 1 : 0;
+    const x1 = r - row < lastX ? r - row + 1 : lastX;
+    for (let dy = -1; dy <= 1; dy += 2) {
+      const ny = y + dy;
+      if (ny < 0 || ny >= height) continue;
+      const nrow = ny * width;
+      let q = nrow + x0;
+      const end = nrow + x1;
+      while (q <= end) {
+        if (vals[q] !== 0 && out[q] === 0) {
+          if (top === stack.length) {
+            const grown = new Int32Array(stack.length * 2);
+            grown.set(stack);
+            stack = grown;
+          }
+          stack[top++] = q;
+          q++;
+          while (q <= end && vals[q] !== 0 && out[q] === 0) q++;
+        } else q++;
+      }
+    }
+  }
+}
+
+/** magicWand with the per-pixel flood as written; the reference the scanline fill must match. */
+export function magicWandPlain(
   img: Uint8ClampedArray,
   width: number,
   height: number,
@@ -260,8 +388,119 @@ export function textGlyphMask(
   return out;
 }
 
-/** Shrink/expand, smooth and feather; one alpha 0..1 per pixel. */
+/**
+ * Shrink/expand, smooth and feather; one alpha 0..1 per pixel. The blurs work only near the mask's
+ * edges (see refineRuns.ts); every value is refineMaskPlain's to the last bit.
+ */
 export function refineMask(
+  bytes: Uint8Array,
+  width: number,
+  height: number,
+  shrink: number,
+  smooth: number,
+  feather: number,
+): Float32Array {
+  const n = width * height;
+  const radius = (v: number) => Math.max(1, Math.round(v));
+  const doShrink = Math.abs(shrink) >= 1;
+  const doSmooth = smooth >= 1;
+  const doFeather = feather >= 1;
+  if (
+    n === 0 ||
+    bytes.length < n ||
+    (doShrink && radius(Math.abs(shrink)) > RUN_RADIUS_MAX) ||
+    (doSmooth && radius(smooth) > RUN_RADIUS_MAX) ||
+    (doFeather && radius(feather) > RUN_RADIUS_MAX)
+  )
+    return refineMaskPlain(bytes, width, height, shrink, smooth, feather);
+  const value = byteValues();
+  if (!doShrink && !doSmooth && !doFeather) {
+    const a = new Float32Array(n);
+    for (let i = 0; i < n; i++) a[i] = value[bytes[i]];
+    return a;
+  }
+  let runs = byteRuns(bytes, width, height);
+  let src: Float32Array | ByteValues = { bytes, value };
+  let a: Float32Array | null = null;
+
+  if (doShrink) {
+    const b = blurRowsFirst(src, width, height, radius(Math.abs(shrink)), runs);
+    a = b.map;
+    const cut = pointwise(a, width, height, b.known, shrink > 0 ? 0.25 : 0.75, 0, 0);
+    runs = cut.runs;
+    src = a;
+  }
+  let exact = true;
+  if (doSmooth) {
+    const b = blurRowsFirst(src, width, height, radius(smooth), runs);
+    a = b.map;
+    const w = Math.max(0.02, 0.35 / Math.sqrt(smooth));
+    const lo = Math.max(0, 0.5 - w);
+    const hi = Math.min(1, 0.5 + w);
+    const ramp = pointwise(a, width, height, b.known, -1, lo, Math.max(0.000001, hi - lo));
+    runs = ramp.runs;
+    // A sliver above 0 could make the feather's sums inexact: that blur then runs plain.
+    exact = Math.fround(ramp.min) >= RUN_VALUE_MIN;
+    src = a;
+  }
+  if (doFeather) {
+    if (exact) a = blurRowsFirst(src, width, height, radius(feather), runs).map;
+    else a = boxBlurFloat(a!, width, height, feather);
+  }
+  return a!;
+}
+
+/**
+ * The shrink's cut at t (t ≥ 0) or the smoothing's ramp (lo, div) on each row's stretches outside
+ * the runs a blur filled in (those hold 0 or 1, which both keep); the rows' runs listed again, and
+ * the least value above 0 the ramp gave.
+ */
+function pointwise(
+  a: Float32Array,
+  width: number,
+  height: number,
+  known: RowRuns,
+  t: number,
+  lo: number,
+  div: number,
+): { runs: RowRuns; min: number } {
+  const next = new RunList(height);
+  let min = 1;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let x = 0;
+    const kEnd = known.start[y + 1];
+    for (let k = known.start[y]; k <= kEnd; k++) {
+      const end = row + (k < kEnd ? known.data[3 * k] : width);
+      if (t >= 0) for (let i = row + x; i < end; i++) a[i] = a[i] >= t ? 1 : 0;
+      else
+        for (let i = row + x; i < end; i++) {
+          const v = (a[i] - lo) / div;
+          const c = v < 0 ? 0 : v > 1 ? 1 : v;
+          a[i] = c;
+          if (c > 0 && c < min) min = c;
+        }
+      if (k < kEnd) x = known.data[3 * k + 1];
+    }
+    measureRow(a, row, width, known, y, next);
+  }
+  return { runs: next.runs(), min };
+}
+
+let values: Float32Array | null = null;
+
+/** value[b] = b / 255 as the float map holds it. */
+function byteValues(): Float32Array {
+  if (!values) {
+    values = new Float32Array(256);
+    const inv = 1 / 255;
+    for (let b = 0; b < 256; b++) values[b] = b * inv;
+  }
+  return values;
+}
+
+/** refineMask over every pixel; the reference the run route must match. */
+export function refineMaskPlain(
   bytes: Uint8Array,
   width: number,
   height: number,
@@ -376,22 +615,57 @@ export function estimateBackground(
 ): [number, number, number] | null {
   const n = alpha.length;
   const k = Math.max(1, Math.floor(n / 60000));
-  const rs: number[] = [];
-  const gs: number[] = [];
-  const bs: number[] = [];
+  // Counted straight into histograms: the same medians as of the sample lists.
+  const counts = new Uint32Array(768);
+  let kept = 0;
   for (let p = 0; p < n; p += k) {
     const q = p * 4;
     if (alpha[p] <= 0.15 && img[q + 3] >= 200) {
-      rs.push(img[q]);
-      gs.push(img[q + 1]);
-      bs.push(img[q + 2]);
+      counts[img[q]]++;
+      counts[256 + img[q + 1]]++;
+      counts[512 + img[q + 2]]++;
+      kept++;
     }
   }
-  if (rs.length < 32) return null;
-  return [median(rs), median(gs), median(bs)];
+  if (kept < 32) return null;
+  const want = Math.floor(kept / 2);
+  const at = (base: number) => {
+    let seen = 0;
+    for (let v = 0; v < 256; v++) {
+      seen += counts[base + v];
+      if (seen > want) return v;
+    }
+    return 255;
+  };
+  return [at(0), at(256), at(512)];
 }
 
 const EDGE_SEARCH = 12;
+
+/**
+ * A partly kept pixel, whose colour `out` already holds: its alpha, and the background colour
+ * taken out of it. True when it held little but background (a bare feather pixel).
+ */
+function edgePixel(
+  out: Uint8ClampedArray,
+  img: Uint8ClampedArray,
+  p: number,
+  a: number,
+  bg: [number, number, number] | null,
+): boolean {
+  const q = p * 4;
+  // An area already transparent in the document stays so.
+  out[q + 3] = Math.round(a * img[q + 3]);
+  if (!bg || !(a >= 0.04 && a < 0.999)) return false;
+  const k = 1 - a;
+  out[q] = Math.round((img[q] - k * bg[0]) / a);
+  out[q + 1] = Math.round((img[q + 1] - k * bg[1]) / a);
+  out[q + 2] = Math.round((img[q + 2] - k * bg[2]) / a);
+  const er = img[q] - bg[0];
+  const eg = img[q + 1] - bg[1];
+  const eb = img[q + 2] - bg[2];
+  return er * er + eg * eg + eb * eb < 1600;
+}
 
 /**
  * A copy with the alpha applied (times the original alpha); the background colour is taken out of
@@ -405,27 +679,33 @@ export function cutWithAlpha(
   background?: [number, number, number] | null,
   width = 0,
 ): Uint8ClampedArray<ArrayBuffer> {
-  const out = new Uint8ClampedArray(img);
   const n = Math.min(alpha.length, img.length >> 2);
   const bg = background === undefined ? estimateBackground(img, alpha) : background;
-  const bare = new Int32Array(width > 0 ? n : 0);
+  // Feather pixels that held nothing but background, to take the nearest solid pixel's colour.
+  let bare = new Int32Array(width > 0 ? 1024 : 0);
   let bareCount = 0;
-  for (let p = 0; p < n; p++) {
-    const a = alpha[p];
-    const q = p * 4;
-    // An area already transparent in the document stays so.
-    out[q + 3] = Math.round(a * img[q + 3]);
-    if (bg && a >= 0.04 && a < 0.999) {
-      const k = 1 - a;
-      out[q] = Math.round((img[q] - k * bg[0]) / a);
-      out[q + 1] = Math.round((img[q + 1] - k * bg[1]) / a);
-      out[q + 2] = Math.round((img[q + 2] - k * bg[2]) / a);
-      if (width > 0) {
-        const er = img[q] - bg[0];
-        const eg = img[q + 1] - bg[1];
-        const eb = img[q + 2] - bg[2];
-        if (er * er + eg * eg + eb * eb < 1600) bare[bareCount++] = p;
-      }
+  const mark = (p: number) => {
+    if (bareCount === bare.length) {
+      const grown = new Int32Array(bare.length * 2);
+      grown.set(bare);
+      bare = grown;
+    }
+    bare[bareCount++] = p;
+  };
+  // The copy holds round(1 × alpha) of every kept pixel already; only the rest are visited.
+  const out = new Uint8ClampedArray(img);
+  // Runs of kept and of removed pixels go by in tight loops.
+  let p = 0;
+  while (p < n) {
+    while (p < n && alpha[p] === 1) p++;
+    while (p < n && alpha[p] === 0) {
+      out[p * 4 + 3] = 0;
+      p++;
+    }
+    for (; p < n; p++) {
+      const a = alpha[p];
+      if (a === 1 || a === 0) break;
+      if (edgePixel(out, img, p, a, bg) && width > 0) mark(p);
     }
   }
   if (bareCount === 0) return out;

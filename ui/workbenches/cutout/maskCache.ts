@@ -11,8 +11,8 @@ export class MaskCache {
   private refineKey = "";
   private alpha: Float32Array | null = null;
 
-  /** The current alpha; `pending` is a stroke still being drawn. */
-  get(s: Inputs, pending: CutStroke | null = null): Float32Array {
+  /** The combined marks before refinement; `pending` is a stroke still being drawn. */
+  marks(s: Inputs, pending: CutStroke | null = null): Uint8Array {
     const key = [s.workW, s.workH, s.baseMask, s.wandOps, s.strokes, s.shapes, pending];
     const same = this.bytes && key.length === this.key.length && key.every((v, i) => v === this.key[i]);
     if (!same) {
@@ -21,10 +21,16 @@ export class MaskCache {
       this.key = key;
       this.alpha = null;
     }
+    return this.bytes!;
+  }
+
+  /** The current alpha; `pending` is a stroke still being drawn. */
+  get(s: Inputs, pending: CutStroke | null = null): Float32Array {
+    const bytes = this.marks(s, pending);
     const r: Refine = s.refine;
     const rk = `${r.shrink}|${r.smooth}|${r.feather}`;
     if (!this.alpha || rk !== this.refineKey) {
-      this.alpha = refineMask(this.bytes!, s.workW, s.workH, r.shrink, r.smooth, r.feather);
+      this.alpha = refineMask(bytes, s.workW, s.workH, r.shrink, r.smooth, r.feather);
       this.refineKey = rk;
     }
     return this.alpha;
