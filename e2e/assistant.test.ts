@@ -62,8 +62,8 @@ describe("the plan column", () => {
       await expect
         .poll(() => steps.allTextContents())
         .toEqual([
-          expect.stringContaining("自动调色（曝光/高光阴影/饱和/色温/对比） · adjust"),
-          expect.stringContaining("本地无损放大 2 倍（Lanczos 重采样 + 锐化） · upscale"),
+          expect.stringContaining("自动调色（曝光/高光阴影/饱和/色温/对比） · 调色"),
+          expect.stringContaining("本地无损放大 2 倍（Lanczos 重采样 + 锐化） · 本地放大"),
         ]);
       await page.screenshot({ path: shot("assistant-plan.png") });
       await page.screenshot({ path: shot("assistant-plan-before.png") });

@@ -436,19 +436,36 @@ describe("cloud operations through a remote provider", { timeout: 120_000 }, () 
     });
   });
 
-  it("never passes the key on in a provider's error", async () => {
-    api.failWith = {
-      status: 401,
-      body: { error: { message: "Incorrect API key provided: sk-test-0123456789" } },
-    };
-    try {
-      const task = await runTask(t, "/ai/generate/t2i", { prompt: "猫", size: "512*512" }, s.accessToken);
-      expect(task.status).toBe("FAILED");
-      expect(task.error).toBe("AI 服务返回错误（HTTP 401）：Incorrect API key provided: ***");
-    } finally {
-      api.failWith = null;
-    }
-  });
+  it.each([
+    [
+      401,
+      { error: { message: "Incorrect API key provided: sk-test-0123456789" } },
+      "AI 服务暂不可用：访问密钥被拒绝（HTTP 401）：Incorrect API key provided: ***",
+    ],
+    [
+      429,
+      { error: { message: "Rate limit reached" } },
+      "AI 服务额度不足或请求过于频繁，请稍后重试（HTTP 429）：Rate limit reached",
+    ],
+    [
+      400,
+      { error: "content_policy_violation" },
+      "AI 服务拒绝了这次请求（HTTP 400）：content_policy_violation",
+    ],
+    [503, "<html>Service Unavailable</html>", "AI 服务暂时出错，请稍后重试（HTTP 503）"],
+  ])(
+    "says in Chinese what a provider's HTTP %i means, never passing the key on",
+    async (status, body, want) => {
+      api.failWith = { status, body };
+      try {
+        const task = await runTask(t, "/ai/generate/t2i", { prompt: "猫", size: "512*512" }, s.accessToken);
+        expect(task.status).toBe("FAILED");
+        expect(task.error).toBe(want);
+      } finally {
+        api.failWith = null;
+      }
+    },
+  );
 });
 
 describe("remote adapter links", () => {

@@ -50,6 +50,17 @@ function reasonOf(body: unknown): string {
   return String(raw).slice(0, 200);
 }
 
+/** What a provider's refusal means for the user, by its HTTP status. */
+export function refusalOf(status: number): string {
+  if (status === 401 || status === 403) return "AI 服务暂不可用：访问密钥被拒绝";
+  if (status === 402 || status === 429) return "AI 服务额度不足或请求过于频繁，请稍后重试";
+  if (status === 404) return "AI 服务地址有误或不支持这项功能";
+  if (status === 408 || status === 504) return "AI 服务响应超时，请稍后重试";
+  if (status === 400 || status === 413 || status === 422) return "AI 服务拒绝了这次请求";
+  if (status >= 500) return "AI 服务暂时出错，请稍后重试";
+  return "AI 服务返回错误";
+}
+
 /** Providers like to echo the key back ("Incorrect API key provided: sk-…"): never pass it on. */
 export function withoutSecrets(text: string, key: string): string {
   let t = text;
@@ -81,7 +92,8 @@ export class RemoteAdapter {
     } catch {}
     if (!res.ok) {
       const why = withoutSecrets(reasonOf(body), this.s.apiKey);
-      throw new ProviderError(`AI 服务返回错误（HTTP ${res.status}）${why ? "：" + why : ""}`);
+      // The provider's own words (often English) follow the reason the user can act on.
+      throw new ProviderError(`${refusalOf(res.status)}（HTTP ${res.status}）${why ? "：" + why : ""}`);
     }
     if (body === null) throw new ProviderError(REMOTE_BAD_JSON);
     return body;

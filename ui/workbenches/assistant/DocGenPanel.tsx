@@ -52,6 +52,7 @@ import { baseLayerOf, useDocumentStore } from "../../document/DocumentStore.ts";
 
 const STAGES: Record<DocProgress["stage"], string> = { image: "出图", plan: "规划", layout: "排版" };
 const MSG_SIGN_IN = "请先登录后再使用云端规划与出图";
+export const MSG_STOPPED = "✗ 已中止";
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e)) || "未知错误";
 
 /** Save path: the host's dialog at "{desktop}/{name}" where there is one, else the name itself. */
@@ -111,6 +112,8 @@ export function DocGenPanel() {
       await action();
     } catch (e) {
       setError(errorText(e));
+      // The last progress line would still read as work under way.
+      setLog((l) => (l.length ? [...l, MSG_STOPPED] : l));
     } finally {
       setBusy(false);
     }

@@ -7,8 +7,9 @@ import type { Plan } from "../../assistant/plan.ts";
 import { BusyButton, GrowingTextArea, Note, Row, Section, StatusLine } from "../../app/controls/index.ts";
 import { borderLine, colors } from "../../app/theme.ts";
 import type { PlannerTier } from "../../cloud/generation.ts";
-import { baseLayerOf, useDocumentStore } from "../../document/DocumentStore.ts";
+import { baseLayerOf, documentSignature, useDocumentStore } from "../../document/DocumentStore.ts";
 import { localFacts, PLANNER_MODELS, planForGoal, runSteps } from "./planRun.ts";
+import { STEP_KIND_NAMES } from "./stepKinds.ts";
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -28,6 +29,22 @@ export function PlanColumn() {
   const [running, setRunning] = useState(false);
   const stopRequested = useRef(false);
   const linesBox = useRef<HTMLDivElement>(null);
+  // The picture the check and the plan were made for: once it changes (another picture, an edit
+  // elsewhere) they describe a picture that is no longer there.
+  const sig = useDocumentStore(documentSignature);
+  const [madeFor, setMadeFor] = useState<string | null>(null);
+  const [stale, setStale] = useState(false);
+  useEffect(() => {
+    if (running || madeFor === null || madeFor === sig) return;
+    setFacts(null);
+    setPlan(null);
+    setMadeFor(null);
+    setStale(true);
+  }, [sig, madeFor, running]);
+  const made = (forSig: string) => {
+    setStale(false);
+    setMadeFor(forSig);
+  };
   // Each new result line is brought into view inside the column (never by scrolling the page).
   useEffect(() => {
     const box = linesBox.current;
@@ -38,8 +55,10 @@ export function PlanColumn() {
   const check = async () => {
     if (!hasBase || checking) return;
     setChecking(true);
+    const forSig = documentSignature();
     try {
       setFacts(await localFacts());
+      made(forSig);
     } catch (e) {
       setError(errorText(e));
     } finally {
@@ -53,10 +72,12 @@ export function PlanColumn() {
     setError("");
     setLines([]);
     setDeselected(new Set());
+    const forSig = documentSignature();
     try {
       const r = await planForGoal(goal, tier, allowImage);
       setPlan(r.plan);
       setOffline(r.offline);
+      made(forSig);
     } catch (e) {
       setError(errorText(e));
     } finally {
@@ -80,6 +101,10 @@ export function PlanColumn() {
         () => stopRequested.current,
       );
     } finally {
+      // The run's own changes keep its plan and lines on screen; the check described the picture
+      // before them.
+      setFacts(null);
+      made(documentSignature());
       setBusy(false);
       setRunning(false);
     }
@@ -159,6 +184,7 @@ export function PlanColumn() {
           ))}
         </div>
       )}
+      {stale && <Note>画面已变化，之前的体检与计划已失效，请重新体检或生成计划。</Note>}
       {error && <StatusLine text={error} error />}
       {plan && (
         <div data-testid="plan" style={{ display: "grid", gap: 8 }}>
@@ -177,7 +203,7 @@ export function PlanColumn() {
               <Checkbox checked={!deselected.has(s.id)} onChange={() => toggle(s.id)} />
               <span style={{ flex: 1 }}>
                 {s.label}
-                <span style={{ color: colors.textDim }}> · {s.kind}</span>
+                <span style={{ color: colors.textDim }}> · {STEP_KIND_NAMES[s.kind]}</span>
               </span>
               <Tag icon={s.cloud ? <CloudOutlined /> : <DesktopOutlined />}>{s.cloud ? "云端" : "本地"}</Tag>
             </label>

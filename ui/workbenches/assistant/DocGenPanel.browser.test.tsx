@@ -1,0 +1,44 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { createRoot, type Root } from "react-dom/client";
+import { act } from "react";
+import { ThemeRoot } from "../../app/controls/index.ts";
+import { useAppStore } from "../../app/useAppStore.ts";
+import { DocGenPanel, MSG_STOPPED } from "./DocGenPanel.tsx";
+
+let root: Root;
+let host: HTMLDivElement;
+
+beforeEach(async () => {
+  // Signed in, but the cloud cannot be reached: the planning step fails.
+  useAppStore.setState({ loggedIn: true });
+  host = document.createElement("div");
+  host.style.width = "360px";
+  document.body.append(host);
+  root = createRoot(host);
+  await act(async () =>
+    root.render(
+      <ThemeRoot>
+        <DocGenPanel />
+      </ThemeRoot>,
+    ),
+  );
+});
+afterEach(async () => {
+  await act(async () => root.unmount());
+  host.remove();
+  useAppStore.setState({ loggedIn: false });
+});
+
+describe("DocGenPanel", { timeout: 60_000 }, () => {
+  it("closes the progress log when the poster fails, so nothing reads as still under way", async () => {
+    await userEvent.fill(page.getByPlaceholder(/一句话说明海报/), "门店周年庆，全场 5 折");
+    await page.getByRole("button", { name: "生成海报" }).click();
+    const log = page.getByTestId("doc-log");
+    await expect.element(log.getByText(MSG_STOPPED)).toBeVisible();
+    const lines = [...log.element().children].map((c) => c.textContent);
+    expect(lines[0]).toMatch(/^规划 0\/1：/);
+    expect(lines.at(-1)).toBe(MSG_STOPPED);
+    await expect.element(page.getByRole("button", { name: "生成海报" })).toBeEnabled();
+  });
+});
