@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { act, useState } from "react";
 import { mountInTheme, type Mounted } from "./controls/testing.ts";
 import { EditorFrame } from "./EditorFrame.tsx";
 import { DialogLayer } from "./DialogLayer.tsx";
 import { ErrorScreen } from "./ErrorScreen.tsx";
-import { askConfirm } from "./dialogs.ts";
+import { askConfirm, TOAST_MS } from "./dialogs.ts";
 import { useAppStore } from "./useAppStore.ts";
 import { useDocumentStore } from "../document/DocumentStore.ts";
 import { useViewState } from "../document/ViewState.ts";
@@ -93,6 +93,40 @@ describe("EditorFrame", () => {
         .element(page.getByTestId("project-status"))
         .toHaveTextContent("工程已打开，图层可继续编辑");
     } finally {
+      delete (globalThis as { app?: unknown }).app;
+    }
+  });
+
+  it("lets project news fade, keeps a failure until the document changes, and closes on request", async () => {
+    let answer: unknown = { filePath: "/a.cvprj", json: JSON.stringify({ hello: 1 }) };
+    (globalThis as { app?: unknown }).app = { fs: { openProject: async () => answer } };
+    const chip = () => document.querySelector('[data-testid="project-status"]');
+    try {
+      await mount(<EditorFrame />);
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const open = page.getByRole("button", { name: "打开工程" });
+      await userEvent.click(open);
+      await expect.element(page.getByTestId("project-status")).toHaveTextContent("工程文件格式不认识");
+      await act(async () => vi.advanceTimersByTime(TOAST_MS * 3));
+      expect(chip()?.textContent).toContain("工程文件格式不认识");
+      await userEvent.click(page.getByRole("button", { name: "AI 修改" }));
+      expect(chip()).not.toBeNull();
+      // The next document action (here an import) takes the stale failure away.
+      await act(async () => useDocumentStore.getState().loadBaseImage(PIXEL, 1, 1));
+      expect(chip()).toBeNull();
+
+      await userEvent.click(open);
+      await expect.element(page.getByTestId("project-status")).toHaveTextContent("工程文件格式不认识");
+      await userEvent.click(page.getByTestId("project-status").getByRole("button", { name: "关闭" }));
+      expect(chip()).toBeNull();
+
+      answer = { filePath: "/a.cvprj", json: JSON.stringify({ version: 1, width: 1, height: 1, layers: [] }) };
+      await userEvent.click(open);
+      await expect.element(page.getByTestId("project-status")).toHaveTextContent("工程已打开，图层可继续编辑");
+      await act(async () => vi.advanceTimersByTime(TOAST_MS + 1));
+      expect(chip()).toBeNull();
+    } finally {
+      vi.useRealTimers();
       delete (globalThis as { app?: unknown }).app;
     }
   });

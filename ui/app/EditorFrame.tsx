@@ -1,6 +1,6 @@
 // The signed-in editor: title bar, workbench bar, the three-column work area and the footer.
-import { MenuOutlined } from "@ant-design/icons";
-import { useState, type CSSProperties } from "react";
+import { CloseOutlined, MenuOutlined } from "@ant-design/icons";
+import { useEffect, useState, type CSSProperties } from "react";
 import { CanvasEditor } from "../canvas/CanvasEditor.tsx";
 import { CutoutCanvas } from "../workbenches/cutout/CutoutCanvas.tsx";
 import { useCutoutStore } from "../workbenches/cutout/CutoutState.ts";
@@ -18,6 +18,7 @@ import { SaveDialog } from "../export/SaveDialog.tsx";
 import { ProfileDialog } from "./ProfileDialog.tsx";
 import { UpdateDialog } from "./UpdateDialog.tsx";
 import { useUpdateChecks } from "./updateChecks.ts";
+import { TOAST_MS } from "./dialogs.ts";
 
 const checkerboard: CSSProperties = {
   backgroundColor: "#141a2c",
@@ -63,7 +64,34 @@ function SessionWarningBar() {
   );
 }
 
-function WorkbenchBar({ onStatus }: { onStatus: (text: string) => void }) {
+interface ProjectStatus {
+  text: string;
+  error: boolean;
+}
+
+type StatusSink = (text: string, error?: boolean) => void;
+
+/**
+ * A project outcome shown over the canvas. Like a toast, news goes after a few seconds; a failure
+ * or warning stays until the document changes (清空, 导入, 打开) or the user closes it.
+ */
+function useProjectStatus(): [ProjectStatus | null, StatusSink, () => void] {
+  const [status, setStatus] = useState<ProjectStatus | null>(null);
+  useEffect(() => {
+    if (!status) return;
+    if (!status.error) {
+      const timer = setTimeout(() => setStatus(null), TOAST_MS);
+      return () => clearTimeout(timer);
+    }
+    return useDocumentStore.subscribe((s, prev) => {
+      if (s.layers !== prev.layers) setStatus(null);
+    });
+  }, [status]);
+  const show: StatusSink = (text, error = false) => setStatus({ text, error });
+  return [status, show, () => setStatus(null)];
+}
+
+function WorkbenchBar({ onStatus }: { onStatus: StatusSink }) {
   const activeTab = useAppStore((s) => s.activeTab);
   const setActiveTab = useAppStore((s) => s.setActiveTab);
   const hasLayers = useDocumentStore((s) => s.layers.length > 0);
@@ -83,15 +111,15 @@ function WorkbenchBar({ onStatus }: { onStatus: (text: string) => void }) {
       const r = await saveProjectFile();
       if ("cancelled" in r && r.cancelled) return;
       if (r.ok) onStatus(`工程已保存：${r.path}${r.warning ? `（${r.warning}）` : ""}`);
-      else onStatus(("error" in r && r.error) || "保存失败");
+      else onStatus(("error" in r && r.error) || "保存失败", true);
     });
   const open = () =>
     run(async () => {
       const r = await openProjectFile();
       if (r.ok && r.cancelled) return;
-      if (!r.ok) onStatus(r.error || "打开失败");
+      if (!r.ok) onStatus(r.error || "打开失败", true);
       else if (r.unreadable?.length)
-        onStatus(`工程已打开，但这些图层的图片无法显示：${r.unreadable.join("、")}`);
+        onStatus(`工程已打开，但这些图层的图片无法显示：${r.unreadable.join("、")}`, true);
       else onStatus("工程已打开，图层可继续编辑");
     });
 
@@ -178,7 +206,7 @@ function Footer() {
 export function EditorFrame() {
   const activeTab = useAppStore((s) => s.activeTab) as WorkbenchKey;
   const [layersOpen, setLayersOpen] = useState(true);
-  const [status, setStatus] = useState("");
+  const [status, setStatus, clearStatus] = useProjectStatus();
   const [saveOpen, setSaveOpen] = useState(false);
   const [profileOpen, setProfileOpen] = useState(false);
   const [updateOpen, setUpdateOpen] = useState(false);
@@ -236,6 +264,7 @@ export function EditorFrame() {
           {status && (
             <div
               data-testid="project-status"
+              data-kind={status.error ? "error" : "info"}
               style={{
                 position: "absolute",
                 top: 10,
@@ -243,12 +272,30 @@ export function EditorFrame() {
                 transform: "translateX(-50%)",
                 ...floatingSurface,
                 borderRadius: 8,
-                padding: "4px 12px",
+                padding: "4px 8px 4px 12px",
                 fontSize: 13,
                 maxWidth: "70%",
+                display: "flex",
+                alignItems: "center",
+                gap: 8,
+                color: status.error ? "#ffc2c8" : colors.text,
               }}
             >
-              {status}
+              <span>{status.text}</span>
+              <button
+                aria-label="关闭"
+                onClick={clearStatus}
+                style={{
+                  background: "none",
+                  border: "none",
+                  color: "inherit",
+                  cursor: "pointer",
+                  padding: 2,
+                  lineHeight: 1,
+                }}
+              >
+                <CloseOutlined />
+              </button>
             </div>
           )}
         </main>
