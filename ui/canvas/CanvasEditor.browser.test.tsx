@@ -522,7 +522,7 @@ describe("import", () => {
     expect(doc().activeId).toBe(doc().layers[1].id);
   });
 
-  it("the file chooser imports a picture and can take the same file again; other files are ignored", async () => {
+  it("the file chooser imports a picture and can take the same file again; other files are refused with a reason", async () => {
     const input = host.querySelector<HTMLInputElement>('[data-testid="import-file"]')!;
     const file = await pictureFile("p.png", 200, 100);
     await userEvent.upload(input, file);
@@ -530,14 +530,40 @@ describe("import", () => {
     expect(input.value).toBe("");
     await userEvent.upload(input, file);
     await expect.poll(() => doc().layers.length).toBe(2);
-    await userEvent.upload(input, new File(["hello"], "note.txt", { type: "text/plain" }));
-    await userEvent.upload(input, new File(["not a picture"], "broken.png", { type: "image/png" }));
-    await expect.poll(() => useDialogStore.getState().toast?.msg).toBe("无法读取图片：broken.png");
+    const toast = () => useDialogStore.getState().toast;
+    const refusals: [File, string][] = [
+      [new File(["hello"], "note.txt", { type: "text/plain" }), "不是图片文件：note.txt"],
+      [new File(["not a picture"], "broken.png", { type: "image/png" }), "无法读取图片：broken.png"],
+      [
+        new File(["II*\0"], "coffee.tiff", { type: "image/tiff" }),
+        "不支持的图片格式（TIFF）：coffee.tiff，请转为 PNG、JPG 或 WEBP",
+      ],
+      // Some systems hand over a dropped file without a type: the name still tells.
+      [
+        new File(["ftyp"], "IMG_0001.HEIC", { type: "" }),
+        "不支持的图片格式（HEIC）：IMG_0001.HEIC，请转为 PNG、JPG 或 WEBP",
+      ],
+      [
+        new File(["8BPS"], "layout.psd", { type: "image/vnd.adobe.photoshop" }),
+        "不支持的图片格式（PSD）：layout.psd，请转为 PNG、JPG 或 WEBP",
+      ],
+    ];
+    for (const [refused, msg] of refusals) {
+      useDialogStore.setState({ toast: null });
+      await userEvent.upload(input, refused);
+      await expect.poll(() => toast()?.msg).toBe(msg);
+      expect(toast()?.kind).toBe("error");
+    }
+    useDialogStore.setState({ toast: null });
     const drop = dropFiles([new File(["x"], "x.txt", { type: "text/plain" })]);
     drop.target.dispatchEvent(
       new DragEvent("drop", { dataTransfer: drop.data, bubbles: true, cancelable: true }),
     );
-    await new Promise((r) => setTimeout(r, 100));
+    await expect.poll(() => toast()?.msg).toBe("不是图片文件：x.txt");
     expect(doc().layers).toHaveLength(2);
+    // A typeless file with a picture's name is still tried.
+    const typeless = new File([await file.arrayBuffer()], "drop.png", { type: "" });
+    await userEvent.upload(input, typeless);
+    await expect.poll(() => doc().layers.length).toBe(3);
   });
 });

@@ -6,6 +6,9 @@ import { decodeImage } from "../render/decode.ts";
 
 export const OVERLAY_PICTURE_NAME = "叠加图片";
 
+/** What the user is told to convert to when a picture format cannot be read here. */
+export const READABLE_FORMATS = "PNG、JPG 或 WEBP";
+
 /** A decoded picture becomes the base of a new document, or an overlay at the top left. */
 export function placeImportedPicture(src: string, width: number, height: number): void {
   const doc = useDocumentStore.getState();
@@ -16,16 +19,90 @@ export function placeImportedPicture(src: string, width: number, height: number)
   }
 }
 
-export function isPictureFile(file: Pick<File, "type">): boolean {
-  return file.type.startsWith("image/");
+// Pictures the page decodes (some systems hand over a dropped file without a type).
+const READABLE_EXTENSIONS = new Set([
+  "png",
+  "jpg",
+  "jpeg",
+  "jfif",
+  "webp",
+  "gif",
+  "bmp",
+  "ico",
+  "avif",
+  "svg",
+]);
+
+// Picture formats people do bring that the page cannot decode, by extension and by type.
+const UNSUPPORTED_EXTENSIONS: Record<string, string> = {
+  tif: "TIFF",
+  tiff: "TIFF",
+  heic: "HEIC",
+  heif: "HEIF",
+  psd: "PSD",
+  psb: "PSD",
+  jxl: "JPEG XL",
+  jp2: "JPEG 2000",
+  j2k: "JPEG 2000",
+  raw: "RAW",
+  dng: "DNG",
+  cr2: "RAW",
+  cr3: "RAW",
+  nef: "RAW",
+  arw: "RAW",
+  orf: "RAW",
+  rw2: "RAW",
+  raf: "RAW",
+  tga: "TGA",
+  eps: "EPS",
+  ai: "AI",
+  xcf: "XCF",
+};
+const UNSUPPORTED_TYPES: Record<string, string> = {
+  "image/tiff": "TIFF",
+  "image/tiff-fx": "TIFF",
+  "image/heic": "HEIC",
+  "image/heic-sequence": "HEIC",
+  "image/heif": "HEIF",
+  "image/heif-sequence": "HEIF",
+  "image/vnd.adobe.photoshop": "PSD",
+  "image/x-photoshop": "PSD",
+  "image/psd": "PSD",
+  "image/jxl": "JPEG XL",
+  "image/jp2": "JPEG 2000",
+  "image/x-tga": "TGA",
+  "image/x-eps": "EPS",
+  "image/x-xcf": "XCF",
+};
+
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? name.slice(dot + 1).toLowerCase() : "";
+}
+
+/** Why a file cannot be imported as a picture, in words for the user; null when it can be tried. */
+export function pictureFileProblem(file: Pick<File, "type" | "name">): string | null {
+  const ext = extensionOf(file.name);
+  const type = file.type.toLowerCase();
+  const unsupported =
+    UNSUPPORTED_TYPES[type] ??
+    (Object.hasOwn(UNSUPPORTED_EXTENSIONS, ext) ? UNSUPPORTED_EXTENSIONS[ext] : undefined);
+  if (unsupported) return `不支持的图片格式（${unsupported}）：${file.name}，请转为 ${READABLE_FORMATS}`;
+  if (type.startsWith("image/")) return null;
+  if (type === "" && READABLE_EXTENSIONS.has(ext)) return null;
+  return `不是图片文件：${file.name}`;
 }
 
 /**
  * References the file by an object URL, decodes it for its natural size and places it. A file
- * that is not a picture is ignored; one that does not decode adds nothing.
+ * that is not a readable picture is refused with a message and adds nothing.
  */
 export async function importPictureFile(file: File): Promise<boolean> {
-  if (!isPictureFile(file)) return false;
+  const problem = pictureFileProblem(file);
+  if (problem) {
+    showToast(problem, "error");
+    return false;
+  }
   const url = URL.createObjectURL(file);
   let img: HTMLImageElement;
   try {
