@@ -123,7 +123,8 @@ describe("signing in through the host and the service", () => {
     await editor(page).waitFor();
     await expect
       .poll(() => page.getByRole("alert").textContent())
-      .toBe(`⚠ ${VAULT_UNAVAILABLE}：下次启动需要重新登录知道了`);
+      .toBe(`${VAULT_UNAVAILABLE}：下次启动需要重新登录知道了`);
+    expect(await page.getByRole("alert").locator(".anticon-warning svg").count()).toBe(1);
     await page.getByRole("button", { name: "知道了" }).click();
     expect(await page.getByRole("alert").count()).toBe(0);
 

@@ -131,6 +131,18 @@ describe("EditorFrame", () => {
     }
   });
 
+  it("marks the sign-in warning with an icon, not a text glyph, and keeps its words", async () => {
+    const warning = "本机不支持加密存储，登录态不会保存（每次启动需重新登录）：下次启动需要重新登录";
+    useAppStore.setState({ sessionWarning: warning });
+    await mount(<EditorFrame />);
+    const bar = page.getByRole("alert");
+    await expect.element(bar).toHaveTextContent(warning);
+    expect(bar.element().textContent).toBe(`${warning}知道了`);
+    expect(bar.element().querySelector(".anticon-warning svg")).not.toBeNull();
+    await userEvent.click(bar.getByRole("button", { name: "知道了" }));
+    await expect.element(bar).not.toBeInTheDocument();
+  });
+
   it("the window buttons call the host's window group", async () => {
     const calls: string[] = [];
     const win = {

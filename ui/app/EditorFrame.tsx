@@ -1,5 +1,5 @@
 // The signed-in editor: title bar, workbench bar, the three-column work area and the footer.
-import { CloseOutlined, MenuOutlined } from "@ant-design/icons";
+import { CloseOutlined, MenuOutlined, WarningOutlined } from "@ant-design/icons";
 import { useEffect, useState, type CSSProperties } from "react";
 import { CanvasEditor } from "../canvas/CanvasEditor.tsx";
 import { CutoutCanvas } from "../workbenches/cutout/CutoutCanvas.tsx";
@@ -47,7 +47,8 @@ function SessionWarningBar() {
         borderBottom: `1px solid #6b4c12`,
       }}
     >
-      <span style={{ flex: 1 }}>⚠ {warning}</span>
+      <WarningOutlined aria-hidden style={{ fontSize: 14 }} />
+      <span style={{ flex: 1 }}>{warning}</span>
       <button
         onClick={dismiss}
         style={{
