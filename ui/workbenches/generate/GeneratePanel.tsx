@@ -20,7 +20,7 @@ import { colors } from "../../app/theme.ts";
 import { DEFAULT_TIER, GENERATION_TIERS, type GenerationTier } from "../../cloud/generation.ts";
 import { placeResultAsBase, resultUrlForPage } from "../../cloud/imageTransfer.ts";
 import { baseLayerOf, useDocumentStore } from "../../document/DocumentStore.ts";
-import { MODE_LABELS, modelLabel, sizeList, type GenerateMode } from "./generateModel.ts";
+import { MODE_LABELS, defaultSize, modelLabel, sizeList, type GenerateMode } from "./generateModel.ts";
 import { placeSticker, runGeneration, useGenerationHistory, type GenerationRecord } from "./generateRun.ts";
 
 interface PanelSettings {
@@ -39,7 +39,7 @@ const useSettings = create<PanelSettings>()(() => ({
   mode: "t2i",
   tier: DEFAULT_TIER,
   prompt: "",
-  size: sizeList("t2i", DEFAULT_TIER)[0].value,
+  size: defaultSize("t2i", DEFAULT_TIER),
   count: 1,
   enhance: true,
   failure: "",
@@ -85,7 +85,7 @@ export function GeneratePanel() {
         options={MODES}
         value={s.mode}
         size="middle"
-        onChange={(mode) => set({ mode, size: sizeList(mode, s.tier)[0].value, failure: "" })}
+        onChange={(mode) => set({ mode, size: defaultSize(mode, s.tier), failure: "" })}
       />
       {s.mode === "sticker" && (
         <Note>
@@ -134,7 +134,7 @@ export function GeneratePanel() {
                 size="small"
                 autoInsertSpace={false}
                 active={t.key === s.tier}
-                onClick={() => set({ tier: t.key, size: sizeList(s.mode, t.key)[0].value })}
+                onClick={() => set({ tier: t.key, size: defaultSize(s.mode, t.key) })}
               >
                 {t.label}
               </BusyButton>

@@ -23,7 +23,11 @@ describe("generation tables", () => {
       "768*1344",
       "1344*768",
     ]);
-    expect(sizeList("i2i", "hd")[1]).toEqual({ label: "2K 高清", value: "2K", hint: "比例跟随原图 · 默认" });
+    expect(sizeList("i2i", "hd")[1]).toMatchObject({
+      label: "2K 高清",
+      value: "2K",
+      hint: "比例跟随原图 · 默认",
+    });
     expect(sizeList("sticker", "hd")[1].hint).toBe("1024 × 1024 · 默认");
   });
 

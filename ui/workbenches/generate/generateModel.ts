@@ -22,12 +22,17 @@ export interface SizeEntry {
   label: string;
   value: string;
   hint: string;
+  /** The entry chosen on entering the mode (the one whose hint says "默认"). */
+  preferred?: true;
 }
+
+const DEFAULT_NOTE = "默认";
 
 const hinted = (label: string, value: string, note?: string): SizeEntry => ({
   label,
   value,
   hint: value.replace("*", " × ") + (note ? ` · ${note}` : ""),
+  ...(note === DEFAULT_NOTE ? { preferred: true as const } : {}),
 });
 
 const T2I_LABELS = ["1:1 方形", "3:4 竖版", "4:3 横版", "9:16 竖屏", "16:9 宽屏"];
@@ -41,13 +46,13 @@ export function sizeList(mode: GenerateMode, tier: GenerationTier): SizeEntry[] 
   if (mode === "i2i") {
     return [
       { label: "1K 标准", value: "1K", hint: "比例跟随原图" },
-      { label: "2K 高清", value: "2K", hint: "比例跟随原图 · 默认" },
+      { label: "2K 高清", value: "2K", hint: `比例跟随原图 · ${DEFAULT_NOTE}`, preferred: true },
     ];
   }
   if (mode === "sticker") {
     return [
       hinted("1:1 图标", "512*512"),
-      hinted("1:1 通用", "1024*1024", "默认"),
+      hinted("1:1 通用", "1024*1024", DEFAULT_NOTE),
       hinted("1:1 高清", "2048*2048"),
     ];
   }
@@ -56,6 +61,12 @@ export function sizeList(mode: GenerateMode, tier: GenerationTier): SizeEntry[] 
     const value = T2I_VALUES[key][i];
     return hinted(label, value, key === "hd" && i === 0 ? "上限" : undefined);
   });
+}
+
+/** The size a mode starts at: the entry marked default, else the first. */
+export function defaultSize(mode: GenerateMode, tier: GenerationTier): string {
+  const sizes = sizeList(mode, tier);
+  return (sizes.find((e) => e.preferred) ?? sizes[0]).value;
 }
 
 export function modelLabel(mode: GenerateMode, tier: GenerationTier): string {
