@@ -117,7 +117,7 @@ describe("EditorFrame", () => {
 
       await userEvent.click(open);
       await expect.element(page.getByTestId("project-status")).toHaveTextContent("工程文件格式不认识");
-      await userEvent.click(page.getByRole("button", { name: "关闭工程提示" }));
+      await userEvent.click(page.getByRole("button", { name: "隐藏工程提示" }));
       expect(chip()).toBeNull();
 
       answer = {

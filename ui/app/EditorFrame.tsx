@@ -284,7 +284,7 @@ export function EditorFrame() {
             >
               <span>{status.text}</span>
               <button
-                aria-label="关闭工程提示"
+                aria-label="隐藏工程提示"
                 onClick={clearStatus}
                 style={{
                   background: "none",
