@@ -6,7 +6,6 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { applyEffect, foldAdjustLayers } from "../ui/engine/effect.ts";
 import { FILTER_PRESETS, presetRecord } from "../ui/workbenches/retouch/presets.ts";
-import { FIT_INSET_BOTTOM, FIT_INSET_TOP } from "../ui/document/ViewState.ts";
 import { basePixels, importPicture, saveProject, signIn, startHost, type HostSession } from "./harness.ts";
 
 const W = 60;
@@ -72,7 +71,7 @@ describe("the retouch workbench", () => {
     await panel.getByText("矩形", { exact: true }).click();
     const box = (await page.getByTestId("canvas-editor").boundingBox())!;
     const left = box.x + (box.width - W) / 2;
-    const top = box.y + FIT_INSET_TOP + (box.height - FIT_INSET_TOP - FIT_INSET_BOTTOM - H) / 2;
+    const top = box.y + (box.height - H) / 2;
     await page.mouse.move(left - 10, top - 10);
     await page.mouse.down();
     await page.mouse.move(left + 30, top + H + 10, { steps: 4 });
