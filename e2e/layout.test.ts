@@ -5,7 +5,6 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { importPicture, signIn, startHost, type HostSession } from "./harness.ts";
-import { FIT_INSET_BOTTOM, FIT_INSET_TOP } from "../ui/document/ViewState.ts";
 
 let host: HostSession;
 
@@ -69,12 +68,10 @@ describe("the layout workbench", () => {
 
     // In-place editing on the canvas, and the panel follows it.
     const area = (await page.getByTestId("canvas-editor").boundingBox())!;
-    // Fitted between the floating bars above and below the canvas.
-    const band = area.height - FIT_INSET_TOP - FIT_INSET_BOTTOM;
-    const zoom = Math.min((area.width * 0.9) / 900, Math.min(band, area.height * 0.9) / 600, 1);
+    const zoom = Math.min((area.width * 0.9) / 900, (area.height * 0.9) / 600, 1);
     const onDoc = (x: number, y: number) => ({
       x: area.x + (area.width - 900 * zoom) / 2 + x * zoom,
-      y: area.y + FIT_INSET_TOP + (band - 600 * zoom) / 2 + y * zoom,
+      y: area.y + (area.height - 600 * zoom) / 2 + y * zoom,
     });
     const mid = onDoc(450, 100);
     await page.mouse.dblclick(mid.x, mid.y);

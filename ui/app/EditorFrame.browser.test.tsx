@@ -120,14 +120,9 @@ describe("EditorFrame", () => {
       await userEvent.click(page.getByRole("button", { name: "隐藏工程提示" }));
       expect(chip()).toBeNull();
 
-      answer = {
-        filePath: "/a.cvprj",
-        json: JSON.stringify({ version: 1, width: 1, height: 1, layers: [] }),
-      };
+      answer = { filePath: "/a.cvprj", json: JSON.stringify({ version: 1, width: 1, height: 1, layers: [] }) };
       await userEvent.click(open);
-      await expect
-        .element(page.getByTestId("project-status"))
-        .toHaveTextContent("工程已打开，图层可继续编辑");
+      await expect.element(page.getByTestId("project-status")).toHaveTextContent("工程已打开，图层可继续编辑");
       await act(async () => vi.advanceTimersByTime(TOAST_MS + 1));
       expect(chip()).toBeNull();
     } finally {
@@ -146,46 +141,6 @@ describe("EditorFrame", () => {
     expect(bar.element().querySelector(".anticon-warning svg")).not.toBeNull();
     await userEvent.click(bar.getByRole("button", { name: "知道了" }));
     await expect.element(bar).not.toBeInTheDocument();
-  });
-
-  it("fits a tall picture clear of the floating bars above and below the canvas", async () => {
-    (globalThis as { app?: unknown }).app = {
-      fs: { openProject: async () => ({ filePath: "/a.cvprj", json: "{}" }) },
-    };
-    try {
-      mounted = await mountInTheme(<EditorFrame />, "position:fixed;left:0;top:0;width:1280px;height:800px");
-      await act(async () => useDocumentStore.getState().loadBaseImage(PIXEL, 800, 1200));
-      // A failed open leaves the document and puts the status chip over the canvas.
-      await userEvent.click(page.getByRole("button", { name: "打开工程" }));
-      await expect.element(page.getByTestId("project-status")).toBeVisible();
-      await userEvent.click(page.getByRole("button", { name: "适应" }));
-      await expect.poll(() => useViewState.getState().fitted).toBe(true);
-      const v = useViewState.getState();
-      const area = page.getByTestId("canvas-editor").element().getBoundingClientRect();
-      const picture = {
-        top: area.top + v.stageY,
-        bottom: area.top + v.stageY + 1200 * v.zoom,
-        left: area.left + v.stageX,
-        right: area.left + v.stageX + 800 * v.zoom,
-      };
-      const bars = [
-        page.getByRole("button", { name: "导入" }).element().parentElement!,
-        page.getByRole("button", { name: "收起图层" }).element(),
-        page.getByTestId("project-status").element(),
-      ].map((el) => el.getBoundingClientRect());
-      for (const bar of bars) {
-        const overlaps =
-          bar.left < picture.right &&
-          bar.right > picture.left &&
-          bar.top < picture.bottom &&
-          bar.bottom > picture.top;
-        expect(overlaps, JSON.stringify({ bar, picture })).toBe(false);
-      }
-      expect(picture.top).toBeGreaterThanOrEqual(area.top);
-      expect(picture.bottom).toBeLessThanOrEqual(area.bottom);
-    } finally {
-      delete (globalThis as { app?: unknown }).app;
-    }
   });
 
   it("the window buttons call the host's window group", async () => {

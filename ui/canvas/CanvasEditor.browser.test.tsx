@@ -6,7 +6,7 @@ import { useDialogStore } from "../app/dialogs.ts";
 import { useDocumentStore } from "../document/DocumentStore.ts";
 import { createAdjustLayer, createImageLayer } from "../document/layers.ts";
 import type { AdjustLayer, ImageLayer, Point, WarpLayer } from "../document/types.ts";
-import { FIT_INSET_BOTTOM, FIT_INSET_TOP, useViewState } from "../document/ViewState.ts";
+import { useViewState } from "../document/ViewState.ts";
 import { solidPng } from "../render/testing.ts";
 import { CanvasEditor } from "./CanvasEditor.tsx";
 import { toDocPoint } from "./geometry.ts";
@@ -87,7 +87,7 @@ async function drag(from: Point, to: Point) {
   });
 }
 
-/** A 400 × 300 document; in the 800 × 600 editor it fits at zoom 1 at (200, 144), clear of the floating bars. */
+/** A 400 × 300 document; in the 800 × 600 editor it fits at zoom 1 at (200, 150). */
 async function openDocument(): Promise<string> {
   const src = solidPng(400, 300, [90, 120, 200, 255]);
   await step(() => doc().loadBaseImage(src, 400, 300));
@@ -130,7 +130,7 @@ describe("empty canvas and toolbar", () => {
     await expect.element(page.getByText("83%")).toBeVisible();
     await step(() => view().setStagePos(3, 4));
     await userEvent.click(page.getByRole("button", { name: "适应" }));
-    expect(view()).toMatchObject({ zoom: 1, stageX: 200, stageY: 144 });
+    expect(view()).toMatchObject({ zoom: 1, stageX: 200, stageY: 150 });
   });
 });
 
@@ -149,10 +149,10 @@ describe("fitting the canvas area", () => {
   it("fits the picture again when the area changes size, until the user zooms or pans", async () => {
     const big = solidPng(1600, 1200, [10, 20, 30, 255]);
     await step(() => doc().loadBaseImage(big, 1600, 1200));
-    await expect.poll(() => view().zoom).toBeCloseTo((H - FIT_INSET_TOP - FIT_INSET_BOTTOM) / 1200, 5);
+    await expect.poll(() => view().zoom).toBeCloseTo((H * 0.9) / 1200, 5);
     host.style.width = "500px";
     host.style.height = "400px";
-    await expect.poll(() => view().zoom).toBeCloseTo((400 - FIT_INSET_TOP - FIT_INSET_BOTTOM) / 1200, 5);
+    await expect.poll(() => view().zoom).toBeCloseTo((500 * 0.9) / 1600, 5);
     expect(view().stageX).toBeCloseTo((500 - 1600 * view().zoom) / 2, 5);
     await step(() => view().setZoom(0.5));
     host.style.width = `${W}px`;
@@ -341,7 +341,7 @@ describe("layers on the canvas", () => {
       targetPosition: { x: 70, y: 40 },
     });
     expect(doc().activeId).toBeNull();
-    expectPoints([{ x: view().stageX, y: view().stageY }], [{ x: 250, y: 164 }]);
+    expectPoints([{ x: view().stageX, y: view().stageY }], [{ x: 250, y: 170 }]);
   });
 
   it.each([
@@ -356,7 +356,7 @@ describe("layers on the canvas", () => {
     await drag({ x: 100, y: 80 }, { x: 130, y: 90 });
     if (release) await userEvent.keyboard(release);
     expect(view().spaceDown).toBe(false);
-    expectPoints([{ x: view().stageX, y: view().stageY }], [{ x: 230, y: 154 }]);
+    expectPoints([{ x: view().stageX, y: view().stageY }], [{ x: 230, y: 160 }]);
     expect(doc().layers.find((l) => l.id === overlay.id)!.transform).toEqual(overlay.transform);
   });
 
@@ -422,7 +422,7 @@ describe("crop rectangle", () => {
     await step(() => doc().setCropRect({ x: 200, y: 150, w: 100, h: 100 }));
     await drag({ x: 100, y: 80 }, { x: 130, y: 90 });
     expect(doc().layers.find((l) => l.id === overlay.id)!.transform).toEqual(overlay.transform);
-    expect(view()).toMatchObject({ stageX: 200, stageY: 144 });
+    expect(view()).toMatchObject({ stageX: 200, stageY: 150 });
     const tr = stage().findOne("Transformer") as Konva.Transformer;
     expect(tr.nodes()).toHaveLength(0);
   });
@@ -477,7 +477,7 @@ describe("transform handles", () => {
     // The bottom-right anchor sits on the overlay's corner at (150, 120).
     await drag({ x: 150, y: 120 }, { x: 180, y: 140 });
     await userEvent.keyboard("{/ }");
-    expectPoints([{ x: view().stageX, y: view().stageY }], [{ x: 230, y: 164 }]);
+    expectPoints([{ x: view().stageX, y: view().stageY }], [{ x: 230, y: 170 }]);
     expect(doc().layers.find((l) => l.id === overlay.id)!.transform).toEqual(overlay.transform);
   });
 });
@@ -505,7 +505,7 @@ describe("import", () => {
     expect(doc()).toMatchObject({ width: 1600, height: 1200 });
     expect(doc().layers[0]).toMatchObject({ kind: "base", width: 1600, height: 1200 });
     expect((doc().layers[0] as ImageLayer).src).toMatch(/^blob:/);
-    await expect.poll(() => view().zoom).toBeCloseTo((H - FIT_INSET_TOP - FIT_INSET_BOTTOM) / 1200, 10);
+    await expect.poll(() => view().zoom).toBeCloseTo(0.45, 10);
 
     const second = dropFiles([await pictureFile("b.png", 300, 200), await pictureFile("c.png", 10, 10)]);
     second.target.dispatchEvent(

@@ -39,23 +39,14 @@ it("ignores a zoom or warp strength that is not a number", () => {
 
 describe("fitDoc", () => {
   it.each([
-    // Centred in the rows between the top overlays (48) and the toolbar (60).
-    [4000, 3000, 0.225, 50, 56.5],
-    [200, 100, 1, 400, 344],
-    [800, 1200, 692 / 1200, 500 - (800 * 692) / 1200 / 2, 48],
+    [4000, 3000, 0.225, 50, 62.5],
+    [200, 100, 1, 400, 350],
   ])("%sx%s in 1000x800", (w, h, zoom, x, y) => {
     view().setViewport(1000, 800);
     view().fitDoc(w, h);
     expect(view().zoom).toBeCloseTo(zoom, 10);
     expect(view().stageX).toBeCloseTo(x, 10);
     expect(view().stageY).toBeCloseTo(y, 10);
-  });
-
-  it("uses the whole height of a view too low to spare the overlay rows", () => {
-    view().setViewport(400, 150);
-    view().fitDoc(400, 400);
-    expect(view().zoom).toBeCloseTo(0.3375, 10);
-    expect(view().stageY).toBeCloseTo((150 - 400 * 0.3375) / 2, 10);
   });
 
   it("does nothing without a viewport", () => {

@@ -64,10 +64,6 @@ export function initialViewFields(): ViewFields {
   };
 }
 
-/** Canvas rows kept clear by fitting: the layer toggle and status chip above, the toolbar below. */
-export const FIT_INSET_TOP = 48;
-export const FIT_INSET_BOTTOM = 60;
-
 export const useViewState = create<ViewState>()((set, get) => ({
   ...initialViewFields(),
   setTool: (tool) => set({ tool }),
@@ -89,21 +85,16 @@ export const useViewState = create<ViewState>()((set, get) => ({
   fitDoc(docWidth, docHeight) {
     const { viewportW, viewportH } = get();
     if (!docWidth || !docHeight || !viewportW || !viewportH) return;
-    // The floating bars at the top and bottom of the canvas would cover the picture's edges; in a
-    // view too low to spare them, the whole height is used.
-    const spare = viewportH - FIT_INSET_TOP - FIT_INSET_BOTTOM >= viewportH / 2;
-    const top = spare ? FIT_INSET_TOP : 0;
-    const bandH = spare ? viewportH - FIT_INSET_TOP - FIT_INSET_BOTTOM : viewportH;
     // Fitting never enlarges beyond 100 %.
     const zoom = clamp(
-      Math.min((viewportW * 0.9) / docWidth, Math.min(bandH, viewportH * 0.9) / docHeight, 1),
+      Math.min((viewportW * 0.9) / docWidth, (viewportH * 0.9) / docHeight, 1),
       MIN_ZOOM,
       MAX_ZOOM,
     );
     set({
       zoom,
       stageX: (viewportW - docWidth * zoom) / 2,
-      stageY: top + (bandH - docHeight * zoom) / 2,
+      stageY: (viewportH - docHeight * zoom) / 2,
       fitted: true,
     });
   },
