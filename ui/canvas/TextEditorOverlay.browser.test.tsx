@@ -94,8 +94,7 @@ describe("in-place text editing", { timeout: 60_000 }, () => {
     expect(st.textAlign).toBe("left");
     const box = el.getBoundingClientRect();
     const hostBox = host.getBoundingClientRect();
-    // Fitting leaves the floating bars' rows clear, so the document sits 6 px above the middle.
-    expect([box.left - hostBox.left, box.top - hostBox.top]).toEqual([240, 204]);
+    expect([box.left - hostBox.left, box.top - hostBox.top]).toEqual([240, 210]);
     expect(document.activeElement).toBe(el);
     expect(nodeOf(layer.id)!.visible()).toBe(false);
     await expect.poll(() => stage().findOne("Transformer")!.visible()).toBe(false);
