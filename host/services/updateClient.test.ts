@@ -217,6 +217,21 @@ describe("update client", () => {
     expect(existsSync(join(userData, UPDATE_CHECK_FILE))).toBe(false);
   });
 
+  it("leaves a staged update ready at the next start instead of checking again", async () => {
+    await publish("1.3.0");
+    const first = client();
+    await first.c.check();
+    expect(await first.settled()).toMatchObject({ status: "ready", version: "1.3.0" });
+    requests = [];
+    // The next start, the day's check not yet made and the feed now unreachable.
+    rmSync(join(userData, UPDATE_CHECK_FILE), { force: true });
+    const next = client({ apiBase: "http://127.0.0.1:1/api/v1" });
+    expect(next.c.getState()).toMatchObject({ status: "ready", version: "1.3.0" });
+    await next.c.autoCheck();
+    expect(requests).toEqual([]);
+    expect(next.c.getState()).toMatchObject({ status: "ready", version: "1.3.0" });
+  });
+
   it("checks by itself at most once a day, writing the time before the check", async () => {
     let now = 1_700_000_000_000;
     const { c } = client({ now: () => now, apiBase: "http://127.0.0.1:1/api/v1" });
@@ -234,8 +249,10 @@ describe("update client", () => {
     await day.settled();
     expect(requests).toEqual(["/api/v1/system/release", "/api/v1/system/releases/1.3.0/package"]);
 
-    // Without the file (deleted, unreadable) the next start checks.
+    // Without the file (deleted, unreadable) the next start checks (once nothing is staged: a
+    // staged update waits for the restart).
     for (const content of [null, "not json", '{"at":"soon"}']) {
+      rmSync(join(userData, "updates"), { recursive: true, force: true });
       requests = [];
       if (content === null) rmSync(join(userData, UPDATE_CHECK_FILE));
       else writeFileSync(join(userData, UPDATE_CHECK_FILE), content);

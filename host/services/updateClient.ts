@@ -337,7 +337,9 @@ export class UpdateClient {
 
   /** The automatic check at start: at most once a day, the time written before the check. */
   async autoCheck(): Promise<void> {
-    if (this.opts.dev) return;
+    // A staged update waits for the restart; a background check would only hide its "ready"
+    // behind "checking" and then whatever the feed says.
+    if (this.opts.dev || this.hasStaged()) return;
     const file = join(this.opts.userDataDir, UPDATE_CHECK_FILE);
     let at = 0;
     try {
