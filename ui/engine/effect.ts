@@ -289,7 +289,7 @@ export function applyEffect(
 ): void {
   if (spec.empty) return;
   // The rows each step must make exact, from the last step back: all of them unless the caller
-  // keeps only some rows of a strip and the spec has a row reach (mosaic blocks, vignette, grain
+  // keeps only some rows of a strip and the effect has a row reach (mosaic blocks, vignette, grain
   // and a clamped blur radius make the whole).
   const beauty = hasBeauty(spec.beauty);
   const blurR = spec.blur >= 1 ? Math.round(spec.blur) : 0;
@@ -367,7 +367,7 @@ export function rowReach(spec: EffectSpec, width: number, height: number): numbe
 }
 
 /**
- * The spec as two applied one after the other with the same result: its per-pixel colour steps,
+ * The effect as two applied one after the other with the same result: its per-pixel colour steps,
  * then its spatial ones (skin, mosaic, blur, sharpening); null for a part with nothing to do.
  */
 export function splitEffect(spec: EffectSpec): { colour: EffectSpec | null; spatial: EffectSpec | null } {
