@@ -118,9 +118,15 @@ function WorkbenchBar({ onStatus }: { onStatus: StatusSink }) {
     run(async () => {
       const r = await openProjectFile();
       if (r.ok && r.cancelled) return;
-      if (!r.ok) onStatus(r.error || "打开失败", true);
-      else if (r.unreadable?.length)
-        onStatus(`工程已打开，但这些图层的图片无法显示：${r.unreadable.join("、")}`, true);
+      if (!r.ok) {
+        onStatus(r.error || "打开失败", true);
+        return;
+      }
+      const problems = [
+        r.unreadable?.length ? `但这些图层的图片无法显示：${r.unreadable.join("、")}` : "",
+        r.skipped ? `已跳过 ${r.skipped} 个无法识别的图层` : "",
+      ].filter(Boolean);
+      if (problems.length > 0) onStatus(`工程已打开，${problems.join("；")}`, true);
       else onStatus("工程已打开，图层可继续编辑");
     });
 

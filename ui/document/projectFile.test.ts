@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { useDocumentStore } from "./DocumentStore.ts";
-import { createImageLayer, createTextLayer, createWatermarkLayer } from "./layers.ts";
+import { createAdjustLayer, createImageLayer, createTextLayer, createWatermarkLayer } from "./layers.ts";
 import { defaultProjectName, inlineImageSource, openProjectFile, saveProjectFile } from "./projectFile.ts";
 
 interface FakeFs {
@@ -227,6 +227,29 @@ describe("openProjectFile", () => {
     const r = await openProjectFile(async (src) => !src.endsWith("AAAA"));
     expect(r).toEqual({ ok: true, unreadable: ["坏图"] });
     expect(useDocumentStore.getState().layers).toHaveLength(3);
+  });
+
+  it("brings a hostile file to layers the editor can draw, fetching nothing", async () => {
+    const pic = "data:image/png;base64,iVBORw0KGgo=";
+    const base = { ...createImageLayer(pic, 64, 48), kind: "base", name: "底图" };
+    const layers = [
+      null,
+      { ...createImageLayer("https://tracker.example/p.png", -4, 4), name: "远程" },
+      base,
+      { kind: "adjust", params: "x" },
+      { kind: "script" },
+    ];
+    openAnswer = { filePath: "/a.cvprj", json: JSON.stringify({ version: 1, width: 1e9, height: 1e9, layers }) };
+    const asked: string[] = [];
+    const r = await openProjectFile(async (src) => (asked.push(src), true));
+    expect(r).toEqual({ ok: true, unreadable: ["远程"], skipped: 2 });
+    const doc = useDocumentStore.getState();
+    expect([doc.width, doc.height]).toEqual([64, 48]);
+    expect(doc.layers.map((l) => l.kind)).toEqual(["image", "base", "adjust"]);
+    expect(doc.layers[0]).toMatchObject({ width: 64, height: 4, src: "" });
+    expect(doc.layers[1]).toMatchObject({ width: 64, height: 48, src: pic });
+    expect((doc.layers[2] as { params: object }).params).toEqual(createAdjustLayer().params);
+    expect(asked).toEqual([pic]);
   });
 
   it("replaces the document as one undo step", async () => {

@@ -4,6 +4,7 @@ import { makeDataUrl } from "../export/dataUrl.ts";
 import { collectLayerSources } from "../render/bitmaps.ts";
 import { decodeImage } from "../render/decode.ts";
 import { useDocumentStore } from "./DocumentStore.ts";
+import { conformLayers, documentSizeOf } from "./layerRecords.ts";
 import type { Layer } from "./types.ts";
 
 export type SaveProjectResult =
@@ -12,7 +13,8 @@ export type SaveProjectResult =
   | { ok: false; cancelled: true };
 
 export type OpenProjectResult =
-  { ok: true; cancelled?: true; unreadable?: string[] } | { ok: false; error: string };
+  | { ok: true; cancelled?: true; unreadable?: string[]; skipped?: number }
+  | { ok: false; error: string };
 
 const LARGE_PROJECT_MB = 60;
 
@@ -41,7 +43,8 @@ export async function inlineImageSource(source: string): Promise<string> {
   }
 }
 
-async function inlineLayer(layer: Layer): Promise<Layer> {
+/** The layer with its picture sources inlined as data URLs. */
+export async function inlinePictures(layer: Layer): Promise<Layer> {
   if ((layer.kind === "base" || layer.kind === "image") && layer.src) {
     return { ...layer, src: await inlineImageSource(layer.src) };
   }
@@ -70,7 +73,7 @@ export async function saveProjectFile(): Promise<SaveProjectResult> {
   try {
     const inlined: Layer[] = [];
     // One source after another keeps memory to one extra image at a time.
-    for (const layer of layers) inlined.push(await inlineLayer(layer));
+    for (const layer of layers) inlined.push(await inlinePictures(layer));
     json = JSON.stringify({ version: 1, width, height, layers: inlined });
     written = await bridge.fs.saveProject({ json, filePath });
   } catch (e) {
@@ -119,17 +122,29 @@ export async function openProjectFile(canShow: CanShowImage = decodes): Promise<
   if (typeof record !== "object" || r.version !== 1 || !Array.isArray(r.layers)) {
     return { ok: false, error: "工程文件格式不认识" };
   }
-  const layers = r.layers as Layer[];
-  useDocumentStore.getState().restore({ width: Number(r.width) || 0, height: Number(r.height) || 0, layers });
-  const unreadable = await unreadableLayers(layers, canShow);
-  return unreadable.length > 0 ? { ok: true, unreadable } : { ok: true };
+  // The file may come from anywhere: the layers are brought to the shapes the editor draws.
+  const size = documentSizeOf(r.width, r.height, r.layers);
+  const { layers, skipped, badSources } = conformLayers(r.layers, {
+    width: size.width || 1,
+    height: size.height || 1,
+  });
+  useDocumentStore.getState().restore({ ...size, layers });
+  const undecodable = await unreadableLayers(layers, canShow);
+  const unreadable = [...new Set([...badSources, ...undecodable])];
+  return {
+    ok: true,
+    ...(unreadable.length > 0 ? { unreadable } : {}),
+    ...(skipped > 0 ? { skipped } : {}),
+  };
 }
 
 /** Names of the layers whose pictures do not decode, so the user learns which ones show nothing. */
 async function unreadableLayers(layers: readonly Layer[], canShow: CanShowImage): Promise<string[]> {
   const names: string[] = [];
   for (const layer of layers) {
-    const shown = await Promise.all(collectLayerSources([layer]).map(canShow));
+    // A cleared source is already reported; it is not handed to the decoder.
+    const sources = collectLayerSources([layer]).filter((src) => src !== "");
+    const shown = await Promise.all(sources.map(canShow));
     if (shown.includes(false)) names.push(layer.name || layer.id);
   }
   return names;

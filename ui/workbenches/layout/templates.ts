@@ -2,7 +2,9 @@
 // applied to another picture in place of its upper layers, and deleted.
 import { serviceClient, type ServiceClient } from "../../cloud/ServiceClient.ts";
 import { baseLayerOf, useDocumentStore } from "../../document/DocumentStore.ts";
+import { conformLayers } from "../../document/layerRecords.ts";
 import { deepClone } from "../../document/layers.ts";
+import { inlinePictures } from "../../document/projectFile.ts";
 import type { Layer } from "../../document/types.ts";
 import { flattenLayers } from "../../render/flatten.tsx";
 
@@ -83,8 +85,11 @@ async function coverOf(width: number, height: number, layers: Layer[]): Promise<
 /** Saves the current document's upper layers; throws with the message to show. */
 export async function saveTemplate(name: string, client: ServiceClient = serviceClient): Promise<void> {
   const doc = useDocumentStore.getState();
-  const layers = doc.layers.filter((l) => l.kind !== "base");
-  if (layers.length === 0) throw new TemplateNotice(TEMPLATE_NEEDS_LAYERS);
+  const upper = doc.layers.filter((l) => l.kind !== "base");
+  if (upper.length === 0) throw new TemplateNotice(TEMPLATE_NEEDS_LAYERS);
+  // Pictures (an overlay, a watermark logo) go inline: an object URL dies with this page.
+  const layers: Layer[] = [];
+  for (const layer of upper) layers.push(await inlinePictures(layer));
   const coverDataUrl = await coverOf(doc.width, doc.height, doc.layers);
   const docJson: TemplateDoc = { version: 1, width: doc.width, height: doc.height, layers };
   await client.post("/templates", {
@@ -94,13 +99,11 @@ export async function saveTemplate(name: string, client: ServiceClient = service
   });
 }
 
-function templateLayers(docJson: unknown): Layer[] {
+/** A template's upper layers in the shapes the editor draws: public ones come from other accounts. */
+function templateLayers(docJson: unknown, size: { width: number; height: number }): Layer[] {
   const layers = (docJson as { layers?: unknown } | null)?.layers;
   if (!Array.isArray(layers)) return [];
-  return layers.filter(
-    (l): l is Layer =>
-      !!l && typeof l === "object" && typeof (l as Layer).kind === "string" && (l as Layer).kind !== "base",
-  );
+  return conformLayers(layers, size).layers.filter((l) => l.kind !== "base");
 }
 
 /**
@@ -117,7 +120,8 @@ export async function applyTemplate(
   );
   const doc = useDocumentStore.getState();
   if (!baseLayerOf(doc)) throw new TemplateNotice(TEMPLATE_NEEDS_BASE);
-  const copies = templateLayers(reply?.docJson).map(cloneLayerWithNewId);
+  const size = { width: Math.max(1, doc.width), height: Math.max(1, doc.height) };
+  const copies = templateLayers(reply?.docJson, size).map(cloneLayerWithNewId);
   // The store records the undo step as it sets the layers.
   doc.setLayersPreservingBase(copies);
   return { name: text(reply?.name, 80) || UNNAMED_TEMPLATE, count: copies.length };
