@@ -85,6 +85,12 @@ export interface DocumentActions {
 
 export type DocumentStore = DocumentState & DocumentActions;
 
+/** What a canvas answers `toDataURL` with when it has no pixels (too large to allocate). */
+export const EMPTY_CANVAS_URL = "data:,";
+
+export const canvasTooLarge = (width: number, height: number) =>
+  `图片过大（${width}×${height}），超出本机可处理的画布大小，请缩小尺寸后重试`;
+
 const emptySelection = (): Selection => ({ strokes: [], shapes: [] });
 
 export function initialDocumentState(): DocumentState {
@@ -181,6 +187,8 @@ export const useDocumentStore = create<DocumentStore>()((set, get) => {
     },
 
     flattenToBase(src, width, height) {
+      // A surface larger than the browser allows encodes as "data:," — a picture of nothing.
+      if (src === EMPTY_CANVAS_URL || !(width > 0 && height > 0)) throw new Error(canvasTooLarge(width, height));
       const s = get();
       const base = createBaseLayer(src, width, height);
       set({

@@ -59,6 +59,20 @@ describe("transform tab", () => {
       .toHaveAttribute("aria-pressed", "false");
   });
 
+  it("refuses a size beyond what the page can draw and keeps the picture", async () => {
+    await open(40, 30);
+    const before = doc().layers;
+    await userEvent.fill(field("宽"), "30000");
+    await userEvent.click(page.getByRole("button", { name: "锁定宽高比" }));
+    await userEvent.fill(field("高"), "30000");
+    await userEvent.click(page.getByRole("button", { name: "应用新尺寸" }));
+    await expect
+      .element(page.getByTestId("panel-status"))
+      .toHaveTextContent("改尺寸失败：图片过大（30000×30000），超出本机可处理的画布大小，请缩小尺寸后重试");
+    expect(doc().layers).toBe(before);
+    expect([doc().width, doc().height]).toEqual([40, 30]);
+  });
+
   it("shows pixels in centimetres and millimetres at 300 DPI", async () => {
     await open(2480, 100);
     await userEvent.click(page.getByText("厘米", { exact: true }));
