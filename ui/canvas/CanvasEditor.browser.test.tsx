@@ -7,6 +7,7 @@ import { useDocumentStore } from "../document/DocumentStore.ts";
 import { createAdjustLayer, createImageLayer } from "../document/layers.ts";
 import type { AdjustLayer, ImageLayer, Point, WarpLayer } from "../document/types.ts";
 import { useViewState } from "../document/ViewState.ts";
+import { crc32 } from "../export/crc32.ts";
 import { solidPng } from "../render/testing.ts";
 import { CanvasEditor } from "./CanvasEditor.tsx";
 import { toDocPoint } from "./geometry.ts";
@@ -548,6 +549,8 @@ describe("import", () => {
         "不支持的图片格式（PSD）：layout.psd，请转为 PNG、JPG 或 WEBP",
       ],
     ];
+    // A real picture the page decodes but cannot draw or export: 17000 × 17000 is past the canvas limit.
+    refusals.push([await blackPng("huge.png", 17000, 17000), "图片过大（17000×17000），超出本机可处理的画布大小，请缩小后再导入"]);
     for (const [refused, msg] of refusals) {
       useDialogStore.setState({ toast: null });
       await userEvent.upload(input, refused);
@@ -567,3 +570,28 @@ describe("import", () => {
     await expect.poll(() => doc().layers.length).toBe(3);
   });
 });
+
+/** A 1-bit black PNG of any size, small as a file (its rows deflate to almost nothing). */
+async function blackPng(name: string, width: number, height: number): Promise<File> {
+  const row = 1 + Math.ceil(width / 8);
+  const raw = new Uint8Array(row * height);
+  const idat = new Uint8Array(
+    await new Response(new Blob([raw]).stream().pipeThrough(new CompressionStream("deflate"))).arrayBuffer(),
+  );
+  const chunk = (type: string, data: Uint8Array) => {
+    const out = new Uint8Array(12 + data.length);
+    const view = new DataView(out.buffer);
+    view.setUint32(0, data.length);
+    for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
+    out.set(data, 8);
+    view.setUint32(8 + data.length, crc32(out, 4, 8 + data.length));
+    return out;
+  };
+  const ihdr = new Uint8Array(13);
+  new DataView(ihdr.buffer).setUint32(0, width);
+  new DataView(ihdr.buffer).setUint32(4, height);
+  ihdr.set([1, 0, 0, 0, 0], 8);
+  const signature = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
+  const parts = [signature, chunk("IHDR", ihdr), chunk("IDAT", idat), chunk("IEND", new Uint8Array(0))];
+  return new File(parts, name, { type: "image/png" });
+}

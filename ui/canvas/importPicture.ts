@@ -6,6 +6,9 @@ import { decodeImage } from "../render/decode.ts";
 
 export const OVERLAY_PICTURE_NAME = "叠加图片";
 
+/** The largest canvas Chromium allocates (2^28 pixels): a bigger picture cannot be flattened or saved. */
+export const MAX_CANVAS_PIXELS = 268_435_456;
+
 /** What the user is told to convert to when a picture format cannot be read here. */
 export const READABLE_FORMATS = "PNG、JPG 或 WEBP";
 
@@ -112,7 +115,14 @@ export async function importPictureFile(file: File): Promise<boolean> {
     showToast(`无法读取图片：${file.name}`, "error");
     return false;
   }
+  const { naturalWidth: w, naturalHeight: h } = img;
+  // The page shows such a picture scaled down but could never draw it whole to edit or save it.
+  if (w * h > MAX_CANVAS_PIXELS) {
+    URL.revokeObjectURL(url);
+    showToast(`图片过大（${w}×${h}），超出本机可处理的画布大小，请缩小后再导入`, "error");
+    return false;
+  }
   // Read the store again: the document may have changed while the picture decoded.
-  placeImportedPicture(url, img.naturalWidth, img.naturalHeight);
+  placeImportedPicture(url, w, h);
   return true;
 }
