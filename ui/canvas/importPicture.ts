@@ -83,13 +83,21 @@ function extensionOf(name: string): string {
   return dot > 0 ? name.slice(dot + 1).toLowerCase() : "";
 }
 
+/** The name of a picture format the page cannot decode, known by the file's type or name. */
+export function unsupportedFormatOf(name: string, type = ""): string | undefined {
+  const ext = extensionOf(name);
+  return (
+    (Object.hasOwn(UNSUPPORTED_TYPES, type.toLowerCase())
+      ? UNSUPPORTED_TYPES[type.toLowerCase()]
+      : undefined) ?? (Object.hasOwn(UNSUPPORTED_EXTENSIONS, ext) ? UNSUPPORTED_EXTENSIONS[ext] : undefined)
+  );
+}
+
 /** Why a file cannot be imported as a picture, in words for the user; null when it can be tried. */
 export function pictureFileProblem(file: Pick<File, "type" | "name">): string | null {
   const ext = extensionOf(file.name);
   const type = file.type.toLowerCase();
-  const unsupported =
-    UNSUPPORTED_TYPES[type] ??
-    (Object.hasOwn(UNSUPPORTED_EXTENSIONS, ext) ? UNSUPPORTED_EXTENSIONS[ext] : undefined);
+  const unsupported = unsupportedFormatOf(file.name, type);
   if (unsupported) return `不支持的图片格式（${unsupported}）：${file.name}，请转为 ${READABLE_FORMATS}`;
   if (type.startsWith("image/")) return null;
   if (type === "" && READABLE_EXTENSIONS.has(ext)) return null;

@@ -168,6 +168,18 @@ describe("runLocalBatch", () => {
     expect(seen).toEqual([1, 2, 3, 4]);
   });
 
+  it("names a format the page cannot read instead of a decoding failure", async () => {
+    const out = await runLocalBatch(
+      [
+        { name: "scan.tif", file: "data:image/tiff;base64,SUkqAAgAAAA=" },
+        { name: "broken.png", file: "data:image/png;base64,AAAA" },
+      ],
+      { width: 50, height: 50, format: "jpg" },
+      { workers: 0 },
+    );
+    expect(out.map((o) => !o.ok && o.error)).toEqual(["不支持的图片格式（TIFF），请转为 PNG、JPG 或 WEBP", "图片解码失败"]);
+  });
+
   it("cancelling stops handing out pictures", async () => {
     const ctrl = new AbortController();
     const sources = Array.from({ length: 12 }, (_, i) => ({ name: `p${i}.png`, file: noisy(64, 64) }));

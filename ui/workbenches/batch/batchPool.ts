@@ -1,6 +1,8 @@
 // A local batch spread over a pool of workers, one picture per worker at a time, so every core
 // encodes and the page's thread only hands out work. Each picture succeeds or fails on its own.
+import { READABLE_FORMATS, unsupportedFormatOf } from "../../canvas/importPicture.ts";
 import {
+  MSG_DECODE_FAILED,
   processBatchImage,
   type BatchDecodeChoice,
   type BatchImageResult,
@@ -115,7 +117,13 @@ export async function runLocalBatch(
           : await processBatchImage(src.file, src.name, options, index, o.decode);
         outcome = { index, name: src.name, ok: true, result };
       } catch (err) {
-        outcome = { index, name: src.name, ok: false, error: message(err) };
+        // Folders of scans hold TIFFs: say what to convert them to rather than "cannot decode".
+        const format =
+          err instanceof Error && err.message === MSG_DECODE_FAILED
+            ? unsupportedFormatOf(src.name)
+            : undefined;
+        const error = format ? `不支持的图片格式（${format}），请转为 ${READABLE_FORMATS}` : message(err);
+        outcome = { index, name: src.name, ok: false, error };
       }
       outcomes[index] = outcome;
       o.onOutcome?.(outcome, ++finished);
