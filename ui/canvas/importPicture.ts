@@ -104,33 +104,40 @@ export function pictureFileProblem(file: Pick<File, "type" | "name">): string | 
   return `不是图片文件：${file.name}`;
 }
 
+export type ReadPicture = { ok: true; url: string; width: number; height: number } | { ok: false; error: string };
+
 /**
- * References the file by an object URL, decodes it for its natural size and places it. A file
- * that is not a readable picture is refused with a message and adds nothing.
+ * References the file by an object URL and decodes it for its natural size. A file that is not a
+ * picture the page can read, or one too large to draw, is refused with the reason.
  */
-export async function importPictureFile(file: File): Promise<boolean> {
+export async function readPictureFile(file: File): Promise<ReadPicture> {
   const problem = pictureFileProblem(file);
-  if (problem) {
-    showToast(problem, "error");
-    return false;
-  }
+  if (problem) return { ok: false, error: problem };
   const url = URL.createObjectURL(file);
   let img: HTMLImageElement;
   try {
     img = await decodeImage(url);
   } catch {
     URL.revokeObjectURL(url);
-    showToast(`无法读取图片：${file.name}`, "error");
-    return false;
+    return { ok: false, error: `无法读取图片：${file.name}` };
   }
-  const { naturalWidth: w, naturalHeight: h } = img;
+  const { naturalWidth: width, naturalHeight: height } = img;
   // The page shows such a picture scaled down but could never draw it whole to edit or save it.
-  if (w * h > MAX_CANVAS_PIXELS) {
+  if (width * height > MAX_CANVAS_PIXELS) {
     URL.revokeObjectURL(url);
-    showToast(`图片过大（${w}×${h}），超出本机可处理的画布大小，请缩小后再导入`, "error");
+    return { ok: false, error: `图片过大（${width}×${height}），超出本机可处理的画布大小，请缩小后再导入` };
+  }
+  return { ok: true, url, width, height };
+}
+
+/** Reads the file and places it; a refusal is shown and adds nothing. */
+export async function importPictureFile(file: File): Promise<boolean> {
+  const read = await readPictureFile(file);
+  if (!read.ok) {
+    showToast(read.error, "error");
     return false;
   }
   // Read the store again: the document may have changed while the picture decoded.
-  placeImportedPicture(url, w, h);
+  placeImportedPicture(read.url, read.width, read.height);
   return true;
 }

@@ -61,6 +61,16 @@ describe("IcoPanel", { timeout: 60_000 }, () => {
     await expect.element(button(/另存为/)).toBeDisabled();
   });
 
+  it("picking a file the page cannot read says why and keeps the document", async () => {
+    await mount(<IcoPanel />);
+    const input = host.querySelector<HTMLInputElement>('[data-testid="ico-file"]')!;
+    await userEvent.upload(input, new File(["II*\0"], "logo.tiff", { type: "image/tiff" }));
+    await expect
+      .element(page.getByTestId("ico-message"))
+      .toHaveTextContent("不支持的图片格式（TIFF）：logo.tiff，请转为 PNG、JPG 或 WEBP");
+    expect(useDocumentStore.getState().layers).toHaveLength(0);
+  });
+
   it("deselecting every size disables both exports; a cancelled save as writes nothing and says nothing", async () => {
     useDocumentStore.getState().loadBaseImage(solidPng(30, 20, [200, 0, 0, 255]), 30, 20);
     await mount(<IcoPanel />);

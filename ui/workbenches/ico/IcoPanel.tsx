@@ -5,6 +5,7 @@ import { getBridge } from "../../../bridge/HostBridge.ts";
 import { BusyButton, Grid, Note, PanelFrame, StatusLine, useBusy } from "../../app/controls/index.ts";
 import { colors, lightCheckerboard } from "../../app/theme.ts";
 import { baseLayerOf, useDocumentStore } from "../../document/DocumentStore.ts";
+import { readPictureFile } from "../../canvas/importPicture.ts";
 import { EditorFacade } from "../../document/EditorFacade.ts";
 import { decodeImage } from "../../render/decode.ts";
 import { flattenDocument } from "../../render/flatten.tsx";
@@ -76,15 +77,13 @@ export function IcoPanel() {
 
   const choosePicture = async (file: File | undefined) => {
     if (!file) return;
-    const url = URL.createObjectURL(file);
-    try {
-      const img = await decodeImage(url);
-      EditorFacade.setImage(url, img.naturalWidth, img.naturalHeight);
-      setMessage("");
-    } catch {
-      URL.revokeObjectURL(url);
-      setMessage(`无法读取图片：${file.name}`);
+    const read = await readPictureFile(file);
+    if (!read.ok) {
+      setMessage(read.error);
+      return;
     }
+    EditorFacade.setImage(read.url, read.width, read.height);
+    setMessage("");
   };
 
   const exportIcon = (target: "saveAs" | "desktop") =>
