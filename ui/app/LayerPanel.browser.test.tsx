@@ -1,3 +1,4 @@
+import { useDialogStore } from "./dialogs.ts";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { act } from "react";
@@ -132,5 +133,14 @@ describe("LayerPanel", () => {
     await expect.poll(() => doc().layers.length).toBe(1);
     expect(doc().layers[0]).toMatchObject({ kind: "image", name: "花朵", width: 1, height: 1 });
     expect((doc().layers[0] as { src: string }).src.startsWith("blob:")).toBe(true);
+  });
+
+  it("an overlay file the page cannot read is refused with its reason", async () => {
+    const input = mounted.host.querySelector<HTMLInputElement>('[data-testid="overlay-file"]')!;
+    await userEvent.upload(input, new File(["II*\0"], "scan.tif", { type: "image/tiff" }));
+    await expect
+      .poll(() => useDialogStore.getState().toast?.msg)
+      .toBe("不支持的图片格式（TIFF）：scan.tif，请转为 PNG、JPG 或 WEBP");
+    expect(doc().layers).toHaveLength(0);
   });
 });

@@ -10,6 +10,7 @@ import {
   VerticalAlignTopOutlined,
 } from "@ant-design/icons";
 import { memo, useCallback, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { pictureFileProblem } from "../canvas/importPicture.ts";
 import { activeLayerOf, useDocumentStore } from "../document/DocumentStore.ts";
 import {
   LayerKindLabel,
@@ -58,6 +59,11 @@ function fileStem(name: string): string {
 
 /** Adds a picture from the in-page file chooser as an image layer, reduced to a 4000-px long edge. */
 async function addOverlayPicture(file: File) {
+  const problem = pictureFileProblem(file);
+  if (problem) {
+    showToast(problem, "error");
+    return;
+  }
   const url = URL.createObjectURL(file);
   try {
     const bmp = await loadBitmap(url, OVERLAY_MAX_EDGE);
