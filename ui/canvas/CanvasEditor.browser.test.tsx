@@ -536,6 +536,12 @@ describe("import", () => {
       [new File(["hello"], "note.txt", { type: "text/plain" }), "不是图片文件：note.txt"],
       [new File(["not a picture"], "broken.png", { type: "image/png" }), "无法读取图片：broken.png"],
       [
+        new File(['<svg xmlns="http://www.w3.org/2000/svg" width="0" height="0"/>'], "empty.svg", {
+          type: "image/svg+xml",
+        }),
+        "无法读取图片：empty.svg",
+      ],
+      [
         new File(["II*\0"], "coffee.tiff", { type: "image/tiff" }),
         "不支持的图片格式（TIFF）：coffee.tiff，请转为 PNG、JPG 或 WEBP",
       ],

@@ -122,6 +122,11 @@ export async function readPictureFile(file: File): Promise<ReadPicture> {
     return { ok: false, error: `无法读取图片：${file.name}` };
   }
   const { naturalWidth: width, naturalHeight: height } = img;
+  // An SVG may say width="0": a document of no size could not even be cleared again.
+  if (!(width >= 1 && height >= 1)) {
+    URL.revokeObjectURL(url);
+    return { ok: false, error: `无法读取图片：${file.name}` };
+  }
   // The page shows such a picture scaled down but could never draw it whole to edit or save it.
   if (width * height > MAX_CANVAS_PIXELS) {
     URL.revokeObjectURL(url);
