@@ -35,7 +35,7 @@ describe("conformLayers", () => {
     };
     const layers: Layer[] = [
       { ...createBaseLayer(PIC, 40, 30), transform: { x: 1, y: 2, scaleX: 0.5, scaleY: 2, rotation: 30 } },
-      createImageLayer(PIC, 10, 10, { opacity: 40, blend: "multiply", locked: true }),
+      { ...createImageLayer(PIC, 10, 10, { opacity: 40, blend: "multiply", locked: true }), mask } as Layer,
       { ...adjust, mask },
       { ...warp, mask },
       createTextLayer({ stroke: { color: "#000", width: 2 }, shadow: { color: "#111", blur: 3, offsetX: 1, offsetY: -1 }, mask }),

@@ -44,7 +44,8 @@ const COMMON: Record<string, Schema> = {
   transform: obj({ x: num, y: num, scaleX: num, scaleY: num, rotation: num }),
 };
 
-const PICTURE = { ...COMMON, src: str, width: num, height: num };
+// Any layer may carry a local mask (the store sets one on whatever layer is the mask target).
+const PICTURE = { ...COMMON, src: str, width: num, height: num, mask: LOCAL_MASK };
 const TEXT_STYLE = { text: str, fontFamily: str, fontSize: num, color: str, bold: bool };
 
 // Adjust params are read by name all over the engine: every one must be a number.
