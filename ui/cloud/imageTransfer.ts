@@ -22,6 +22,17 @@ type Client = Pick<ServiceClient, "post">;
 /** Where the service keeps its files; links under it are read through the page's own origin. */
 const FILE_ROUTE = "/api/v1/files/";
 
+/** Whether a source is a cloud file as the page reads it (its own origin, the files route). */
+export function isPageFileUrl(src: string, pageOrigin: string = globalThis.location?.origin ?? ""): boolean {
+  if (!/^https?:\/\//i.test(pageOrigin)) return false;
+  try {
+    const u = new URL(src);
+    return u.origin === pageOrigin && u.pathname.startsWith(FILE_ROUTE);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The address the page reads a result from. The service's file links are served on the page's own
  * origin (the shell forwards them, as the development server does), so the page's content policy

@@ -205,13 +205,16 @@ export interface ConformedLayers {
 }
 
 /**
- * Layers from an outside record. Ids stay unless missing or repeated; a picture source that is
- * not an inlined picture (a remote or local address, another type) is cleared, so opening a
- * file never makes the page fetch anything.
+ * Layers from an outside record. Ids stay unless missing or repeated; a picture source that
+ * `keepSource` refuses (by default anything but an inlined picture: a remote or local address,
+ * another type) is cleared, so opening a file never makes the page fetch from anywhere else.
  */
+export const isInlinePicture = (src: string) => INLINE_PICTURE.test(src);
+
 export function conformLayers(
   raw: readonly unknown[],
   size: { width: number; height: number } = { width: 1, height: 1 },
+  keepSource: (src: string) => boolean = isInlinePicture,
 ): ConformedLayers {
   const layers: Layer[] = [];
   const ids = new Set<string>();
@@ -236,14 +239,14 @@ export function conformLayers(
     ids.add(String(out.id));
     out.kind = kind;
     if (kind === "base" || kind === "image") {
-      if (!INLINE_PICTURE.test(String(out.src))) {
+      if (!keepSource(String(out.src))) {
         if (out.src) badSources.push(String(out.name || out.id));
         out.src = "";
       }
       out.width = sideOrNull(out.width) ?? size.width;
       out.height = sideOrNull(out.height) ?? size.height;
     }
-    if (kind === "watermark" && "imageSrc" in out && !INLINE_PICTURE.test(String(out.imageSrc))) {
+    if (kind === "watermark" && "imageSrc" in out && !keepSource(String(out.imageSrc))) {
       if (out.imageSrc) badSources.push(String(out.name || out.id));
       delete out.imageSrc;
     }

@@ -1,6 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ServiceClient } from "../../cloud/ServiceClient.ts";
 import { useDocumentStore } from "../../document/DocumentStore.ts";
 import { createImageLayer, createTextLayer, createWatermarkLayer } from "../../document/layers.ts";
@@ -84,5 +84,24 @@ describe("templates on the service", () => {
     expect(layers.map((l) => l.kind)).toEqual(["base", "text", "image"]);
     expect(layers[1]).toMatchObject({ text: "双击编辑文字", fontSize: 48 });
     expect(layers[2]).toMatchObject({ src: "" });
+  });
+
+  it("keeps cloud files an older template points at, read through the page", async () => {
+    vi.stubGlobal("location", { origin: "https://app.corvella.invalid" });
+    try {
+      useDocumentStore.getState().loadBaseImage("data:image/png;base64,iVBO", 40, 30);
+      const own = "https://app.corvella.invalid/api/v1/files/f1?sig=abc";
+      const docJson = {
+        layers: [createImageLayer(own, 10, 10), createImageLayer("https://app.corvella.invalid/other/x.png", 10, 10)],
+      };
+      await applyTemplate("t2", fakeClient({ name: "旧模板", docJson }));
+      expect(useDocumentStore.getState().layers.map((l) => ("src" in l ? l.src : ""))).toEqual([
+        "data:image/png;base64,iVBO",
+        own,
+        "",
+      ]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -2,7 +2,8 @@
 // applied to another picture in place of its upper layers, and deleted.
 import { serviceClient, type ServiceClient } from "../../cloud/ServiceClient.ts";
 import { baseLayerOf, useDocumentStore } from "../../document/DocumentStore.ts";
-import { conformLayers } from "../../document/layerRecords.ts";
+import { isPageFileUrl } from "../../cloud/imageTransfer.ts";
+import { conformLayers, isInlinePicture } from "../../document/layerRecords.ts";
 import { deepClone } from "../../document/layers.ts";
 import { inlinePictures } from "../../document/projectFile.ts";
 import type { Layer } from "../../document/types.ts";
@@ -103,7 +104,9 @@ export async function saveTemplate(name: string, client: ServiceClient = service
 function templateLayers(docJson: unknown, size: { width: number; height: number }): Layer[] {
   const layers = (docJson as { layers?: unknown } | null)?.layers;
   if (!Array.isArray(layers)) return [];
-  return conformLayers(layers, size).layers.filter((l) => l.kind !== "base");
+  // Templates saved before pictures were inlined may point at cloud files, read through the page.
+  const keep = (src: string) => isInlinePicture(src) || isPageFileUrl(src);
+  return conformLayers(layers, size, keep).layers.filter((l) => l.kind !== "base");
 }
 
 /**
