@@ -387,7 +387,7 @@ describe("layer processing on the workers", () => {
     const above = [adjust({ skinSmooth: 80, blur: 3, sharpen: 40, brightness: 15 })];
     const base = createBaseLayer(src, bmp.w, bmp.h);
     const flat = await flattenLayers([base, ...above], bmp.w, bmp.h, { format: "png" });
-    const out = await pixelsOf(flat.dataUrl);
+    const out = await pixelsOf(await flat.toDataUrl());
     const p = preparedBase(src, bmp, above);
     const expected = bytesOf(
       processLayerBitmap(bmp, p.effects, p.clip, `flat|${p.key}`, p.warps, p.protectSpec),
