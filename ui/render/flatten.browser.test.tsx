@@ -325,12 +325,12 @@ describe("flattenLayers", () => {
       const byDefault = await flattenLayers([photo], 64, 64, { format });
       const at92 = await flattenLayers([photo], 64, 64, { format, quality: 0.92 });
       const at30 = await flattenLayers([photo], 64, 64, { format, quality: 0.3 });
-      expect((await byDefault.toDataUrl())).toBe((await at92.toDataUrl()));
-      expect((await at30.toDataUrl())).not.toBe((await at92.toDataUrl()));
+      expect(await byDefault.toDataUrl()).toBe(await at92.toDataUrl());
+      expect(await at30.toDataUrl()).not.toBe(await at92.toDataUrl());
     }
     const png = await flattenLayers([photo], 64, 64, { format: "png" });
     const pngLow = await flattenLayers([photo], 64, 64, { format: "png", quality: 0.1 });
-    expect((await pngLow.toDataUrl())).toBe((await png.toDataUrl()));
+    expect(await pngLow.toDataUrl()).toBe(await png.toDataUrl());
   });
 
   it.each<[FlattenOptions["format"], number, number]>([
@@ -463,8 +463,8 @@ describe("flattenDocument", () => {
     const white = await flattenDocument();
     expect([white.width, white.height]).toEqual([W, H]);
     expect((await white.toDataUrl()).startsWith("data:image/png;")).toBe(true);
-    expect(pixelAt(await pixelsOf((await white.toDataUrl())), 1, 1)).toEqual([255, 255, 255, 255]);
+    expect(pixelAt(await pixelsOf(await white.toDataUrl()), 1, 1)).toEqual([255, 255, 255, 255]);
     const clear = await flattenDocument({ background: "transparent" });
-    expect(pixelAt(await pixelsOf((await clear.toDataUrl())), 1, 1)[3]).toBe(0);
+    expect(pixelAt(await pixelsOf(await clear.toDataUrl()), 1, 1)[3]).toBe(0);
   });
 });
