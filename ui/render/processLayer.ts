@@ -106,15 +106,22 @@ function remember(source: PreviewBitmap, key: string, result: PreviewBitmap): vo
  * A drawable bitmap of the source's size and ratio that finished rows are put into as they come
  * (the puts of early bands overlap the work of later ones).
  */
-function bitmapBuilder(source: PreviewBitmap) {
+function bitmapBuilder(source: PreviewBitmap, warmAfter?: Promise<unknown>) {
   const { w, h } = source;
   const surface = createSurface(w, h);
   const ctx = context(surface);
-  // A fresh canvas makes its pixels at the first put (a few ms at 1400 px): make them now, while
-  // the workers still work, with a pixel as transparent as the canvas already is.
-  ctx?.putImageData(new ImageData(1, 1), 0, 0);
+  let put = false;
+  // A fresh canvas makes its pixels at the first put (a few ms at 1400 px, ~50 at 24 MP): make
+  // them while the workers work (once the jobs are out, when `warmAfter` says when), with a pixel
+  // as transparent as the canvas already is.
+  const warm = () => {
+    if (!put) ctx?.putImageData(new ImageData(1, 1), 0, 0);
+  };
+  if (warmAfter) warmAfter.then(warm, () => undefined);
+  else warm();
   return {
     put(y: number, bytes: Uint8ClampedArray): void {
+      put = true;
       const rows = bytes.length / (4 * w);
       if (ctx && rows > 0)
         ctx.putImageData(new ImageData(bytes as Uint8ClampedArray<ArrayBuffer>, w, rows), 0, y);
@@ -231,6 +238,8 @@ interface Band {
   y: number;
   run: Promise<Done>;
   cancel(): void;
+  /** Settles once the band's job has gone to a worker, when it does not go at once. */
+  sent?: Promise<unknown>;
 }
 
 /**
@@ -479,6 +488,9 @@ function largeSourceBands(workers: Pool, source: PreviewBitmap, job: Omit<LayerJ
       },
     });
   }
+  // After every band's job has gone out (reactions run in the order they were added).
+  const posted = masks.then(() => undefined);
+  for (const b of bands) b.sent = posted;
   return bands;
 }
 
@@ -557,7 +569,7 @@ export function requestLayerBitmap(
   const bands: Band[] = [...firstBands];
   let cancelled = false;
   const count = firstBands.length;
-  const made = bitmapBuilder(source);
+  const made = bitmapBuilder(source, firstBands[firstBands.length - 1]?.sent);
   const shown = (round: Promise<Band>[]) =>
     Promise.all(
       round.map((b) =>
