@@ -115,6 +115,7 @@ function rasterizeLayerMask(
 
 /** Masks of pictures over this many bytes (a flatten's, not a view's) are made when first needed. */
 const LAZY_MASK_BYTES = 8 << 20;
+const MAX_LAZY_MASKS = 32;
 /** Lazy masks not made yet, by key; each goes to the cache once made. */
 const lazyMasks = new Map<string, LazyMask>();
 
@@ -148,6 +149,9 @@ function maskedEffect(
       maskCache.set(key, made);
     });
     lazyMasks.set(key, lazy);
+    // A lazy mask nobody read (a flatten that failed, a layer hidden since) is only its recipe;
+    // the oldest go once there are many.
+    while (lazyMasks.size > MAX_LAZY_MASKS) lazyMasks.delete(lazyMasks.keys().next().value as string);
   }
   return { effect: lazyMaskEffect<PreparedEffect>(desc, lazy), key };
 }
