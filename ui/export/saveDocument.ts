@@ -197,7 +197,9 @@ export async function renderImageForSave(
   } else if (o.quality === "ai") {
     // The service takes no transparency.
     const upload = o.keepTransparency
-      ? await (await flattenLayers(layers, width, height, { format: "png", background: "#ffffff" })).toDataUrl()
+      ? await (
+          await flattenLayers(layers, width, height, { format: "png", background: "#ffffff" })
+        ).toDataUrl()
       : dataUrl;
     dataUrl = await cloudSuperResolve(upload, o.cloud);
     // Trust the pixels, not the promise of "2×"; and never write another format under ".png".

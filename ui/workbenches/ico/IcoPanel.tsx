@@ -92,7 +92,7 @@ export function IcoPanel() {
       if (!canExport) return;
       setMessage("");
       try {
-        const src = source ?? await (await flattenDocument({ background: "transparent" })).toDataUrl();
+        const src = source ?? (await (await flattenDocument({ background: "transparent" })).toDataUrl());
         const ico = await buildIcoDataUrl(src, sizes);
         let path: string;
         if (target === "saveAs") {
