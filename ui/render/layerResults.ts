@@ -80,17 +80,17 @@ export class LayerRequests {
 
   private start(w: Wanted): void {
     const request = this.run(w);
-    const { key } = w.prepared;
+    // Made at once (on this thread): shown in the same commit's effects, not a task later.
+    if (request.made) {
+      this.finished(w, request.made);
+      return;
+    }
     this.running = request;
     request.result.then(
       (bmp) => {
         if (this.closed) return;
         this.running = null;
-        if (w.seq > this.shownSeq) {
-          this.shownSeq = w.seq;
-          this.show({ source: w.source, key, bmp });
-        }
-        this.next();
+        this.finished(w, bmp);
       },
       (e: unknown) => {
         if (this.closed) return;
@@ -100,6 +100,14 @@ export class LayerRequests {
         this.next();
       },
     );
+  }
+
+  private finished(w: Wanted, bmp: PreviewBitmap): void {
+    if (w.seq > this.shownSeq) {
+      this.shownSeq = w.seq;
+      this.show({ source: w.source, key: w.prepared.key, bmp });
+    }
+    this.next();
   }
 
   private next(): void {

@@ -79,6 +79,19 @@ function keptPixels(source: PreviewBitmap): Uint8ClampedArray | null {
   return read;
 }
 
+// The bytes a result of preview size is made in on this thread: used up by the put that follows,
+// so the next result reuses them rather than allocating megabytes again.
+let workBytes: Uint8ClampedArray | null = null;
+
+/** The source's RGBA bytes to change and put at once (reused by the next call), or null. */
+function pixelsToWorkOn(source: PreviewBitmap): Uint8ClampedArray | null {
+  const kept = keptPixels(source);
+  if (!kept) return readSource(source);
+  if (workBytes?.length !== kept.length) workBytes = new Uint8ClampedArray(kept.length);
+  workBytes.set(kept);
+  return workBytes;
+}
+
 /** A fresh copy of the source's RGBA bytes, the caller's to change or hand over. */
 export function sourcePixels(source: PreviewBitmap): Uint8ClampedArray | null {
   return keptPixels(source)?.slice() ?? readSource(source);
@@ -161,7 +174,7 @@ export function processLayerBitmap(
 ): PreviewBitmap {
   const ready = peekLayerBitmap(source, effects, clip, key, warps);
   if (ready) return ready;
-  const bytes = sourcePixels(source);
+  const bytes = pixelsToWorkOn(source);
   if (!bytes) return source;
   runLayerJob({ bytes, w: source.w, h: source.h, effects, clip, warps, protect });
   const result = bitmapOf(source, bytes);
@@ -476,9 +489,50 @@ function stagesOf(job: Omit<LayerJob, "bytes">): [Omit<LayerJob, "bytes">, Omit<
   return null;
 }
 
+/**
+ * Pictures up to this many pixels (the view's 1400-pixel bitmaps), times the passes over them,
+ * whose steps are all per pixel through the table and matrix are made on this thread: about 8 ms
+ * a megapixel here with the copy and the put, less than the two round trips to the workers.
+ * Hue, bands, vignette and grain cost 3 to 7 times the table and go to the workers.
+ */
+const PAGE_PIXELS = 1400 * 1400;
+
+let pageRoute = true;
+
+/** Turns the route on this thread for small per-pixel jobs off (tests of the workers) or on. */
+export function setPageRouteForTesting(enabled: boolean): void {
+  pageRoute = enabled;
+}
+
+/** Whether a job is made on this thread rather than on the workers (see PAGE_PIXELS). */
+export function madeOnPage(
+  w: number,
+  h: number,
+  effects: readonly PreparedEffect[],
+  clip: Float32Array | null,
+  warps: readonly WarpOp[],
+): boolean {
+  if (!pageRoute || warps.length > 0) return false;
+  // The clip is one pass; a masked effect is the effect and its blend.
+  let passes = clip ? 1 : 0;
+  for (const { desc, mask } of effects) {
+    if (desc.empty) continue;
+    const tableOnly =
+      rowReach(desc, w, h) === 0 &&
+      splitEffect(desc).spatial === null &&
+      desc.hue === 0 &&
+      desc.bands === null;
+    if (!tableOnly) return false;
+    passes += mask ? 2 : 1;
+  }
+  return w * h * Math.max(1, passes) <= PAGE_PIXELS;
+}
+
 export interface LayerRequest {
   /** The processed bitmap; rejects with `JobCancelled` when cancelled first. */
   result: Promise<PreviewBitmap>;
+  /** The processed bitmap when it was ready at once: cached, or made on this thread. */
+  made?: PreviewBitmap;
   /** Drops the request: work not started is not done, and the result is never delivered. */
   cancel(): void;
   /** How many jobs the work went out in on the layer workers: 0 when made here or cached. */
@@ -500,15 +554,15 @@ export function requestLayerBitmap(
   const ready = peekLayerBitmap(source, effects, clip, key, warps);
   const workers = ready ? null : layerWorkers();
   const sync = (): LayerRequest => {
-    let result: Promise<PreviewBitmap>;
     try {
-      result = Promise.resolve(ready ?? processLayerBitmap(source, effects, clip, key, warps, protect));
+      const made = ready ?? processLayerBitmap(source, effects, clip, key, warps, protect);
+      return { result: Promise.resolve(made), made, cancel: () => undefined, bands: 0 };
     } catch (e) {
-      result = Promise.reject(e instanceof Error ? e : new Error(String(e)));
+      const result = Promise.reject(e instanceof Error ? e : new Error(String(e)));
+      return { result, cancel: () => undefined, bands: 0 };
     }
-    return { result, cancel: () => undefined, bands: 0 };
   };
-  if (ready || !workers) return sync();
+  if (ready || !workers || madeOnPage(source.w, source.h, effects, clip, warps)) return sync();
   const job = { w: source.w, h: source.h, effects, clip, warps, protect };
   const large = keptPixels(source) ? null : largeSourceBands(workers, source, job);
   // With one worker a second round only adds a round trip.
