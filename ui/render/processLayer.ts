@@ -8,6 +8,7 @@ import { scratchContext } from "../engine/scratch.ts";
 import type { ProtectionSpec } from "../engine/protection.ts";
 import type { WarpOp } from "../engine/warp.ts";
 import { createSurface, type PreviewBitmap } from "./bitmaps.ts";
+import { resultCanvas, setResultCached, takeResultCanvas } from "./resultCanvases.ts";
 import {
   hasWork,
   jobRowReach,
@@ -109,9 +110,16 @@ function remember(source: PreviewBitmap, key: string, result: PreviewBitmap): vo
   }
   if (variants.size >= MAX_VARIANTS && !variants.has(key)) {
     const oldest = variants.keys().next().value;
-    if (oldest !== undefined) variants.delete(oldest);
+    if (oldest !== undefined) {
+      const gone = variants.get(oldest);
+      variants.delete(oldest);
+      if (gone) setResultCached(gone, false);
+    }
   }
+  const replaced = variants.get(key);
   variants.set(key, result);
+  setResultCached(result, true);
+  if (replaced && replaced !== result) setResultCached(replaced, false);
 }
 
 /**
@@ -120,11 +128,14 @@ function remember(source: PreviewBitmap, key: string, result: PreviewBitmap): vo
  */
 function bitmapBuilder(source: PreviewBitmap) {
   const { w, h } = source;
-  const surface = createSurface(w, h);
+  const reused = takeResultCanvas(w, h);
+  const surface = reused ?? createSurface(w, h);
   const ctx = context(surface);
+  if (surface) resultCanvas(surface, w, h);
   // A fresh canvas makes its pixels at the first put (a few ms at 1400 px): make them now, while
-  // the workers still work, with a pixel as transparent as the canvas already is.
-  ctx?.putImageData(new ImageData(1, 1), 0, 0);
+  // the workers still work, with a pixel as transparent as the canvas already is. A reused one
+  // has its pixels, all of which the puts replace.
+  if (!reused) ctx?.putImageData(new ImageData(1, 1), 0, 0);
   return {
     put(y: number, bytes: Uint8ClampedArray): void {
       const rows = bytes.length / (4 * w);
