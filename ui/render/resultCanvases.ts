@@ -58,7 +58,7 @@ export function resultCanvas(c: Surface, w: number, h: number): void {
 }
 
 function settle(c: Surface, e: Entry): void {
-  if (e.holds > 0 || e.cached || !e.viewed) return;
+  if (e.holds > 0 || e.cached || !e.viewed || entries.get(c) !== e) return;
   entries.delete(c);
   const key = sizeKey(c.width, c.height);
   const list = free.get(key) ?? [];
@@ -102,11 +102,16 @@ export function holdResult(bmp: PreviewBitmap | undefined): void {
   e.viewed = true;
 }
 
+/**
+ * The view no longer holds the bitmap. Settled after the commit's effects: the same commit may
+ * hold it again (a view's effects are released before they run again), and work started in it
+ * must not take a canvas its picture node still shows.
+ */
 export function releaseResult(bmp: PreviewBitmap | undefined): void {
   if (!bmp) return;
   const c = bmp.el as Surface;
   const e = entries.get(c);
   if (!e || e.holds === 0) return;
   e.holds--;
-  settle(c, e);
+  if (e.holds === 0) queueMicrotask(() => settle(c, e));
 }
