@@ -502,9 +502,10 @@ function stagesOf(job: Omit<LayerJob, "bytes">): [Omit<LayerJob, "bytes">, Omit<
 
 /**
  * Pictures up to this many pixels (the view's 1400-pixel bitmaps), times the passes over them,
- * whose steps are all per pixel through the table and matrix are made on this thread: about 8 ms
- * a megapixel here with the copy and the put, less than the two round trips to the workers.
- * Hue, bands, vignette and grain cost 3 to 7 times the table and go to the workers.
+ * whose steps are all per pixel through the table and matrix are made on this thread: the copy,
+ * the table and the put into a reused canvas take about 3 ms a megapixel here (5 with a fresh
+ * canvas), so at most 6 to 10 ms, less than posting the job and the replies' way back alone.
+ * Hue, bands, vignette and grain cost 5 to 13 times the table and go to the workers.
  */
 const PAGE_PIXELS = 1400 * 1400;
 
