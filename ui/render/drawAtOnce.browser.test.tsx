@@ -56,17 +56,23 @@ const same = (x: Uint8ClampedArray, y: Uint8ClampedArray) =>
   x.length === y.length && x.every((v, i) => v === y[i]);
 
 describe("drawAtOnce", () => {
-  it("draws at once, then leaves a second result of the same frame to the next frame", () => {
+  it("draws once a commit, then leaves a later result of the same frame to the next frame", async () => {
     const stage = new Konva.Stage({ container: document.createElement("div"), width: 10, height: 10 });
     const layer = new Konva.Layer();
     stage.add(layer);
     const frames = holdFrames();
     adoptLayer(layer);
     const draw = vi.spyOn(layer, "draw");
+    // Pictures of one commit: one draw once it is done.
     drawAtOnce(layer);
+    drawAtOnce(layer);
+    expect(draw).toHaveBeenCalledTimes(0);
+    await Promise.resolve();
     expect(draw).toHaveBeenCalledTimes(1);
+    expect(frames.count).toBe(0);
     drawAtOnce(layer);
-    // Not twice in one frame: the second waits for the frame's batch draw.
+    await Promise.resolve();
+    // Not twice in one frame: the next one waits for the frame's batch draw.
     expect(draw).toHaveBeenCalledTimes(1);
     expect(frames.count).toBe(1);
     frames.run();

@@ -10,6 +10,8 @@ interface Taken {
   pending: number;
   /** The frame (see frameNow) of the layer's last draw. */
   drawnIn: number;
+  /** A draw at once is queued for the end of the current commit. */
+  soon: boolean;
 }
 
 const taken = new WeakMap<Konva.Layer, Taken>();
@@ -26,7 +28,7 @@ function frameNow(): number {
  */
 export function adoptLayer(layer: Konva.Layer): void {
   if (taken.has(layer)) return;
-  const t: Taken = { pending: 0, drawnIn: NaN };
+  const t: Taken = { pending: 0, drawnIn: NaN, soon: false };
   taken.set(layer, t);
   layer.batchDraw = function batchDraw(this: Konva.Layer) {
     if (t.pending === 0)
@@ -41,17 +43,25 @@ export function adoptLayer(layer: Konva.Layer): void {
   });
 }
 
-/** Draws the layer now, unless it drew in this frame already (then at the next frame). */
+/**
+ * Draws the layer once the current commit is done (a microtask: still before the frame's paint),
+ * one draw for every picture of the commit; at the next frame instead when it drew in this frame.
+ */
 export function drawAtOnce(layer: Konva.Layer): void {
   adoptLayer(layer);
   const t = taken.get(layer) as Taken;
-  if (t.drawnIn === frameNow()) {
-    layer.batchDraw();
-    return;
-  }
-  if (t.pending !== 0) {
-    cancelAnimationFrame(t.pending);
-    t.pending = 0;
-  }
-  layer.draw();
+  if (t.soon) return;
+  t.soon = true;
+  queueMicrotask(() => {
+    t.soon = false;
+    if (t.drawnIn === frameNow()) {
+      layer.batchDraw();
+      return;
+    }
+    if (t.pending !== 0) {
+      cancelAnimationFrame(t.pending);
+      t.pending = 0;
+    }
+    layer.draw();
+  });
 }
