@@ -221,9 +221,21 @@ const api = {
    * A slider dragged one step per display frame for `steps` frames: the longest gap between two
    * frames while it moves (the page's thread blocked), and how many new pictures were drawn.
    */
-  async drag(kind: "skin" | "opacity", steps = 30): Promise<{ gap: number; pictures: number }> {
+  async drag(
+    kind: "skin" | "opacity",
+    steps = 30,
+  ): Promise<{ gap: number; pictures: number; changes: number }> {
     await frames(4);
     const seen = new Set<unknown>([imageNode(baseId)?.image()]);
+    // Reused result canvases come back as the same objects: changes of the shown one count them.
+    let shownNow = imageNode(baseId)?.image();
+    let changes = 0;
+    const note = () => {
+      const now = imageNode(baseId)?.image();
+      seen.add(now);
+      if (now !== shownNow) changes++;
+      shownNow = now;
+    };
     let last = performance.now();
     let gap = 0;
     for (let i = 0; i < steps; i++) {
@@ -233,16 +245,16 @@ const api = {
       last = now;
       if (kind === "skin") writeSkin("skinSmooth", 10 + ((i * 3) % 80));
       else doc().updateLayer(baseId, { opacity: 40 + ((i * 2) % 60) }, { history: false });
-      seen.add(imageNode(baseId)?.image());
+      note();
     }
     await frames(1);
     gap = Math.max(gap, performance.now() - last);
     // Let the last step finish before the next measure.
     for (let i = 0; i < 120; i++) {
       await frames(1);
-      seen.add(imageNode(baseId)?.image());
+      note();
     }
-    return { gap, pictures: seen.size - 1 };
+    return { gap, pictures: seen.size - 1, changes };
   },
   /** The median time between two display frames here. */
   async frameInterval(): Promise<number> {

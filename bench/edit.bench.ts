@@ -239,16 +239,18 @@ async function measure(
       const gaps: number[] = [];
       const bases: number[] = [];
       const pictures: number[] = [];
+      const changes: number[] = [];
       for (let i = 0; i < DRAG_ROUNDS; i++) {
         const r = await page.evaluate(() =>
           (
             globalThis as unknown as {
-              __editBench: { drag(k: string): Promise<{ gap: number; pictures: number }> };
+              __editBench: { drag(k: string): Promise<{ gap: number; pictures: number; changes: number }> };
             }
           ).__editBench.drag("skin"),
         );
         gaps.push(r.gap);
         pictures.push(r.pictures);
+        changes.push(r.changes);
         const b = await page.evaluate(() =>
           (
             globalThis as unknown as {
@@ -260,7 +262,7 @@ async function measure(
       }
       const ms = median(gaps);
       console.log(
-        `${DRAG}: longest frame gaps ${gaps.map((g) => g.toFixed(0)).join(", ")} ms; pictures drawn per 30-step drag ${pictures.join(", ")}`,
+        `${DRAG}: longest frame gaps ${gaps.map((g) => g.toFixed(0)).join(", ")} ms; pictures drawn per 30-step drag ${pictures.join(", ")} (distinct canvases; changes of the shown one ${changes.join(", ")})`,
       );
       console.log(
         `BENCH ${DRAG} ${ms.toFixed(3)} ms ratio=${(ms / Math.max(median(bases), 1e-6)).toFixed(3)} baseline=opacity-drag-page`,

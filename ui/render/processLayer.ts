@@ -9,6 +9,7 @@ import { maskOffThread } from "./maskWorker.ts";
 import type { ProtectionSpec } from "../engine/protection.ts";
 import type { WarpOp } from "../engine/warp.ts";
 import { createSurface, type PreviewBitmap } from "./bitmaps.ts";
+import { resultCanvas, setResultCached, takeResultCanvas } from "./resultCanvases.ts";
 import {
   hasWork,
   jobRowReach,
@@ -80,6 +81,19 @@ function keptPixels(source: PreviewBitmap): Uint8ClampedArray | null {
   return read;
 }
 
+// The bytes a result of preview size is made in on this thread: used up by the put that follows,
+// so the next result reuses them rather than allocating megabytes again.
+let workBytes: Uint8ClampedArray | null = null;
+
+/** The source's RGBA bytes to change and put at once (reused by the next call), or null. */
+function pixelsToWorkOn(source: PreviewBitmap): Uint8ClampedArray | null {
+  const kept = keptPixels(source);
+  if (!kept) return readSource(source);
+  if (workBytes?.length !== kept.length) workBytes = new Uint8ClampedArray(kept.length);
+  workBytes.set(kept);
+  return workBytes;
+}
+
 /** A fresh copy of the source's RGBA bytes, the caller's to change or hand over. */
 export function sourcePixels(source: PreviewBitmap): Uint8ClampedArray | null {
   return keptPixels(source)?.slice() ?? readSource(source);
@@ -97,9 +111,16 @@ function remember(source: PreviewBitmap, key: string, result: PreviewBitmap): vo
   }
   if (variants.size >= MAX_VARIANTS && !variants.has(key)) {
     const oldest = variants.keys().next().value;
-    if (oldest !== undefined) variants.delete(oldest);
+    if (oldest !== undefined) {
+      const gone = variants.get(oldest);
+      variants.delete(oldest);
+      if (gone) setResultCached(gone, false);
+    }
   }
+  const replaced = variants.get(key);
   variants.set(key, result);
+  setResultCached(result, true);
+  if (replaced && replaced !== result) setResultCached(replaced, false);
 }
 
 /**
@@ -108,14 +129,17 @@ function remember(source: PreviewBitmap, key: string, result: PreviewBitmap): vo
  */
 function bitmapBuilder(source: PreviewBitmap, warmAfter?: Promise<unknown>) {
   const { w, h } = source;
-  const surface = createSurface(w, h);
+  const reused = takeResultCanvas(w, h);
+  const surface = reused ?? createSurface(w, h);
   const ctx = context(surface);
+  if (surface) resultCanvas(surface, w, h);
   let put = false;
   // A fresh canvas makes its pixels at the first put (a few ms at 1400 px, ~50 at 24 MP): make
   // them while the workers work (once the jobs are out, when `warmAfter` says when), with a pixel
-  // as transparent as the canvas already is.
+  // as transparent as the canvas already is. A reused one has its pixels, all of which the puts
+  // replace.
   const warm = () => {
-    if (!put) ctx?.putImageData(new ImageData(1, 1), 0, 0);
+    if (!put && !reused) ctx?.putImageData(new ImageData(1, 1), 0, 0);
   };
   if (warmAfter) warmAfter.then(warm, () => undefined);
   else warm();
@@ -169,7 +193,7 @@ export function processLayerBitmap(
 ): PreviewBitmap {
   const ready = peekLayerBitmap(source, effects, clip, key, warps);
   if (ready) return ready;
-  const bytes = sourcePixels(source);
+  const bytes = pixelsToWorkOn(source);
   if (!bytes) return source;
   runLayerJob({ bytes, w: source.w, h: source.h, effects, clip, warps, protect });
   const result = bitmapOf(source, bytes);
@@ -523,9 +547,53 @@ function stagesOf(job: Omit<LayerJob, "bytes">): [Omit<LayerJob, "bytes">, Omit<
   return null;
 }
 
+/**
+ * Pictures up to this many pixels (the view's 1400-pixel bitmaps), times the passes over them,
+ * whose steps are all per pixel through the table and matrix are made on this thread: the copy,
+ * the table and the put into a reused canvas take about 3 ms a megapixel here (5 with a fresh
+ * canvas), so at most 6 to 10 ms, less than posting the job and the replies' way back alone.
+ * Hue, bands, vignette and grain cost 5 to 13 times the table and go to the workers.
+ */
+const PAGE_PIXELS = 1400 * 1400;
+
+let pageRoute = true;
+
+/** Turns the route on this thread for small per-pixel jobs off (tests of the workers) or on. */
+export function setPageRouteForTesting(enabled: boolean): void {
+  pageRoute = enabled;
+}
+
+/** Whether a job is made on this thread rather than on the workers (see PAGE_PIXELS). */
+export function madeOnPage(
+  w: number,
+  h: number,
+  effects: readonly PreparedEffect[],
+  clip: Float32Array | null,
+  warps: readonly WarpOp[],
+): boolean {
+  // Large pictures first: their masks are made when read (off this thread where they can be).
+  if (!pageRoute || warps.length > 0 || w * h > PAGE_PIXELS) return false;
+  // The clip is one pass; a masked effect is the effect and its blend.
+  let passes = clip ? 1 : 0;
+  for (const effect of effects) {
+    const { desc } = effect;
+    if (desc.empty) continue;
+    const tableOnly =
+      rowReach(desc, w, h) === 0 &&
+      splitEffect(desc).spatial === null &&
+      desc.hue === 0 &&
+      desc.bands === null;
+    if (!tableOnly) return false;
+    passes += effect.mask ? 2 : 1;
+  }
+  return w * h * Math.max(1, passes) <= PAGE_PIXELS;
+}
+
 export interface LayerRequest {
   /** The processed bitmap; rejects with `JobCancelled` when cancelled first. */
   result: Promise<PreviewBitmap>;
+  /** The processed bitmap when it was ready at once: cached, or made on this thread. */
+  made?: PreviewBitmap;
   /** Drops the request: work not started is not done, and the result is never delivered. */
   cancel(): void;
   /** How many jobs the work went out in on the layer workers: 0 when made here or cached. */
@@ -547,15 +615,15 @@ export function requestLayerBitmap(
   const ready = peekLayerBitmap(source, effects, clip, key, warps);
   const workers = ready ? null : layerWorkers();
   const sync = (): LayerRequest => {
-    let result: Promise<PreviewBitmap>;
     try {
-      result = Promise.resolve(ready ?? processLayerBitmap(source, effects, clip, key, warps, protect));
+      const made = ready ?? processLayerBitmap(source, effects, clip, key, warps, protect);
+      return { result: Promise.resolve(made), made, cancel: () => undefined, bands: 0 };
     } catch (e) {
-      result = Promise.reject(e instanceof Error ? e : new Error(String(e)));
+      const result = Promise.reject(e instanceof Error ? e : new Error(String(e)));
+      return { result, cancel: () => undefined, bands: 0 };
     }
-    return { result, cancel: () => undefined, bands: 0 };
   };
-  if (ready || !workers) return sync();
+  if (ready || !workers || madeOnPage(source.w, source.h, effects, clip, warps)) return sync();
   const job = { w: source.w, h: source.h, effects, clip, warps, protect };
   const large = keptPixels(source) ? null : largeSourceBands(workers, source, job);
   // With one worker a second round only adds a round trip.
