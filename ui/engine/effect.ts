@@ -392,6 +392,24 @@ export function splitEffect(spec: EffectSpec): { colour: EffectSpec | null; spat
   return { colour: colour.empty ? null : colour, spatial: spatial.empty ? null : spatial };
 }
 
+/**
+ * The effect as its steps in the order applyEffect makes them (colour steps, skin retouching,
+ * mosaic, blur, sharpening), each an effect of its own; applied one after the other they give the
+ * spec's bytes, so a job can stop after any of them and go on later from the bytes it had.
+ */
+export function effectSteps(spec: EffectSpec): EffectSpec[] {
+  const { colour, spatial } = splitEffect(spec);
+  const steps: EffectSpec[] = colour ? [colour] : [];
+  if (!spatial) return steps;
+  const none = emptyEffect();
+  const only = (part: Partial<EffectSpec>): EffectSpec => ({ ...none, ...part, empty: false });
+  if (hasBeauty(spatial.beauty)) steps.push(only({ beauty: { ...spatial.beauty } }));
+  if (spatial.mosaic >= 2) steps.push(only({ mosaic: spatial.mosaic }));
+  if (spatial.blur >= 1) steps.push(only({ blur: spatial.blur }));
+  if (spatial.sharpen > 0) steps.push(only({ sharpen: spatial.sharpen }));
+  return steps;
+}
+
 function fixed(v: number, digits: number): string {
   return v.toFixed(digits);
 }

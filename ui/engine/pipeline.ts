@@ -9,7 +9,8 @@ export interface LayerEffect {
 
 /**
  * Effects in list order, each whole or through its mask, then the clip on alpha. In place. With
- * `frame`, `buf` is a strip of the picture's rows (see rowReach).
+ * `frame`, `buf` is a strip of the picture's rows (see rowReach). With `snap`, `take` sees the
+ * bytes just before effect `at` (after the last, before the clip, when `at` is their count).
  */
 export function applyLayerPipeline(
   buf: Uint8ClampedArray,
@@ -18,10 +19,12 @@ export function applyLayerPipeline(
   effects: readonly LayerEffect[],
   clip: Float32Array | null | undefined,
   frame?: StripFrame,
+  snap?: { at: number; take(buf: Uint8ClampedArray): void },
 ): void {
   const count = width * height;
   const frames = effectFrames(effects, frame);
   for (let e = 0; e < effects.length; e++) {
+    if (snap?.at === e) snap.take(buf);
     const { desc, mask } = effects[e];
     if (desc.empty) continue;
     if (!mask) {
@@ -37,6 +40,7 @@ export function applyLayerPipeline(
       blendByMask(buf, copy, mask);
     }
   }
+  if (snap?.at === effects.length) snap.take(buf);
   if (clip && clip.length === count) {
     for (let p = 0, i = 3; p < count; p++, i += 4) buf[i] = buf[i] * clip[p];
   }

@@ -68,15 +68,23 @@ answerJobs<LayerTask, LayerTaskResult>((task) => {
     own && task.y0 === 0 && task.y1 * w * 4 === whole.length ? whole : rows(whole, task.y0, task.y1);
   // The body protection leaves its diagnostic record here; the page shows it as its own.
   globalThis.__bodyProtect = undefined;
-  runLayerJob({ ...task.job, effects: unpackedEffects(task), bytes });
+  let snap: Uint8ClampedArray | undefined;
+  const take = (b: Uint8ClampedArray) => {
+    snap = b.slice(task.keep0 * w * 4, task.keep1 * w * 4);
+  };
+  runLayerJob(
+    { ...task.job, effects: unpackedEffects(task), bytes },
+    task.snapAt === undefined ? undefined : { at: task.snapAt, take },
+  );
   const bodyProtect = globalThis.__bodyProtect ?? null;
+  const snapped = snap ? [snap.buffer as ArrayBuffer] : [];
   if (task.split) {
     // Copies made here, in parallel, so the page only passes them on to the next round's bands.
     const pieces = task.split.map(([a, b]) => bytes.slice(a * w * 4, b * w * 4));
-    const result: LayerTaskResult = { bytes: new Uint8ClampedArray(0), bodyProtect, pieces };
-    return { result, transfer: pieces.map((p) => p.buffer as ArrayBuffer) };
+    const result: LayerTaskResult = { bytes: new Uint8ClampedArray(0), bodyProtect, pieces, snap };
+    return { result, transfer: [...pieces.map((p) => p.buffer as ArrayBuffer), ...snapped] };
   }
   const out = task.keep0 === 0 && task.keep1 === task.job.h ? bytes : rows(bytes, task.keep0, task.keep1);
-  const result: LayerTaskResult = { bytes: out, bodyProtect };
-  return { result, transfer: [out.buffer as ArrayBuffer] };
+  const result: LayerTaskResult = { bytes: out, bodyProtect, snap };
+  return { result, transfer: [out.buffer as ArrayBuffer, ...snapped] };
 });

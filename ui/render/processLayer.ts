@@ -20,6 +20,7 @@ import {
 } from "./layerJob.ts";
 import { rowReach, splitEffect } from "../engine/effect.ts";
 import { JobCancelled, poolSizeHere, WorkerPool, type PoolJob } from "./workerPool.ts";
+import { StageCache, type StagePlan } from "./stageCache.ts";
 
 export type { PreparedEffect };
 
@@ -32,6 +33,9 @@ const MIN_BAND_ROWS = 128;
  */
 const PIXEL_BUDGET = 64 << 20;
 const KEEP_PIXELS_MAX = 8 << 20;
+
+// The bytes before a step that a slider being moved changes, for sources whose pixels are kept.
+const stageCache = new StageCache();
 
 // Held weakly: the variants go with their source bitmap.
 const processed = new WeakMap<PreviewBitmap, Map<string, PreviewBitmap>>();
@@ -73,6 +77,7 @@ function keptPixels(source: PreviewBitmap): Uint8ClampedArray | null {
     const [oldest, bytes] = pixels.entries().next().value as [PreviewBitmap, Uint8ClampedArray];
     pixels.delete(oldest);
     pixelBytes -= bytes.length;
+    stageCache.forget(sourceIdOf(oldest));
   }
   pixels.set(source, read);
   pixelBytes += read.length;
@@ -341,6 +346,7 @@ function tasksFor(
   layout: BandRows[],
   pieces?: Uint8ClampedArray[][],
   next?: BandRows[],
+  snapAt?: number,
 ): Band[] | null {
   const { w, h } = source;
   const kept = pieces ? null : keptPixels(source);
@@ -378,6 +384,7 @@ function tasksFor(
       keep1: y1 - c0,
       ...(pieces ? { pieces: pieces[i] } : {}),
       ...(split ? { split } : {}),
+      ...(snapAt === undefined ? {} : { snapAt }),
     };
     return { ...runTask(workers, own ? withPackedMasks(task) : task, kept), y: y0 };
   });
@@ -476,6 +483,31 @@ function stagesOf(job: Omit<LayerJob, "bytes">): [Omit<LayerJob, "bytes">, Omit<
   return null;
 }
 
+/** Each band's rows c0..c1 − 1 of whole-picture bytes, as the one piece a task starts from. */
+function piecesOf(bytes: Uint8ClampedArray, w: number, layout: BandRows[]): Uint8ClampedArray[][] {
+  return layout.map(({ c0, c1 }) => [bytes.slice(c0 * w * 4, c1 * w * 4)]);
+}
+
+/**
+ * The bytes before step `plan.keepAt`, gathered from the rows the bands of `layout` hand back,
+ * and kept once every band's are in.
+ */
+function keptStage(plan: StagePlan, source: PreviewBitmap, layout: BandRows[]) {
+  const { w, h } = source;
+  const bytes = new Uint8ClampedArray(w * h * 4);
+  let rows = 0;
+  return {
+    add(y: number, snap: Uint8ClampedArray): void {
+      bytes.set(snap, y * w * 4);
+      rows += snap.length / (4 * w);
+    },
+    finish(): void {
+      const key = plan.keys[plan.keepAt as number];
+      if (rows === h && layout.length > 0) stageCache.keep(key, bytes);
+    },
+  };
+}
+
 export interface LayerRequest {
   /** The processed bitmap; rejects with `JobCancelled` when cancelled first. */
   result: Promise<PreviewBitmap>;
@@ -483,6 +515,8 @@ export interface LayerRequest {
   cancel(): void;
   /** How many jobs the work went out in on the layer workers: 0 when made here or cached. */
   bands: number;
+  /** How many of the layer's steps were not made again: their result was kept from before. */
+  reused?: number;
 }
 
 /**
@@ -511,29 +545,58 @@ export function requestLayerBitmap(
   if (ready || !workers) return sync();
   const job = { w: source.w, h: source.h, effects, clip, warps, protect };
   const large = keptPixels(source) ? null : largeSourceBands(workers, source, job);
+  // A preview-size source without warps: the steps a moving slider leaves alone are kept.
+  const plan =
+    !large && warps.length === 0 ? stageCache.plan(sourceIdOf(source), source.w, source.h, effects) : null;
+  const rest = plan ? { ...job, effects: plan.steps.slice(plan.from) } : job;
   // With one worker a second round only adds a round trip.
-  const stages = !large && workers.size > 1 ? stagesOf(job) : null;
-  const layout = large ? [] : layoutOf(stages ? stages[0] : job, workers.size);
+  const stages = !large && workers.size > 1 ? stagesOf(rest) : null;
+  const layout = large ? [] : layoutOf(stages ? stages[0] : rest, workers.size);
   const nextLayout = stages ? layoutOf(stages[1], workers.size) : undefined;
+  // The round whose bands hand back the bytes to keep, and before which of its steps.
+  const keepAt = plan && plan.keepAt !== null ? plan.keepAt - plan.from : null;
+  const firstLength = stages ? stages[0].effects.length : Infinity;
+  const snap1 = keepAt !== null && keepAt <= firstLength ? keepAt : undefined;
+  const snap2 = keepAt !== null && keepAt > firstLength ? keepAt - firstLength : undefined;
   const firstBands =
-    large ?? tasksFor(workers, source, stages ? stages[0] : job, layout, undefined, nextLayout);
+    large ??
+    tasksFor(
+      workers,
+      source,
+      stages ? stages[0] : rest,
+      layout,
+      plan?.bytes ? piecesOf(plan.bytes, source.w, layout) : undefined,
+      nextLayout,
+      snap1,
+    );
   if (!firstBands) return sync();
   // Every band sent so far, the ones a cancel stops.
   const bands: Band[] = [...firstBands];
   let cancelled = false;
   const count = firstBands.length;
   const made = bitmapBuilder(source);
+  const kept =
+    plan && keepAt !== null
+      ? keptStage(plan, source, snap1 !== undefined ? layout : (nextLayout as BandRows[]))
+      : null;
   const shown = (round: Promise<Band>[]) =>
     Promise.all(
       round.map((b) =>
         b.then((band) =>
           band.run.then((d) => {
             if (!cancelled) made.put(band.y, d.bytes);
+            if (d.snap) kept?.add(band.y, d.snap);
             return d;
           }),
         ),
       ),
     );
+  if (snap1 !== undefined && stages)
+    for (const b of firstBands)
+      void b.run.then(
+        (d) => d.snap && kept?.add(b.y, d.snap),
+        () => undefined,
+      );
   let puts: Promise<Done[]>;
   if (!stages) puts = shown(firstBands.map((b) => Promise.resolve(b)));
   else {
@@ -550,7 +613,7 @@ export function requestLayerBitmap(
           const at = after.slice(0, i).filter((m) => overlaps(j, m)).length;
           return (d.pieces ?? [])[at];
         });
-        const sent = tasksFor(workers, source, stages[1], [n], [pieces]);
+        const sent = tasksFor(workers, source, stages[1], [n], [pieces], undefined, snap2);
         if (!sent) throw new Error("no second round");
         bands.push(sent[0]);
         return sent[0];
@@ -562,6 +625,7 @@ export function requestLayerBitmap(
     (done) => {
       if (cancelled) throw new JobCancelled();
       for (const d of done) if (d.bodyProtect) globalThis.__bodyProtect = d.bodyProtect;
+      kept?.finish();
       const bitmap = made.done();
       remember(source, key, bitmap);
       return bitmap;
@@ -580,5 +644,6 @@ export function requestLayerBitmap(
       for (const b of bands) b.cancel();
     },
     bands: count,
+    reused: plan?.from ?? 0,
   };
 }
