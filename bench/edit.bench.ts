@@ -9,7 +9,9 @@
 // page benchmarks. The page is a production build, as users get it: a development build's React
 // alone costs several times the work measured.
 // `adjust-preview-1400` times the adjust preview step there end to end (request to drawable
-// result, reading the source included) against a copy of the picture's bytes.
+// result, reading the source included) against a copy of the picture's bytes; its rounds move the
+// sharpening, the last step, as a slider does. `adjust-preview-cold-1400` moves skin smoothing
+// instead: every step from the skin on is made again each round.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -26,6 +28,7 @@ const EDITS = [
   { name: "face-edit-page", step: "face", baseline: "opacity", baselineName: "opacity-edit-page" },
   // The adjust engine's preview step end to end: source pixels, the work, the drawable result.
   { name: "adjust-preview-1400", step: "preview", baseline: "copy", baselineName: "typedarray-set" },
+  { name: "adjust-preview-cold-1400", step: "previewCold", baseline: "copy", baselineName: "typedarray-set" },
 ] as const;
 const ROUNDS = 15;
 /**
