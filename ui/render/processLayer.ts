@@ -347,10 +347,11 @@ function tasksFor(
   pieces?: Uint8ClampedArray[][],
   next?: BandRows[],
   snapAt?: number,
+  start?: { bytes: Uint8ClampedArray; id: number },
 ): Band[] | null {
   const { w, h } = source;
-  const kept = pieces ? null : keptPixels(source);
-  const sourceId = kept ? sourceIdOf(source) : 0;
+  const kept = pieces ? null : (start?.bytes ?? keptPixels(source));
+  const sourceId = kept ? (start?.id ?? sourceIdOf(source)) : 0;
   const whole = kept || pieces ? null : readSource(source);
   if (!kept && !whole && !pieces) return null;
   return layout.map(({ y0, y1, c0, c1 }, i) => {
@@ -483,11 +484,6 @@ function stagesOf(job: Omit<LayerJob, "bytes">): [Omit<LayerJob, "bytes">, Omit<
   return null;
 }
 
-/** Each band's rows c0..c1 − 1 of whole-picture bytes, as the one piece a task starts from. */
-function piecesOf(bytes: Uint8ClampedArray, w: number, layout: BandRows[]): Uint8ClampedArray[][] {
-  return layout.map(({ c0, c1 }) => [bytes.slice(c0 * w * 4, c1 * w * 4)]);
-}
-
 /**
  * The bytes before step `plan.keepAt`, gathered from the rows the bands of `layout` hand back,
  * and kept once every band's are in.
@@ -503,7 +499,7 @@ function keptStage(plan: StagePlan, source: PreviewBitmap, layout: BandRows[]) {
     },
     finish(): void {
       const key = plan.keys[plan.keepAt as number];
-      if (rows === h && layout.length > 0) stageCache.keep(key, bytes);
+      if (rows === h && layout.length > 0) stageCache.keep(key, bytes, nextSourceId++);
     },
   };
 }
@@ -565,9 +561,11 @@ export function requestLayerBitmap(
       source,
       stages ? stages[0] : rest,
       layout,
-      plan?.bytes ? piecesOf(plan.bytes, source.w, layout) : undefined,
+      undefined,
       nextLayout,
       snap1,
+      // Kept bytes go to each worker once, as a source does.
+      plan?.bytes ? { bytes: plan.bytes, id: plan.id } : undefined,
     );
   if (!firstBands) return sync();
   // Every band sent so far, the ones a cancel stops.

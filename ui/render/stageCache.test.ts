@@ -34,9 +34,9 @@ describe("StageCache", () => {
     const b = cache.plan(1, 2, 2, stack(40, 3, mask));
     expect([b.from, b.keepAt]).toEqual([0, 3]);
     const kept = new Uint8ClampedArray(16).fill(7);
-    cache.keep(b.keys[3], kept);
+    cache.keep(b.keys[3], kept, 9);
     const c = cache.plan(1, 2, 2, stack(50, 3, mask));
-    expect([c.from, c.keepAt, c.bytes]).toEqual([3, null, kept]);
+    expect([c.from, c.keepAt, c.bytes, c.id]).toEqual([3, null, kept, 9]);
     // Another source, another blur or another size never meets those bytes.
     expect(cache.plan(2, 2, 2, stack(60, 3, mask)).from).toBe(0);
     expect(cache.plan(1, 2, 2, stack(60, 4, mask)).from).toBe(0);
@@ -51,16 +51,16 @@ describe("StageCache", () => {
   it("keeps within its count and byte budget, the least recently used dropped first", () => {
     const cache = new StageCache(2, 40);
     const bytes = () => new Uint8ClampedArray(16);
-    cache.keep("a", bytes());
-    cache.keep("b", bytes());
-    cache.keep("c", bytes());
+    cache.keep("a", bytes(), 1);
+    cache.keep("b", bytes(), 1);
+    cache.keep("c", bytes(), 1);
     expect(cache.size).toBe(2);
-    cache.keep("d", new Uint8ClampedArray(41));
+    cache.keep("d", new Uint8ClampedArray(41), 1);
     expect(cache.size).toBe(2);
     const big = new StageCache(4, 40);
-    big.keep("a", bytes());
-    big.keep("b", bytes());
-    big.keep("c", bytes());
+    big.keep("a", bytes(), 1);
+    big.keep("b", bytes(), 1);
+    big.keep("c", bytes(), 1);
     expect(big.size).toBe(2);
   });
 });

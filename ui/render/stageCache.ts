@@ -48,9 +48,13 @@ export function prefixKeys(source: string, steps: readonly PreparedEffect[]): st
 
 export interface StagePlan {
   steps: PreparedEffect[];
-  /** Steps before this one are made: the job starts from `bytes` (the source's own when 0). */
+  /**
+   * Steps before this one are made: the job starts from `bytes` (the source's own when 0), which
+   * the workers may keep under `id`.
+   */
   from: number;
   bytes: Uint8ClampedArray | null;
+  id: number;
   /** The step whose input bytes the job should hand back for the next request, if any. */
   keepAt: number | null;
   keys: string[];
@@ -64,7 +68,7 @@ const RECENT = 4;
  * pictures); only bytes of sources of preview size are kept (see processLayer).
  */
 export class StageCache {
-  private readonly entries = new Map<string, Uint8ClampedArray>();
+  private readonly entries = new Map<string, { bytes: Uint8ClampedArray; id: number }>();
   private bytes = 0;
   private readonly recent = new Map<number, string[][]>();
 
@@ -88,7 +92,7 @@ export class StageCache {
         from = i;
         break;
       }
-    const bytes = from > 0 ? this.touch(keys[from]) : null;
+    const start = from > 0 ? this.touch(keys[from]) : null;
     const past = this.recent.get(id) ?? [];
     let same = 0;
     for (const p of past) {
@@ -102,11 +106,14 @@ export class StageCache {
     this.recent.delete(id);
     this.recent.set(id, [keys, ...rest].slice(0, RECENT));
     while (this.recent.size > this.maxEntries) this.recent.delete(this.recent.keys().next().value as number);
-    return { steps, from, bytes, keepAt, keys };
+    return { steps, from, bytes: start?.bytes ?? null, id: start?.id ?? 0, keepAt, keys };
   }
 
-  /** Keeps the bytes named `key` (whole pictures' RGBA, not to be changed afterwards). */
-  keep(key: string, bytes: Uint8ClampedArray): void {
+  /**
+   * Keeps the bytes named `key` (whole pictures' RGBA, not to be changed afterwards) under `id`, a
+   * number no other bytes the workers keep have.
+   */
+  keep(key: string, bytes: Uint8ClampedArray, id: number): void {
     if (bytes.length > this.maxBytes) return;
     this.drop(key);
     while (
@@ -114,7 +121,7 @@ export class StageCache {
       (this.entries.size >= this.maxEntries || this.bytes + bytes.length > this.maxBytes)
     )
       this.drop(this.entries.keys().next().value as string);
-    this.entries.set(key, bytes);
+    this.entries.set(key, { bytes, id });
     this.bytes += bytes.length;
   }
 
@@ -129,7 +136,7 @@ export class StageCache {
     return this.entries.size;
   }
 
-  private touch(key: string): Uint8ClampedArray | null {
+  private touch(key: string): { bytes: Uint8ClampedArray; id: number } | null {
     const b = this.entries.get(key);
     if (!b) return null;
     this.entries.delete(key);
@@ -141,6 +148,6 @@ export class StageCache {
     const b = this.entries.get(key);
     if (!b) return;
     this.entries.delete(key);
-    this.bytes -= b.length;
+    this.bytes -= b.bytes.length;
   }
 }
