@@ -263,6 +263,11 @@ export interface StripFrame {
    */
   keepFrom?: number;
   keepTo?: number;
+  /**
+   * A name for the strip's bytes as they come in: bytes given the same name again have the same
+   * values, so a step may reuse what it made from them (skin retouching does).
+   */
+  input?: string;
 }
 
 // Rows a..b of a strip of RGBA rows `width` wide, cut to the strip.
@@ -307,10 +312,12 @@ export function applyEffect(
   const colour = rows
     ? rowsOf(buf, width, height, skinAt.from - halo, skinAt.to + halo)
     : { rows: height, px: buf };
+  let unchanged = false;
   if (spec.hue === 0 && spec.bands === null && !(spec.vignette > 0) && !(spec.grain > 0)) {
     // Identity table and matrix leave every byte as it is: only the spatial stages remain.
     if (!isIdentityToneTable(spec.lut) || !isIdentityMatrix(spec.matrix))
       applyToneMatrix(colour.px, spec.lut, spec.matrix);
+    else unchanged = true;
   } else if (!(spec.vignette > 0) && !(spec.grain > 0)) {
     // Without the position-dependent steps a pixel's result depends on its colour alone.
     applyHueSteps(colour.px, spec);
@@ -324,8 +331,16 @@ export function applyEffect(
       height,
       spec.beauty,
       rows && frame
-        ? { width: frame.width, height: frame.height, keepFrom: skinAt.from, keepTo: skinAt.to }
-        : frame,
+        ? {
+            width: frame.width,
+            height: frame.height,
+            keepFrom: skinAt.from,
+            keepTo: skinAt.to,
+            ...(unchanged && frame.input !== undefined ? { input: frame.input } : {}),
+          }
+        : frame && !unchanged
+          ? { ...frame, input: undefined }
+          : frame,
     );
   if (spec.mosaic >= 2) mosaicBlocks(buf, width, height, spec.mosaic);
   if (blurR > 0) {

@@ -166,19 +166,29 @@ function effectFrames(
   effects: readonly LayerEffect[],
   frame: StripFrame | undefined,
 ): (StripFrame | undefined)[] {
-  const out: (StripFrame | undefined)[] = effects.map(() => frame);
-  if (!frame || (frame.keepFrom === undefined && frame.keepTo === undefined)) return out;
+  // Only the first effect with work sees the bytes the frame names.
+  const first = effects.findIndex((e) => !e.desc.empty);
+  if (!frame) return effects.map(() => undefined);
+  const unnamed: StripFrame = frame.input === undefined ? frame : { ...frame, input: undefined };
+  const out: (StripFrame | undefined)[] = effects.map((_, e) => (e === first ? frame : unnamed));
+  if (frame.keepFrom === undefined && frame.keepTo === undefined) return out;
   let after = 0;
   for (let e = effects.length - 1; e >= 0; e--) {
     out[e] = {
-      ...frame,
+      ...(e === first ? frame : unnamed),
       keepFrom: (frame.keepFrom ?? 0) - after,
       keepTo: (frame.keepTo ?? Infinity) + after,
     };
     const r = rowReach(effects[e].desc, frame.width, frame.height);
     // Without a bound the earlier effects make every row.
     if (r === null) {
-      for (let k = e - 1; k >= 0; k--) out[k] = { width: frame.width, height: frame.height, top: frame.top };
+      for (let k = e - 1; k >= 0; k--)
+        out[k] = {
+          width: frame.width,
+          height: frame.height,
+          top: frame.top,
+          ...(k === first && frame.input !== undefined ? { input: frame.input } : {}),
+        };
       break;
     }
     after += r;

@@ -72,8 +72,17 @@ answerJobs<LayerTask, LayerTaskResult>((task) => {
   const take = (b: Uint8ClampedArray) => {
     snap = b.slice(task.keep0 * w * 4, task.keep1 * w * 4);
   };
+  // Kept bytes never change under their number: rows of them are named for the steps that reuse
+  // what they made from the same bytes last time (a band of the next round of a drag).
+  const frame =
+    task.sourceId !== 0 && !task.warpBand && task.job.warps.length === 0
+      ? {
+          ...(task.job.frame ?? { width: w, height: task.job.h, top: 0 }),
+          input: `${task.sourceId}:${task.y0}-${task.y1}`,
+        }
+      : task.job.frame;
   runLayerJob(
-    { ...task.job, effects: unpackedEffects(task), bytes },
+    { ...task.job, effects: unpackedEffects(task), bytes, ...(frame ? { frame } : {}) },
     task.snapAt === undefined ? undefined : { at: task.snapAt, take },
   );
   const bodyProtect = globalThis.__bodyProtect ?? null;

@@ -102,7 +102,8 @@ describe("kept steps while a slider moves", () => {
       const clip = clipped ? new Float32Array(bmp.w * bmp.h).map((_, i) => ((i * 7) % 101) / 100) : null;
       for (const { name, stack, reused } of drags(bmp.w, bmp.h)) {
         const label = `${name}${clipped ? ", clipped" : ""}`;
-        const values = [20 + 3 * n, 35 + 3 * n, 50 + 3 * n];
+        // The fourth value also finds its skin map and spot marks kept in the bands' workers.
+        const values = [20 + 3 * n, 35 + 3 * n, 50 + 3 * n, 65 + 3 * n];
         n++;
         for (let i = 0; i < values.length; i++) {
           const p = prepared(bmp, stack(values[i]));
@@ -112,8 +113,8 @@ describe("kept steps while a slider moves", () => {
           expect(layerWorkerFailures(), label).toBe(failures);
           const want = bytesOf(processLayerBitmap(bmp, p.effects, clip, `one|${n}|${i}|${p.key}`, [], null));
           expect(firstDifference(got, want), `${label}, value ${i}`).toBe(-1);
-          // The third value starts from the bytes the second handed back.
-          if (pooled && i === 2) expect(request.reused, label).toBe(reused);
+          // The third value on starts from the bytes the second handed back.
+          if (pooled && i >= 2) expect(request.reused, label).toBe(reused);
         }
       }
     }
