@@ -220,6 +220,15 @@ const api = {
       .result;
     return performance.now() - t0;
   },
+  /** The same with the first band's hue moving: every step made again from the source. */
+  async previewScratch(round: number): Promise<number> {
+    const source = previewBitmap();
+    const spec = previewSpec(30, 60, -20 + (round % 40));
+    const t0 = performance.now();
+    await requestLayerBitmap(source, [{ desc: spec, mask: null }], null, `bench-scratch-${round}`, [], null)
+      .result;
+    return performance.now() - t0;
+  },
   /** A copy of the same picture's bytes: the floor of any step. */
   async copy(): Promise<number> {
     const t0 = performance.now();
