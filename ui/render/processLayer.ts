@@ -20,7 +20,7 @@ import {
 } from "./layerJob.ts";
 import { rowReach, splitEffect } from "../engine/effect.ts";
 import { JobCancelled, poolSizeHere, WorkerPool, type PoolJob } from "./workerPool.ts";
-import { StageCache, type StagePlan } from "./stageCache.ts";
+import { StageCache, warpStepKey, type StagePlan } from "./stageCache.ts";
 
 export type { PreparedEffect };
 
@@ -541,16 +541,30 @@ export function requestLayerBitmap(
   if (ready || !workers) return sync();
   const job = { w: source.w, h: source.h, effects, clip, warps, protect };
   const large = keptPixels(source) ? null : largeSourceBands(workers, source, job);
-  // A preview-size source without warps: the steps a moving slider leaves alone are kept.
+  // A preview-size source: the stages a moving slider leaves alone are kept (the warps' too,
+  // unless a clip moves with them).
   const plan =
-    !large && warps.length === 0 ? stageCache.plan(sourceIdOf(source), source.w, source.h, effects) : null;
-  const rest = plan ? { ...job, effects: plan.steps.slice(plan.from) } : job;
+    !large && (warps.length === 0 || !clip)
+      ? stageCache.plan(
+          sourceIdOf(source),
+          source.w,
+          source.h,
+          effects,
+          warps.length > 0 ? warpStepKey(warps, protect) : null,
+        )
+      : null;
+  // Stages are the warps (when any) and then the steps; the job runs from stage `plan.from` on.
+  const offset = plan?.warped ? 1 : 0;
+  const restAt = plan ? Math.max(0, plan.from - offset) : 0;
+  const rest = plan
+    ? { ...job, effects: plan.steps.slice(restAt), ...(plan.from > 0 ? { warps: [], protect: null } : {}) }
+    : job;
   // With one worker a second round only adds a round trip.
   const stages = !large && workers.size > 1 ? stagesOf(rest) : null;
   const layout = large ? [] : layoutOf(stages ? stages[0] : rest, workers.size);
   const nextLayout = stages ? layoutOf(stages[1], workers.size) : undefined;
   // The round whose bands hand back the bytes to keep, and before which of its steps.
-  const keepAt = plan && plan.keepAt !== null ? plan.keepAt - plan.from : null;
+  const keepAt = plan && plan.keepAt !== null ? plan.keepAt - offset - restAt : null;
   const firstLength = stages ? stages[0].effects.length : Infinity;
   const snap1 = keepAt !== null && keepAt <= firstLength ? keepAt : undefined;
   const snap2 = keepAt !== null && keepAt > firstLength ? keepAt - firstLength : undefined;

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createAdjustLayer, createBaseLayer } from "../document/layers.ts";
+import { createAdjustLayer, createBaseLayer, createWarpLayer } from "../document/layers.ts";
 import type { AdjustLayer, AdjustParams, Layer, LocalMask } from "../document/types.ts";
+import { makeFace } from "../engine/fixtures/faceMesh.ts";
+import { makePose } from "../engine/fixtures/poses.ts";
+import { analysisSignature, type PersonAnalysis } from "../vision/types.ts";
 import { loadBitmap, type PreviewBitmap } from "./bitmaps.ts";
 import { readPixels } from "./decode.ts";
 import { prepareLayers, type PreparedLayer } from "./prepare.ts";
@@ -42,8 +45,22 @@ const stroke = (w: number, h: number): LocalMask => ({
 
 function prepared(bmp: PreviewBitmap, above: Layer[]): PreparedLayer {
   const base = createBaseLayer("hopper", bmp.w, bmp.h);
-  return prepareLayers([base, ...above], new Map([["hopper", bmp]]), bmp.w, bmp.h, null)[0];
+  // A face and a pose, so face and body shaping (with its body protection) have their landmarks.
+  const analysis: PersonAnalysis = {
+    status: "ready",
+    error: "",
+    sig: analysisSignature(base.src.length, bmp.w, bmp.h),
+    faces: [makeFace({ cx: 0.5, cy: 0.35, a: 0.18, b: 0.22 })],
+    poses: [makePose()],
+    mask: null,
+  };
+  return prepareLayers([base, ...above], new Map([["hopper", bmp]]), bmp.w, bmp.h, analysis)[0];
 }
+
+const shaping = (slimFace: number): Layer => {
+  const warp = createWarpLayer();
+  return { ...warp, params: { ...warp.params, face: { slimFace, eyeEnlarge: 30 }, body: { waistSlim: 50 } } };
+};
 
 function bytesOf(b: PreviewBitmap): Uint8ClampedArray {
   return readPixels(b.el as OffscreenCanvas).data;
@@ -85,6 +102,18 @@ function drags(w: number, h: number): { name: string; stack: (v: number) => Laye
       ],
       reused: 2,
     },
+    // The warps are a stage of their own: moving the skin after face and body shaping starts
+    // from the warped and coloured bytes.
+    {
+      name: "skin smoothing after face and body shaping",
+      stack: (v) => [shaping(60), adjust({ ...ALL, skinSmooth: v })],
+      reused: 2,
+    },
+    {
+      name: "face shaping (the warps) before skin",
+      stack: (v) => [shaping(v), adjust({ ...ALL })],
+      reused: 0,
+    },
     {
       name: "a second layer's blur, the first kept whole",
       stack: (v) => [adjust({ ...ALL }), adjust({ blur: 1 + v / 25, saturation: 20 })],
@@ -108,13 +137,15 @@ describe("kept steps while a slider moves", () => {
         for (let i = 0; i < values.length; i++) {
           const p = prepared(bmp, stack(values[i]));
           const failures = layerWorkerFailures();
-          const request = requestLayerBitmap(bmp, p.effects, clip, `pool|${n}|${i}|${p.key}`, [], null);
+          const args = [p.warps, p.protectSpec] as const;
+          const request = requestLayerBitmap(bmp, p.effects, clip, `pool|${n}|${i}|${p.key}`, ...args);
           const got = bytesOf(await request.result);
           expect(layerWorkerFailures(), label).toBe(failures);
-          const want = bytesOf(processLayerBitmap(bmp, p.effects, clip, `one|${n}|${i}|${p.key}`, [], null));
+          const want = bytesOf(processLayerBitmap(bmp, p.effects, clip, `one|${n}|${i}|${p.key}`, ...args));
           expect(firstDifference(got, want), `${label}, value ${i}`).toBe(-1);
           // The third value on starts from the bytes the second handed back.
-          if (pooled && i >= 2) expect(request.reused, label).toBe(reused);
+          // Warps with a clip are made whole each time (the clip moves with the pixels).
+          if (pooled && i >= 2) expect(request.reused, label).toBe(clip && p.warps.length > 0 ? 0 : reused);
         }
       }
     }

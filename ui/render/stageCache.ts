@@ -2,6 +2,8 @@
 // steps before it give the same bytes on every request, and the next request runs only the steps
 // from the changing one on. Which step changes is learnt from the requests before, per source.
 import { effectSignature, effectSteps } from "../engine/effect.ts";
+import type { ProtectionSpec } from "../engine/protection.ts";
+import type { WarpOp } from "../engine/warp.ts";
 import type { PreparedEffect } from "./layerJob.ts";
 
 /**
@@ -20,10 +22,10 @@ export function stepsOf(effects: readonly PreparedEffect[]): PreparedEffect[] {
 }
 
 // Masks by identity: rasterised masks are kept and shared, never changed in place.
-const maskIds = new WeakMap<Float32Array, number>();
+const maskIds = new WeakMap<object, number>();
 let nextMaskId = 1;
 
-function maskId(mask: Float32Array): number {
+function maskId(mask: object): number {
   let id = maskIds.get(mask);
   if (id === undefined) {
     id = nextMaskId++;
@@ -36,9 +38,17 @@ function maskId(mask: Float32Array): number {
  * keys[i] names the bytes before step i (keys[n] those after the last, before any clip): the
  * source and every input of steps 0..i − 1. Equal keys mean equal bytes.
  */
-export function prefixKeys(source: string, steps: readonly PreparedEffect[]): string[] {
+export function prefixKeys(
+  source: string,
+  steps: readonly PreparedEffect[],
+  warp: string | null = null,
+): string[] {
   const keys = [source];
   let key = source;
+  if (warp !== null) {
+    key += `;W${warp}`;
+    keys.push(key);
+  }
   for (const { desc, mask } of steps) {
     key += `;${effectSignature(desc)}|m${mask ? `${mask.length}:${maskId(mask)}` : "-"}`;
     keys.push(key);
@@ -46,7 +56,18 @@ export function prefixKeys(source: string, steps: readonly PreparedEffect[]): st
   return keys;
 }
 
+/** What the warps read: their operations and the body protection (its mask by identity). */
+export function warpStepKey(warps: readonly WarpOp[], protect: ProtectionSpec | null): string {
+  const mask = protect?.mask;
+  const rest = protect
+    ? { ...protect, mask: mask ? `${mask.cols}x${mask.rows}:${maskId(mask.data)}` : null }
+    : null;
+  return JSON.stringify([warps, rest]);
+}
+
 export interface StagePlan {
+  /** The warps, when there are any, are stage 0; the effects' steps come after them. */
+  warped: boolean;
   steps: PreparedEffect[];
   /**
    * Steps before this one are made: the job starts from `bytes` (the source's own when 0), which
@@ -55,7 +76,7 @@ export interface StagePlan {
   from: number;
   bytes: Uint8ClampedArray | null;
   id: number;
-  /** The step whose input bytes the job should hand back for the next request, if any. */
+  /** The stage whose input bytes the job should hand back for the next request, if any. */
   keepAt: number | null;
   keys: string[];
 }
@@ -78,14 +99,20 @@ export class StageCache {
   ) {}
 
   /**
-   * Where a request for `effects` on source `id` (w × h) can start, and which step's input to keep:
-   * the first step where it differs from the requests for the same source before it, when
-   * the steps before that are the same (a slider of one step being moved).
+   * Where a request for `effects` on source `id` (w × h), after warps named `warp` (warpStepKey)
+   * if any, can start, and which stage's input to keep: the first stage where it differs from the
+   * requests for the same source before it (a slider of one step being moved).
    */
-  plan(id: number, w: number, h: number, effects: readonly PreparedEffect[]): StagePlan {
+  plan(
+    id: number,
+    w: number,
+    h: number,
+    effects: readonly PreparedEffect[],
+    warp: string | null = null,
+  ): StagePlan {
     const steps = stepsOf(effects);
-    const keys = prefixKeys(`S${id}:${w}x${h}`, steps);
-    const n = steps.length;
+    const keys = prefixKeys(`S${id}:${w}x${h}`, steps, warp);
+    const n = keys.length - 1;
     let from = 0;
     for (let i = n - 1; i >= 1; i--)
       if (this.entries.has(keys[i])) {
@@ -106,7 +133,15 @@ export class StageCache {
     this.recent.delete(id);
     this.recent.set(id, [keys, ...rest].slice(0, RECENT));
     while (this.recent.size > this.maxEntries) this.recent.delete(this.recent.keys().next().value as number);
-    return { steps, from, bytes: start?.bytes ?? null, id: start?.id ?? 0, keepAt, keys };
+    return {
+      warped: warp !== null,
+      steps,
+      from,
+      bytes: start?.bytes ?? null,
+      id: start?.id ?? 0,
+      keepAt,
+      keys,
+    };
   }
 
   /**
