@@ -6,16 +6,26 @@ import { runLayerJob, type LayerTask, type LayerTaskResult } from "./layerJob.ts
 import { answerJobs } from "./workerPool.ts";
 
 const KEEP_BYTES = 64 << 20;
+/** Kept stage bytes (negative numbers: a layer's bytes part way through its steps) kept at most. */
+const KEEP_STAGES = 2;
 const kept = new Map<number, Uint8ClampedArray>();
 let keptBytes = 0;
 
+function drop(id: number): void {
+  const b = kept.get(id);
+  if (!b) return;
+  kept.delete(id);
+  keptBytes -= b.length;
+}
+
 function keep(id: number, bytes: Uint8ClampedArray): void {
   if (kept.has(id) || bytes.length > KEEP_BYTES) return;
-  while (kept.size > 0 && keptBytes + bytes.length > KEEP_BYTES) {
-    const [oldest, b] = kept.entries().next().value as [number, Uint8ClampedArray];
-    kept.delete(oldest);
-    keptBytes -= b.length;
+  if (id < 0) {
+    // A drag's stage bytes replace the ones before; the sources stay.
+    const stages = [...kept.keys()].filter((k) => k < 0);
+    for (const k of stages.slice(0, Math.max(0, stages.length - KEEP_STAGES + 1))) drop(k);
   }
+  while (kept.size > 0 && keptBytes + bytes.length > KEEP_BYTES) drop(kept.keys().next().value as number);
   kept.set(id, bytes);
   keptBytes += bytes.length;
 }

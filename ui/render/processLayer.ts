@@ -499,7 +499,8 @@ function keptStage(plan: StagePlan, source: PreviewBitmap, layout: BandRows[]) {
     },
     finish(): void {
       const key = plan.keys[plan.keepAt as number];
-      if (rows === h && layout.length > 0) stageCache.keep(key, bytes, nextSourceId++);
+      // Negative numbers tell the workers these are stage bytes, fewer of which they keep.
+      if (rows === h && layout.length > 0) stageCache.keep(key, bytes, -nextSourceId++);
     },
   };
 }
