@@ -347,7 +347,7 @@ function tasksFor(
   pieces?: Uint8ClampedArray[][],
   next?: BandRows[],
   snapAt?: number,
-  start?: { bytes: Uint8ClampedArray; id: number },
+  start?: { bytes: Uint8ClampedArray; id: number; fresh: boolean },
 ): Band[] | null {
   const { w, h } = source;
   const kept = pieces ? null : (start?.bytes ?? keptPixels(source));
@@ -378,7 +378,8 @@ function tasksFor(
     const task: LayerTask = {
       job: part,
       sourceId,
-      source: own,
+      // Fresh kept bytes go along at once (copied, not handed over): no worker has them yet.
+      source: own ?? (start?.fresh ? start.bytes : null),
       y0: own || pieces ? 0 : c0,
       y1: own || pieces ? c1 - c0 : c1,
       keep0: y0 - c0,
@@ -580,7 +581,7 @@ export function requestLayerBitmap(
       nextLayout,
       snap1,
       // Kept bytes go to each worker once, as a source does.
-      plan?.bytes ? { bytes: plan.bytes, id: plan.id } : undefined,
+      plan?.bytes ? { bytes: plan.bytes, id: plan.id, fresh: plan.fresh } : undefined,
     );
   if (!firstBands) return sync();
   // Every band sent so far, the ones a cancel stops.

@@ -36,7 +36,8 @@ describe("StageCache", () => {
     const kept = new Uint8ClampedArray(16).fill(7);
     cache.keep(b.keys[3], kept, 9);
     const c = cache.plan(1, 2, 2, stack(50, 3, mask));
-    expect([c.from, c.keepAt, c.bytes, c.id]).toEqual([3, null, kept, 9]);
+    expect([c.from, c.keepAt, c.bytes, c.id, c.fresh]).toEqual([3, null, kept, 9, true]);
+    expect(cache.plan(1, 2, 2, stack(55, 3, mask)).fresh).toBe(false);
     // Another source, another blur or another size never meets those bytes.
     expect(cache.plan(2, 2, 2, stack(60, 3, mask)).from).toBe(0);
     expect(cache.plan(1, 2, 2, stack(60, 4, mask)).from).toBe(0);

@@ -76,6 +76,8 @@ export interface StagePlan {
   from: number;
   bytes: Uint8ClampedArray | null;
   id: number;
+  /** The kept bytes' first use: no worker has them yet. */
+  fresh: boolean;
   /** The stage whose input bytes the job should hand back for the next request, if any. */
   keepAt: number | null;
   keys: string[];
@@ -89,7 +91,7 @@ const RECENT = 4;
  * pictures); only bytes of sources of preview size are kept (see processLayer).
  */
 export class StageCache {
-  private readonly entries = new Map<string, { bytes: Uint8ClampedArray; id: number }>();
+  private readonly entries = new Map<string, { bytes: Uint8ClampedArray; id: number; uses: number }>();
   private bytes = 0;
   private readonly recent = new Map<number, string[][]>();
 
@@ -139,6 +141,7 @@ export class StageCache {
       from,
       bytes: start?.bytes ?? null,
       id: start?.id ?? 0,
+      fresh: start?.uses === 1,
       keepAt,
       keys,
     };
@@ -156,7 +159,7 @@ export class StageCache {
       (this.entries.size >= this.maxEntries || this.bytes + bytes.length > this.maxBytes)
     )
       this.drop(this.entries.keys().next().value as string);
-    this.entries.set(key, { bytes, id });
+    this.entries.set(key, { bytes, id, uses: 0 });
     this.bytes += bytes.length;
   }
 
@@ -171,9 +174,10 @@ export class StageCache {
     return this.entries.size;
   }
 
-  private touch(key: string): { bytes: Uint8ClampedArray; id: number } | null {
+  private touch(key: string): { bytes: Uint8ClampedArray; id: number; uses: number } | null {
     const b = this.entries.get(key);
     if (!b) return null;
+    b.uses++;
     this.entries.delete(key);
     this.entries.set(key, b);
     return b;
