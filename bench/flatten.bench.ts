@@ -13,7 +13,7 @@ import { browserFlags, findBrowser } from "../host/chromium/findBrowser.ts";
 
 const NAME = "flatten-24mp";
 const BASELINE = "canvas-toBlob-png-same-pixels";
-const ROUNDS = 5;
+const ROUNDS = 9;
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const prefix = process.argv[2] ?? "";
 

@@ -10,7 +10,7 @@ import { applyExportRules } from "../export/applyRules.ts";
 import { writeDataUrlDensity } from "../export/density.ts";
 import { useExportHintStore } from "../export/ExportHintStore.ts";
 import type { ExportRules } from "../export/rules.ts";
-import { decodeImage, readPixels } from "../render/decode.ts";
+import { decodeBlob, decodeImage, readPixels } from "../render/decode.ts";
 import { flattenLayers, type FlattenFormat } from "../render/flatten.tsx";
 import { reencodeDataUrl } from "../render/resampleDataUrl.ts";
 import { computeImageFacts, type ImageFacts } from "../assistant/imageFacts.ts";
@@ -56,7 +56,7 @@ export async function confirmAgentCall(name: string): Promise<boolean> {
 async function documentFacts(): Promise<ImageFacts> {
   const { layers, width, height } = doc();
   const flat = await flattenLayers(layers, width, height, { format: "png", background: "transparent" });
-  const px = readPixels(await decodeImage(flat.dataUrl));
+  const px = readPixels(await decodeBlob(flat.blob));
   return computeImageFacts(
     px.data,
     px.width,
@@ -81,9 +81,9 @@ async function saveFile(args: Record<string, unknown>, withRules: boolean): Prom
   if (!bridge) return { ok: false, message: "当前环境无法保存文件" };
   let dataUrl: string;
   if (!withRules) {
-    dataUrl = (await flattenLayers(layers, width, height, { format, background })).dataUrl;
+    dataUrl = await (await flattenLayers(layers, width, height, { format, background })).toDataUrl();
   } else {
-    dataUrl = (await flattenLayers(layers, width, height, { format: "png", background })).dataUrl;
+    dataUrl = await (await flattenLayers(layers, width, height, { format: "png", background })).toDataUrl();
     const dpi = typeof args.dpi === "number" && Number.isFinite(args.dpi) ? args.dpi : 0;
     if (hasRule(args.rules)) {
       dataUrl = (await applyExportRules(dataUrl, args.rules, format, dpi > 0 ? dpi : undefined)).dataUrl;
@@ -120,14 +120,14 @@ async function planFromGoal(args: Record<string, unknown>): Promise<ToolResult> 
   let thumbnail: string | undefined;
   if (allowImage) {
     const scale = Math.min(1, 512 / Math.max(1, width, height));
-    thumbnail = (
+    thumbnail = await (
       await flattenLayers(layers, width, height, {
         format: "jpg",
         quality: 0.7,
         background: "#ffffff",
         scale,
       })
-    ).dataUrl;
+    ).toDataUrl();
   }
   const plan = await requestPlan({ goal: String(args.goal ?? ""), facts, tier, allowImage, thumbnail });
   return { ok: true, data: normalisePlan(plan) };

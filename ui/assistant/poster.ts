@@ -92,14 +92,14 @@ export async function composePoster(
   if (src === "material") {
     onProgress({ stage: "image", done: 0, total: 1, message: "正在使用当前画布作为主视觉…" });
     if (useDocumentStore.getState().layers.length === 0) throw new Error(MSG_EMPTY_MATERIAL);
-    hero = (await flattenDocument({ background: "#ffffff" })).dataUrl;
+    hero = await (await flattenDocument({ background: "#ffffff" })).toDataUrl();
   } else if ((src === "t2i" || src === "i2i") && spec.imagePrompt) {
     onProgress({ stage: "image", done: 0, total: 1, message: "AI 正在生成主视觉…" });
     const box = layout.hero?.box ?? { w: layout.width, h: layout.height };
     const fit = fitGenerationSize(box.w, box.h);
     const reference =
       src === "i2i" && useDocumentStore.getState().layers.length > 0
-        ? (await flattenDocument({ background: "#ffffff" })).dataUrl
+        ? await (await flattenDocument({ background: "#ffffff" })).toDataUrl()
         : undefined;
     hero = await generateImage(
       spec.imagePrompt,

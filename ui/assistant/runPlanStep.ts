@@ -41,7 +41,7 @@ const notOk = (message: string): StepOutcome => ({ ok: false, message });
 /** The flattened document, uploaded as it is (no size preparation), named by its link. */
 async function uploadDocument(): Promise<string> {
   const flat = await flattenDocument({ background: "#ffffff" });
-  return uploadImage(flat.dataUrl);
+  return uploadImage(await flat.toDataUrl());
 }
 
 /** A cloud result as the base of a fresh document (every layer replaced), one undo step. */

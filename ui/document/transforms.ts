@@ -2,7 +2,7 @@
 // size, works on that picture and makes it the single base layer: one undo step. The retouch
 // panel and the plan executor both call these.
 import { flattenLayers } from "../render/flatten.tsx";
-import { decodeImage } from "../render/decode.ts";
+import { decodeBlob } from "../render/decode.ts";
 import { expandCanvas } from "../render/expandDataUrl.ts";
 import type { FillMode, Margins } from "../render/expand.ts";
 import { upscaleDataUrl } from "../render/resampleDataUrl.ts";
@@ -15,7 +15,8 @@ export const NO_PICTURE = "请先载入图片";
 export const BAKE_DECODE_FAILED = "烘焙结果解码失败";
 
 export interface Baked {
-  dataUrl: string;
+  /** The PNG as a data URL, made when asked for. */
+  dataUrl(): Promise<string>;
   width: number;
   height: number;
   image: HTMLImageElement;
@@ -30,11 +31,11 @@ export async function bakeDocument(): Promise<Baked> {
   const flat = await flattenLayers(layers, width, height, { format: "png", background: "transparent" });
   let image: HTMLImageElement;
   try {
-    image = await decodeImage(flat.dataUrl);
+    image = await decodeBlob(flat.blob);
   } catch {
     throw new Error(BAKE_DECODE_FAILED);
   }
-  return { dataUrl: flat.dataUrl, width: flat.width, height: flat.height, image };
+  return { dataUrl: flat.toDataUrl, width: flat.width, height: flat.height, image };
 }
 
 /** Draws onto a fresh transparent w × h surface and makes the result the base layer. */
@@ -95,14 +96,14 @@ export async function expandDocument(
   options: { bgColor?: string; radius?: number; factor?: number } = {},
 ) {
   const bake = await bakeDocument();
-  const out = await expandCanvas(bake.dataUrl, margins, mode, options);
+  const out = await expandCanvas(await bake.dataUrl(), margins, mode, options);
   doc().flattenToBase(out.dataUrl, out.width, out.height);
   return { width: out.width, height: out.height };
 }
 
 export async function upscaleDocument(options: { factor: number; sharpen?: number; denoise?: number }) {
   const bake = await bakeDocument();
-  const out = await upscaleDataUrl(bake.dataUrl, options);
+  const out = await upscaleDataUrl(await bake.dataUrl(), options);
   doc().flattenToBase(out.dataUrl, out.width, out.height);
   return { width: out.width, height: out.height };
 }

@@ -340,6 +340,17 @@ function widenSpans(spans: Int32Array, width: number, height: number, r: number)
   return out;
 }
 
+/**
+ * A mask rasterizeMask made elsewhere (a worker), with the spans found there: sealed and its
+ * spans known, as if made here.
+ */
+export function adoptMask(mask: Float32Array, width: number, spans: MaskSpans): Float32Array {
+  const height = width > 0 ? Math.floor(mask.length / width) : 0;
+  sealed.add(mask);
+  if (spans.length === 2 * height) knownSpans.set(mask, spans);
+  return mask;
+}
+
 /** A mask's weights within its spans only, for sending: most of a local mask is 0. */
 export interface PackedMask {
   width: number;

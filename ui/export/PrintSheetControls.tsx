@@ -122,7 +122,7 @@ export function PrintSheetControls({ photo, background }: PrintSheetControlsProp
       }
       try {
         const flat = await flattenDocument({ background: colour });
-        const sheet = await renderPrintSheet(flat.dataUrl, layout, { bg: "#ffffff", cutLines });
+        const sheet = await renderPrintSheet(await flat.toDataUrl(), layout, { bg: "#ffffff", cutLines });
         setPreview({
           dataUrl: sheet.dataUrl,
           caption: `${paper.label} · ${layout.cols}×${layout.rows} = ${layout.count} 张 · ${sheet.width}×${sheet.height}px@300DPI`,

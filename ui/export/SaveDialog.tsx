@@ -191,8 +191,9 @@ function usePreview(open: boolean, keep: boolean): string | null {
       background: keep ? "transparent" : "#ffffff",
       scale,
     })
-      .then((r) => {
-        if (ticket.current === mine) setPreview(r.dataUrl);
+      .then((r) => r.toDataUrl())
+      .then((url) => {
+        if (ticket.current === mine) setPreview(url);
       })
       .catch(() => undefined);
   }, [open, layers, width, height, keep]);

@@ -187,7 +187,7 @@ export async function renderImageForSave(
   const flat = needsPng
     ? await flattenLayers(layers, width, height, { format: "png", background })
     : await flattenLayers(layers, width, height, { format: o.format, background, quality: lossyQuality });
-  let dataUrl = flat.dataUrl;
+  let dataUrl = await flat.toDataUrl();
   let size = { width: flat.width, height: flat.height };
 
   if (o.quality === "local") {
@@ -197,7 +197,9 @@ export async function renderImageForSave(
   } else if (o.quality === "ai") {
     // The service takes no transparency.
     const upload = o.keepTransparency
-      ? (await flattenLayers(layers, width, height, { format: "png", background: "#ffffff" })).dataUrl
+      ? await (
+          await flattenLayers(layers, width, height, { format: "png", background: "#ffffff" })
+        ).toDataUrl()
       : dataUrl;
     dataUrl = await cloudSuperResolve(upload, o.cloud);
     // Trust the pixels, not the promise of "2×"; and never write another format under ".png".

@@ -93,7 +93,7 @@ describe("LayerStack", () => {
     await mounted.settled();
     const view = await pixelsOf(mounted.stage.toDataURL({ pixelRatio: 1 }));
     const flat = await flattenLayers(layers, DW, DH, { format: "png", scale });
-    const out = await pixelsOf(flat.dataUrl);
+    const out = await pixelsOf(await flat.toDataUrl());
     expect([out.width, out.height]).toEqual([view.width, view.height]);
     // Only resampling differs: the view's effects ran on the reduced bitmap.
     expect(meanDifference(view, out)).toBeLessThan(1);

@@ -28,6 +28,19 @@ export function decodeImage(src: string): Promise<HTMLImageElement> {
   });
 }
 
+/** Decodes encoded bytes, as `decodeImage` decodes the same bytes given as a data URL. */
+export async function decodeBlob(blob: Blob): Promise<HTMLImageElement> {
+  const url = URL.createObjectURL(blob);
+  try {
+    const img = await decodeImage(url);
+    // Drawing needs the decoded pixels, not the address, once it has loaded.
+    await img.decode().catch(() => undefined);
+    return img;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
 type Drawable = HTMLImageElement | HTMLCanvasElement | OffscreenCanvas | ImageBitmap;
 
 function naturalSize(img: Drawable): { width: number; height: number } {

@@ -43,7 +43,8 @@ const grey = () => adjust({ saturation: -100 });
 
 async function flatten(layers: Layer[], opts: Partial<FlattenOptions> = {}, w = W, h = H) {
   const r = await flattenLayers(layers, w, h, { format: "png", ...opts });
-  return { ...r, px: await pixelsOf(r.dataUrl) };
+  const dataUrl = await r.toDataUrl();
+  return { ...r, dataUrl, px: await pixelsOf(dataUrl) };
 }
 
 const isGrey = ([r, g, b]: Rgba) => Math.abs(r - g) <= 2 && Math.abs(g - b) <= 2;
@@ -324,12 +325,12 @@ describe("flattenLayers", () => {
       const byDefault = await flattenLayers([photo], 64, 64, { format });
       const at92 = await flattenLayers([photo], 64, 64, { format, quality: 0.92 });
       const at30 = await flattenLayers([photo], 64, 64, { format, quality: 0.3 });
-      expect(byDefault.dataUrl).toBe(at92.dataUrl);
-      expect(at30.dataUrl).not.toBe(at92.dataUrl);
+      expect(await byDefault.toDataUrl()).toBe(await at92.toDataUrl());
+      expect(await at30.toDataUrl()).not.toBe(await at92.toDataUrl());
     }
     const png = await flattenLayers([photo], 64, 64, { format: "png" });
     const pngLow = await flattenLayers([photo], 64, 64, { format: "png", quality: 0.1 });
-    expect(pngLow.dataUrl).toBe(png.dataUrl);
+    expect(await pngLow.toDataUrl()).toBe(await png.toDataUrl());
   });
 
   it.each<[FlattenOptions["format"], number, number]>([
@@ -342,8 +343,11 @@ describe("flattenLayers", () => {
     const r = await flattenLayers([createBaseLayer(src, w, h)], w, h, { format, background: "transparent" });
     const mime = MimeByFormat[format];
     expect(r.blob.type).toBe(mime);
-    expect(r.dataUrl).toBe(makeDataUrl(new Uint8Array(await r.blob.arrayBuffer()), mime));
-    const px = await pixelsOf(r.dataUrl);
+    const dataUrl = await r.toDataUrl();
+    expect(dataUrl).toBe(makeDataUrl(new Uint8Array(await r.blob.arrayBuffer()), mime));
+    // Made once: every caller that asks gets the same text.
+    expect(await r.toDataUrl()).toBe(dataUrl);
+    const px = await pixelsOf(dataUrl);
     expect([px.width, px.height, r.width, r.height]).toEqual([w, h, w, h]);
     if (format === "png") {
       // Lossless and transparent: the source's own pixels, half-transparent columns included.
@@ -362,7 +366,7 @@ describe("flattenLayers", () => {
       scale,
     });
     expect([r.width, r.height]).toEqual([outW, outH]);
-    const px = await pixelsOf(r.dataUrl);
+    const px = await pixelsOf(await r.toDataUrl());
     expect([px.width, px.height]).toEqual([outW, outH]);
     expect(pixelAt(px, outW - 1, outH - 1)).toEqual(ORANGE);
   });
@@ -370,7 +374,7 @@ describe("flattenLayers", () => {
   it("reports and produces the rounded size at a scale", async () => {
     const r = await flattenLayers([createTextLayer({ text: "x" })], 1000, 801, { format: "png", scale: 0.5 });
     expect([r.width, r.height]).toEqual([500, 401]);
-    const px = await pixelsOf(r.dataUrl);
+    const px = await pixelsOf(await r.toDataUrl());
     expect([px.width, px.height]).toEqual([500, 401]);
   });
 
@@ -458,9 +462,9 @@ describe("flattenDocument", () => {
     store.loadBaseImage(solidPng(W, H, [0, 0, 0, 0]), W, H);
     const white = await flattenDocument();
     expect([white.width, white.height]).toEqual([W, H]);
-    expect(white.dataUrl.startsWith("data:image/png;")).toBe(true);
-    expect(pixelAt(await pixelsOf(white.dataUrl), 1, 1)).toEqual([255, 255, 255, 255]);
+    expect((await white.toDataUrl()).startsWith("data:image/png;")).toBe(true);
+    expect(pixelAt(await pixelsOf(await white.toDataUrl()), 1, 1)).toEqual([255, 255, 255, 255]);
     const clear = await flattenDocument({ background: "transparent" });
-    expect(pixelAt(await pixelsOf(clear.dataUrl), 1, 1)[3]).toBe(0);
+    expect(pixelAt(await pixelsOf(await clear.toDataUrl()), 1, 1)[3]).toBe(0);
   });
 });

@@ -26,11 +26,21 @@ export interface FlattenOptions {
 }
 
 export interface FlattenResult {
-  dataUrl: string;
-  /** The same encoded bytes, for callers that need bytes rather than text. */
+  /** The encoded bytes. */
   blob: Blob;
   width: number;
   height: number;
+  /**
+   * The same bytes as a data URL, made on the first call: reading a large blob back and writing
+   * it as text costs tens of milliseconds, which callers that need only the bytes should not pay.
+   */
+  toDataUrl(): Promise<string>;
+}
+
+/** A result whose data URL is made when first asked for, once. */
+export function flattenResult(blob: Blob, width: number, height: number): FlattenResult {
+  let url: Promise<string> | null = null;
+  return { blob, width, height, toDataUrl: () => (url ??= blobDataUrl(blob)) };
 }
 
 export const FLATTEN_TIMEOUT_MS = 15000;
@@ -230,7 +240,7 @@ export function flattenLayers(
       if (canvas !== drawn || !kept) release(canvas);
       const blob = await pending;
       if (!blob || blob.size === 0) throw new Error(FLATTEN_EMPTY);
-      return { dataUrl: await blobDataUrl(blob), blob, width: outW, height: outH };
+      return flattenResult(blob, outW, outH);
     };
     const onReady = (stage: Konva.Stage) => {
       nextTask(() => {

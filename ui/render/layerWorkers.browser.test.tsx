@@ -12,7 +12,8 @@ import { loadBitmap, type PreviewBitmap } from "./bitmaps.ts";
 import { readPixels } from "./decode.ts";
 import { flattenLayers } from "./flatten.tsx";
 import { LayerStack } from "./LayerStack.tsx";
-import { prepareLayers, type PreparedLayer } from "./prepare.ts";
+import { masksMadeOffThread, setMaskWorkerForTesting } from "./maskWorker.ts";
+import { forgetMasksForTesting, prepareLayers, type PreparedLayer } from "./prepare.ts";
 import {
   layerWorkerCount,
   layerWorkerFailures,
@@ -232,38 +233,30 @@ describe("layer processing on the workers", () => {
         ],
       },
     };
-    const stacks: [string, Layer[]][] = [
+    // With whether the band route has the mask worker make the masks.
+    const stacks: [string, Layer[], boolean][] = [
       [
         "brush warps, tone and sharpening through a hard stroke",
         [brushes, adjust({ brightness: 20, sharpen: 50 }, { ...stroke(1600, 1500), feather: 0 })],
+        true,
       ],
       [
         "blur through a stroke, then a whole tone step",
         [adjust({ blur: 7, saturation: 30 }, stroke(1600, 1500)), adjust({ contrast: 20 })],
+        true,
       ],
-      ["skin through a stroke (whole picture)", [adjust({ skinSmooth: 60 }, stroke(1600, 1500))]],
+      ["skin through a stroke (whole picture)", [adjust({ skinSmooth: 60 }, stroke(1600, 1500))], false],
       [
         "brush warps, then skin retouching at all strengths over the whole picture",
         [brushes, adjust({ skinSmooth: 60, whitening: 30, blemish: 80, brightness: 10 })],
+        false,
       ],
     ];
-    for (const [name, above] of stacks) {
+    for (const [name, above, offThread] of stacks) {
+      // The pool first, so its masks are still to be made; the reference's are made here.
+      forgetMasksForTesting();
+      const made = masksMadeOffThread();
       const p = preparedBase("large", large, above);
-      // The reference: every step on a full copy of the whole picture.
-      const want = readPixels(big).data;
-      if (p.warps.length > 0) {
-        const field = buildWarpField(p.warps, large.w, large.h, 32, null);
-        const copy = want.slice();
-        fillEdgeRing(copy, large.w, large.h);
-        warpPixels(copy, want, large.w, large.h, field);
-      }
-      for (const { desc, mask } of p.effects) {
-        if (desc.empty) continue;
-        const copy = want.slice();
-        applyEffect(copy, large.w, large.h, desc);
-        if (mask) blendByMask(want, copy, mask);
-        else want.set(copy);
-      }
       const pooled = await requestLayerBitmap(
         large,
         p.effects,
@@ -272,8 +265,29 @@ describe("layer processing on the workers", () => {
         p.warps,
         p.protectSpec,
       ).result;
+      if (offThread)
+        expect(masksMadeOffThread(), `${name}: masks from the mask worker`).toBeGreaterThan(made);
+      forgetMasksForTesting();
+      setMaskWorkerForTesting(false);
+      const r = preparedBase("large", large, above);
+      setMaskWorkerForTesting(true);
+      // The reference: every step on a full copy of the whole picture.
+      const want = readPixels(big).data;
+      if (r.warps.length > 0) {
+        const field = buildWarpField(r.warps, large.w, large.h, 32, null);
+        const copy = want.slice();
+        fillEdgeRing(copy, large.w, large.h);
+        warpPixels(copy, want, large.w, large.h, field);
+      }
+      for (const { desc, mask } of r.effects) {
+        if (desc.empty) continue;
+        const copy = want.slice();
+        applyEffect(copy, large.w, large.h, desc);
+        if (mask) blendByMask(want, copy, mask);
+        else want.set(copy);
+      }
       expect(firstDifference(bytesOf(pooled), want), `${name}: pool`).toBe(-1);
-      const single = processLayerBitmap(large, p.effects, p.clip, `one|${p.key}`, p.warps, p.protectSpec);
+      const single = processLayerBitmap(large, r.effects, r.clip, `one|${r.key}`, r.warps, r.protectSpec);
       expect(firstDifference(bytesOf(single), want), `${name}: one thread`).toBe(-1);
     }
   });
@@ -387,7 +401,7 @@ describe("layer processing on the workers", () => {
     const above = [adjust({ skinSmooth: 80, blur: 3, sharpen: 40, brightness: 15 })];
     const base = createBaseLayer(src, bmp.w, bmp.h);
     const flat = await flattenLayers([base, ...above], bmp.w, bmp.h, { format: "png" });
-    const out = await pixelsOf(flat.dataUrl);
+    const out = await pixelsOf(await flat.toDataUrl());
     const p = preparedBase(src, bmp, above);
     const expected = bytesOf(
       processLayerBitmap(bmp, p.effects, p.clip, `flat|${p.key}`, p.warps, p.protectSpec),

@@ -8,6 +8,7 @@ import type { WarpOp } from "../engine/warp.ts";
 import { analysisSignature, type PersonAnalysis } from "../vision/types.ts";
 import type { BitmapSet, PreviewBitmap } from "./bitmaps.ts";
 import type { PreparedEffect } from "./processLayer.ts";
+import { LazyMask, lazyMaskEffect, type MaskTask } from "./maskWorker.ts";
 import { resolveLayerScopes } from "./scopes.ts";
 import { shapeOutline } from "./shapes.ts";
 
@@ -55,6 +56,11 @@ export class MaskCache {
     this.masks.set(key, mask);
     this.weights += mask.length;
   }
+
+  clear(): void {
+    this.masks.clear();
+    this.weights = 0;
+  }
 }
 
 /** So redrawing the same stack does not rasterise its masks again. */
@@ -72,17 +78,9 @@ function geometryKey(m: MaskGeometry, w: number, h: number, docW: number, docH: 
   return `${w}x${h}@${docW}x${docH}/f${round4(m.feather)}/i${m.invert ? 1 : 0}/S[${strokes}]/P[${shapes}]`;
 }
 
-/** Document-space mask geometry rasterised onto a w×h bitmap, whatever the layer's transform. */
-function rasterizeLayerMask(
-  m: MaskGeometry,
-  bmp: PreviewBitmap,
-  docW: number,
-  docH: number,
-): { weights: Float32Array; key: string } {
+/** Document-space mask geometry as what rasterises it onto a w×h bitmap, whatever the layer's transform. */
+function layerMaskTask(m: MaskGeometry, bmp: PreviewBitmap, docW: number, docH: number): MaskTask {
   const { w, h } = bmp;
-  const key = geometryKey(m, w, h, docW, docH);
-  const cached = maskCache.get(key);
-  if (cached) return { weights: cached, key };
   const fx = w / Math.max(1, docW);
   const fy = h / Math.max(1, docH);
   const items: MaskItem[] = [
@@ -96,9 +94,66 @@ function rasterizeLayerMask(
       points: shapeOutline(s).flatMap((p) => [p.x * fx, p.y * fy]),
     })),
   ];
-  const weights = rasterizeMask(w, h, items, m.feather * Math.min(fx, fy), m.invert);
+  return { width: w, height: h, items, feather: m.feather * Math.min(fx, fy), invert: m.invert };
+}
+
+const rasterize = (t: MaskTask) => rasterizeMask(t.width, t.height, t.items, t.feather, t.invert);
+
+function rasterizeLayerMask(
+  m: MaskGeometry,
+  bmp: PreviewBitmap,
+  docW: number,
+  docH: number,
+): { weights: Float32Array; key: string } {
+  const key = geometryKey(m, bmp.w, bmp.h, docW, docH);
+  const cached = maskCache.get(key);
+  if (cached) return { weights: cached, key };
+  const weights = lazyMasks.get(key)?.get() ?? rasterize(layerMaskTask(m, bmp, docW, docH));
   maskCache.set(key, weights);
   return { weights, key };
+}
+
+/** Masks of pictures over this many bytes (a flatten's, not a view's) are made when first needed. */
+const LAZY_MASK_BYTES = 8 << 20;
+const MAX_LAZY_MASKS = 32;
+/** Lazy masks not made yet, by key; each goes to the cache once made. */
+const lazyMasks = new Map<string, LazyMask>();
+
+/** Forgets every mask made so far (tests that make the same mask two ways). */
+export function forgetMasksForTesting(): void {
+  maskCache.clear();
+  lazyMasks.clear();
+}
+
+/**
+ * An effect through its mask. A large picture's mask is made when first needed: the layer's
+ * processing may then have it made on the mask worker while it reads the picture.
+ */
+function maskedEffect(
+  desc: EffectSpec,
+  m: MaskGeometry,
+  bmp: PreviewBitmap,
+  docW: number,
+  docH: number,
+): { effect: PreparedEffect; key: string } {
+  const key = geometryKey(m, bmp.w, bmp.h, docW, docH);
+  const cached = maskCache.get(key);
+  if (cached || bmp.w * bmp.h * 4 <= LAZY_MASK_BYTES) {
+    const r = rasterizeLayerMask(m, bmp, docW, docH);
+    return { effect: { desc, mask: r.weights }, key };
+  }
+  let lazy = lazyMasks.get(key);
+  if (!lazy) {
+    lazy = new LazyMask(layerMaskTask(m, bmp, docW, docH), rasterize, (made) => {
+      lazyMasks.delete(key);
+      maskCache.set(key, made);
+    });
+    lazyMasks.set(key, lazy);
+    // A lazy mask nobody read (a flatten that failed, a layer hidden since) is only its recipe;
+    // the oldest go once there are many.
+    while (lazyMasks.size > MAX_LAZY_MASKS) lazyMasks.delete(lazyMasks.keys().next().value as string);
+  }
+  return { effect: lazyMaskEffect<PreparedEffect>(desc, lazy), key };
 }
 
 /** The analysis counts only when it is ready and was made from this document's base image. */
@@ -186,15 +241,13 @@ export function prepareLayers(
     const effects = scope.effects.map((adj): PreparedEffect => {
       const { desc, signature } = foldAdjust(adj);
       const m = adj.mask;
-      let mask: Float32Array | null = null;
-      let maskKey = "-";
       if (m && (m.strokes.length > 0 || m.shapes.length > 0) && bmp) {
-        const r = rasterizeLayerMask(m, bmp, docW, docH);
-        mask = r.weights;
-        maskKey = r.key;
+        const { effect, key } = maskedEffect(desc, m, bmp, docW, docH);
+        keyParts.push(`E(${signature})m(${key})`);
+        return effect;
       }
-      keyParts.push(`E(${signature})m(${maskKey})`);
-      return { desc, mask };
+      keyParts.push(`E(${signature})m(-)`);
+      return { desc, mask: null };
     });
     const { ops, protectSpec, warpKey } = warpInputs(scope.warps, person, docH > 0 ? docW / docH : 1);
     let clip: Float32Array | null = null;

@@ -5,6 +5,7 @@ import { packMask } from "../engine/mask.ts";
 import { buildWarpField, warpRowReach } from "../engine/warp.ts";
 import { SIMD_MAX_WIDTH, warpSimdAvailable } from "../engine/warpSimd.ts";
 import { scratchContext } from "../engine/scratch.ts";
+import { maskOffThread } from "./maskWorker.ts";
 import type { ProtectionSpec } from "../engine/protection.ts";
 import type { WarpOp } from "../engine/warp.ts";
 import { createSurface, type PreviewBitmap } from "./bitmaps.ts";
@@ -110,15 +111,22 @@ function remember(source: PreviewBitmap, key: string, result: PreviewBitmap): vo
  * A drawable bitmap of the source's size and ratio that finished rows are put into as they come
  * (the puts of early bands overlap the work of later ones).
  */
-function bitmapBuilder(source: PreviewBitmap) {
+function bitmapBuilder(source: PreviewBitmap, warmAfter?: Promise<unknown>) {
   const { w, h } = source;
   const surface = createSurface(w, h);
   const ctx = context(surface);
-  // A fresh canvas makes its pixels at the first put (a few ms at 1400 px): make them now, while
-  // the workers still work, with a pixel as transparent as the canvas already is.
-  ctx?.putImageData(new ImageData(1, 1), 0, 0);
+  let put = false;
+  // A fresh canvas makes its pixels at the first put (a few ms at 1400 px, ~50 at 24 MP): make
+  // them while the workers work (once the jobs are out, when `warmAfter` says when), with a pixel
+  // as transparent as the canvas already is.
+  const warm = () => {
+    if (!put) ctx?.putImageData(new ImageData(1, 1), 0, 0);
+  };
+  if (warmAfter) warmAfter.then(warm, () => undefined);
+  else warm();
   return {
     put(y: number, bytes: Uint8ClampedArray): void {
+      put = true;
       const rows = bytes.length / (4 * w);
       if (ctx && rows > 0)
         ctx.putImageData(new ImageData(bytes as Uint8ClampedArray<ArrayBuffer>, w, rows), 0, y);
@@ -235,6 +243,8 @@ interface Band {
   y: number;
   run: Promise<Done>;
   cancel(): void;
+  /** Settles once the band's job has gone to a worker, when it does not go at once. */
+  sent?: Promise<unknown>;
 }
 
 /**
@@ -415,27 +425,29 @@ function largeSourceBands(workers: Pool, source: PreviewBitmap, job: Omit<LayerJ
   if (count < 2) return null;
   const ctx = scratchContext("source", w, h);
   if (!ctx) return null;
+  // Masks not made yet are made on the mask worker meanwhile this thread reads the rows.
+  const offThread = job.effects.map((e) => maskOffThread(e));
   ctx.drawImage(source.el, 0, 0, w, h);
   const per = Math.ceil(h / count);
-  const bands: Band[] = [];
-  for (let y0 = 0; y0 < h; y0 += per) {
+  const taskOf = (
+    masks: readonly (Float32Array | null)[],
+    y0: number,
+    bytes: Uint8ClampedArray,
+  ): LayerTask => {
     const y1 = Math.min(h, y0 + per);
     // Rows e0..e1 − 1 feed the effects; the warp makes them from rows c0..c1 − 1.
     const e0 = Math.max(0, y0 - reach);
     const e1 = Math.min(h, y1 + reach);
     const c0 = Math.max(0, e0 - warpReach);
-    const c1 = Math.min(h, e1 + warpReach);
-    const packed = job.effects.map((e) =>
-      e.mask && e.mask.length === w * h ? packMask(e.mask, w, [e0, e1]) : null,
-    );
-    const task: LayerTask = {
+    const packed = masks.map((m) => (m && m.length === w * h ? packMask(m, w, [e0, e1]) : null));
+    return {
       job: {
         w,
         h: e1 - e0,
         // A mask of another size goes as an empty one, which the pipeline skips as it skips the whole.
         effects: job.effects.map((e, i) => ({
           desc: e.desc,
-          mask: packed[i] || !e.mask ? null : new Float32Array(0),
+          mask: packed[i] || !masks[i] ? null : new Float32Array(0),
         })),
         clip: job.clip && job.clip.length === w * h ? job.clip.slice(e0 * w, e1 * w) : null,
         warps: [],
@@ -443,7 +455,7 @@ function largeSourceBands(workers: Pool, source: PreviewBitmap, job: Omit<LayerJ
         frame: { width: w, height: h, top: e0, keepFrom: y0 - e0, keepTo: y1 - e0 },
       },
       sourceId: 0,
-      source: ctx.getImageData(0, c0, w, c1 - c0).data,
+      source: bytes,
       y0: e0 - c0,
       y1: e1 - c0,
       keep0: y0 - e0,
@@ -451,8 +463,43 @@ function largeSourceBands(workers: Pool, source: PreviewBitmap, job: Omit<LayerJ
       packed,
       ...(field ? { warpBand: { field, height: h, top: c0, from: e0, to: e1 } } : {}),
     };
-    bands.push({ ...runTask(workers, task, null), y: y0 });
+  };
+  const read = (y0: number) => {
+    const c0 = Math.max(0, y0 - reach - warpReach);
+    const c1 = Math.min(h, y0 + per + reach + warpReach);
+    return ctx.getImageData(0, c0, w, c1 - c0).data;
+  };
+  const bands: Band[] = [];
+  if (offThread.every((p) => p === null)) {
+    // Each band goes as soon as it is read, so the workers start while this thread reads on.
+    const masks = job.effects.map((e) => e.mask);
+    for (let y0 = 0; y0 < h; y0 += per)
+      bands.push({ ...runTask(workers, taskOf(masks, y0, read(y0)), null), y: y0 });
+    return bands;
   }
+  // A mask the worker could not make is made here; the bytes are the same.
+  const masks = Promise.all(job.effects.map((e, i) => offThread[i]?.catch(() => e.mask) ?? e.mask));
+  for (let y0 = 0; y0 < h; y0 += per) {
+    const bytes = read(y0);
+    let sent: Band | null = null;
+    let cancelled = false;
+    const run = masks.then((m) => {
+      if (cancelled) throw new JobCancelled();
+      sent = runTask(workers, taskOf(m, y0, bytes), null);
+      return sent.run;
+    });
+    bands.push({
+      y: y0,
+      run,
+      cancel: () => {
+        cancelled = true;
+        sent?.cancel();
+      },
+    });
+  }
+  // After every band's job has gone out (reactions run in the order they were added).
+  const posted = masks.then(() => undefined);
+  for (const b of bands) b.sent = posted;
   return bands;
 }
 
@@ -542,11 +589,12 @@ export function requestLayerBitmap(
   };
   if (ready || !workers) return sync();
   const job = { w: source.w, h: source.h, effects, clip, warps, protect };
-  const large = keptPixels(source) ? null : largeSourceBands(workers, source, job);
+  const keptSource = keptPixels(source);
+  const large = keptSource ? null : largeSourceBands(workers, source, job);
   // A preview-size source: the stages a moving slider leaves alone are kept (the warps' too,
   // unless a clip moves with them).
   const plan =
-    !large && (warps.length === 0 || !clip)
+    keptSource && (warps.length === 0 || !clip)
       ? stageCache.plan(
           sourceIdOf(source),
           source.w,
@@ -588,7 +636,7 @@ export function requestLayerBitmap(
   const bands: Band[] = [...firstBands];
   let cancelled = false;
   const count = firstBands.length;
-  const made = bitmapBuilder(source);
+  const made = bitmapBuilder(source, firstBands[firstBands.length - 1]?.sent);
   const kept =
     plan && keepAt !== null
       ? keptStage(plan, source, snap1 !== undefined ? layout : (nextLayout as BandRows[]))

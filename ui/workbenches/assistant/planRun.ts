@@ -6,7 +6,7 @@ import { runStepLine } from "../../assistant/runPlanStep.ts";
 import type { PlannerTier } from "../../cloud/generation.ts";
 import { requestPlan } from "../../cloud/operations.ts";
 import { useDocumentStore } from "../../document/DocumentStore.ts";
-import { decodeImage, readPixels } from "../../render/decode.ts";
+import { decodeBlob, readPixels } from "../../render/decode.ts";
 import { flattenLayers } from "../../render/flatten.tsx";
 
 export const PLANNER_MODELS: { key: PlannerTier; label: string }[] = [
@@ -20,7 +20,7 @@ export const canLook = (tier: PlannerTier, allowImage: boolean) => allowImage &&
 export async function localFacts(): Promise<ImageFacts> {
   const { layers, width, height } = useDocumentStore.getState();
   const flat = await flattenLayers(layers, width, height, { format: "png", background: "transparent" });
-  const px = readPixels(await decodeImage(flat.dataUrl));
+  const px = readPixels(await decodeBlob(flat.blob));
   return computeImageFacts(
     px.data,
     px.width,
@@ -38,7 +38,7 @@ async function thumbnail(): Promise<string> {
     background: "#ffffff",
     scale,
   });
-  return flat.dataUrl;
+  return flat.toDataUrl();
 }
 
 /**

@@ -42,7 +42,7 @@ export function AiPortraitTab() {
       setDone("");
       try {
         const flat = await flattenDocument({ background: "#ffffff" });
-        const url = await uploadImage(await prepareUpload(flat.dataUrl));
+        const url = await uploadImage(await prepareUpload(await flat.toDataUrl()));
         const task = await aiPortrait(url, wishes);
         const result = firstResultUrl(task);
         if (!result) throw new Error(NO_RESULT);

@@ -178,7 +178,7 @@ export interface PersonCutout {
 /** Cuts the person out of the current document (the cloud service's person mode). */
 export async function cutOutPerson(face: FracBox | null): Promise<PersonCutout> {
   const flat = await flattenDocument({ background: "#ffffff" });
-  const key = await uploadImage(await prepareUpload(flat.dataUrl));
+  const key = await uploadImage(await prepareUpload(await flat.toDataUrl()));
   const task = await cutout(key, "person");
   const url = firstResultUrl(task);
   if (!url) throw new Error(task.error || CUTOUT_EMPTY);

@@ -71,18 +71,19 @@ export async function syncCutoutSession(): Promise<void> {
   preparing = key;
   try {
     const flat = await flattenDocument({ background: "transparent" });
-    const img = await decode(flat.dataUrl);
+    const flatUrl = await flat.toDataUrl();
+    const img = await decode(flatUrl);
     // The document moved on while this ran: a later call prepares the newer one.
     if (documentSignature(useDocumentStore.getState()) !== sig) return;
     const { w, h } = workingSize(flat.width, flat.height);
     const workImage = drawAt(img, w, h);
     const s = useCutoutStore.getState();
     if (s.active && s.srcUrl === base.src && s.workW === w && s.workH === h) {
-      s.replaceWorking({ flatUrl: flat.dataUrl, docSig: sig, workImage });
+      s.replaceWorking({ flatUrl, docSig: sig, workImage });
     } else {
       s.begin({
         srcUrl: base.src,
-        flatUrl: flat.dataUrl,
+        flatUrl,
         docSig: sig,
         srcWidth: flat.width,
         srcHeight: flat.height,
@@ -174,7 +175,7 @@ export async function cloudCutout(mode: CutoutMode): Promise<void> {
 export async function textCutout(): Promise<string> {
   try {
     const flat = await flattenDocument({ background: "#ffffff" });
-    const key = await uploadImage(await prepareUpload(flat.dataUrl));
+    const key = await uploadImage(await prepareUpload(await flat.toDataUrl()));
     const { blocks } = await recognizeText(key);
     const boxed = blocks.filter((b) => Array.isArray(b.box) && b.box.length > 0);
     if (boxed.length === 0) throw new Error(MSG_NO_TEXT);

@@ -87,7 +87,7 @@ function currentMask(): string {
   return buildEditMask(width, height, strokes, shapes, baseMapping());
 }
 
-const flatRemote = async () => toRemoteUrl((await flattenDocument()).dataUrl);
+const flatRemote = async () => toRemoteUrl(await (await flattenDocument()).toDataUrl());
 
 /** Places the first result, or fails with `empty`; without `empty` a missing result leaves all as it was. */
 async function placeFirst(task: TaskRecord, empty?: string): Promise<boolean> {
@@ -121,7 +121,7 @@ export async function runEdit(s: EditSettings): Promise<boolean> {
     case "bg": {
       const prompt = s.bgPrompt.trim();
       if (!prompt) throw new Error(MSG_BG_PROMPT_FIRST);
-      const image = await toRemoteUrl(await prepareUpload((await flattenDocument()).dataUrl));
+      const image = await toRemoteUrl(await prepareUpload(await (await flattenDocument()).toDataUrl()));
       return placeFirst(await ops.replaceBackground(image, prompt), MSG_MODEL_EMPTY);
     }
   }
@@ -161,13 +161,13 @@ async function runResize(s: EditSettings): Promise<boolean> {
   const H = Math.max(1, Math.round(s.targetH));
   if (s.method === "ai") {
     const flat = await flattenDocument({ background: "transparent" });
-    const { image, mask } = await outpaintInputs(flat.dataUrl, W, H);
+    const { image, mask } = await outpaintInputs(await flat.toDataUrl(), W, H);
     const task = await ops.outpaint(await uploadImage(image), await uploadImage(mask));
     return placeFirst(task);
   }
   let result: string;
   if (s.method === "solid") {
-    const image = await uploadImage(await prepareUpload((await flattenDocument()).dataUrl));
+    const image = await uploadImage(await prepareUpload(await (await flattenDocument()).toDataUrl()));
     const task = await ops.cutout(image, "common", ops.TASK_LIMIT_MS.cutoutForBackground);
     const cut = ops.firstResultUrl(task);
     if (!cut) throw new Error(task.error || MSG_SEGMENT_EMPTY);
@@ -180,7 +180,7 @@ async function runResize(s: EditSettings): Promise<boolean> {
   } else {
     const flat = await flattenDocument({ background: "transparent" });
     const crop = doc().cropRect;
-    result = await resizeLocal(flat.dataUrl, {
+    result = await resizeLocal(await flat.toDataUrl(), {
       width: s.method === "crop" && crop ? crop.w : W,
       height: s.method === "crop" && crop ? crop.h : H,
       method: s.method,
@@ -201,7 +201,7 @@ const OCR_BOX_PAD = 0.12;
 /** Text recognition: fills the empty text fields with the first line and boxes every piece. */
 export async function recognizeAndMark(): Promise<{ text: string; firstLine: string }> {
   const flat = await flattenDocument();
-  const image = await uploadImage(await prepareUpload(flat.dataUrl));
+  const image = await uploadImage(await prepareUpload(await flat.toDataUrl()));
   const { text, blocks } = await ops.recognizeText(image);
   // The upload may have been reduced to 4000 px; the boxes come back in its pixels.
   const f = Math.min(1, UPLOAD_MAX_SIDE / Math.max(flat.width, flat.height));

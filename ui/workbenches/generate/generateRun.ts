@@ -85,7 +85,7 @@ export async function runGeneration(req: GenerateRequest): Promise<void> {
   let task;
   if (req.mode === "i2i") {
     if (!baseLayerOf(useDocumentStore.getState())) throw new Error(MSG_NEED_REFERENCE);
-    const image = await toRemoteUrl((await flattenDocument()).dataUrl);
+    const image = await toRemoteUrl(await (await flattenDocument()).toDataUrl());
     task = await ops.imageToImage(prompt, image);
   } else if (req.mode === "sticker") {
     task = await ops.generateSticker(prompt, req.size);

@@ -30,7 +30,7 @@ function useIconSource(): string | null {
       return;
     }
     flattenDocument({ background: "transparent" })
-      .then((r) => r.dataUrl)
+      .then((r) => r.toDataUrl())
       .catch(() => baseSrc)
       .then((src) => {
         if (ticket.current === mine) setSource(src);
@@ -92,7 +92,7 @@ export function IcoPanel() {
       if (!canExport) return;
       setMessage("");
       try {
-        const src = source ?? (await flattenDocument({ background: "transparent" })).dataUrl;
+        const src = source ?? (await (await flattenDocument({ background: "transparent" })).toDataUrl());
         const ico = await buildIcoDataUrl(src, sizes);
         let path: string;
         if (target === "saveAs") {

@@ -74,7 +74,7 @@ async function coverOf(width: number, height: number, layers: Layer[]): Promise<
       background: "#ffffff",
       scale: Math.min(1, COVER_EDGE / Math.max(1, width)),
     });
-    return r.dataUrl || undefined;
+    return (await r.toDataUrl()) || undefined;
   } catch {
     return undefined;
   }
