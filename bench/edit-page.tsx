@@ -211,6 +211,24 @@ const api = {
     await requestLayerBitmap(source, [{ desc: spec, mask: null }], null, `bench-${round}`, [], null).result;
     return performance.now() - t0;
   },
+  /** The same with skin smoothing moving instead of the sharpening: the skin and all after it made again. */
+  async previewCold(round: number): Promise<number> {
+    const source = previewBitmap();
+    const spec = previewSpec(30, 30 + (round % 60));
+    const t0 = performance.now();
+    await requestLayerBitmap(source, [{ desc: spec, mask: null }], null, `bench-cold-${round}`, [], null)
+      .result;
+    return performance.now() - t0;
+  },
+  /** The same with the first band's hue moving: every step made again from the source. */
+  async previewScratch(round: number): Promise<number> {
+    const source = previewBitmap();
+    const spec = previewSpec(30, 60, -20 + (round % 40));
+    const t0 = performance.now();
+    await requestLayerBitmap(source, [{ desc: spec, mask: null }], null, `bench-scratch-${round}`, [], null)
+      .result;
+    return performance.now() - t0;
+  },
   /** A copy of the same picture's bytes: the floor of any step. */
   async copy(): Promise<number> {
     const t0 = performance.now();

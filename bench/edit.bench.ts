@@ -9,7 +9,11 @@
 // page benchmarks. The page is a production build, as users get it: a development build's React
 // alone costs several times the work measured.
 // `adjust-preview-1400` times the adjust preview step there end to end (request to drawable
-// result, reading the source included) against a copy of the picture's bytes.
+// result, reading the source included) against a copy of the picture's bytes; its rounds move the
+// sharpening, the last step, as a slider does. `adjust-preview-cold-1400` moves skin smoothing
+// instead: every step from the skin on is made again each round (what skin retouching makes
+// from its input alone is reused); `adjust-preview-scratch-1400` moves a hue band, the first
+// step, so nothing of the round before is of use.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -26,6 +30,13 @@ const EDITS = [
   { name: "face-edit-page", step: "face", baseline: "opacity", baselineName: "opacity-edit-page" },
   // The adjust engine's preview step end to end: source pixels, the work, the drawable result.
   { name: "adjust-preview-1400", step: "preview", baseline: "copy", baselineName: "typedarray-set" },
+  { name: "adjust-preview-cold-1400", step: "previewCold", baseline: "copy", baselineName: "typedarray-set" },
+  {
+    name: "adjust-preview-scratch-1400",
+    step: "previewScratch",
+    baseline: "copy",
+    baselineName: "typedarray-set",
+  },
 ] as const;
 const ROUNDS = 15;
 /**

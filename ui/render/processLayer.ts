@@ -22,6 +22,7 @@ import {
 } from "./layerJob.ts";
 import { rowReach, splitEffect } from "../engine/effect.ts";
 import { JobCancelled, poolSizeHere, WorkerPool, type PoolJob } from "./workerPool.ts";
+import { StageCache, warpStepKey, type StagePlan } from "./stageCache.ts";
 
 export type { PreparedEffect };
 
@@ -34,6 +35,9 @@ const MIN_BAND_ROWS = 128;
  */
 const PIXEL_BUDGET = 64 << 20;
 const KEEP_PIXELS_MAX = 8 << 20;
+
+// The bytes before a step that a slider being moved changes, for sources whose pixels are kept.
+const stageCache = new StageCache();
 
 // Held weakly: the variants go with their source bitmap.
 const processed = new WeakMap<PreviewBitmap, Map<string, PreviewBitmap>>();
@@ -75,6 +79,7 @@ function keptPixels(source: PreviewBitmap): Uint8ClampedArray | null {
     const [oldest, bytes] = pixels.entries().next().value as [PreviewBitmap, Uint8ClampedArray];
     pixels.delete(oldest);
     pixelBytes -= bytes.length;
+    stageCache.forget(sourceIdOf(oldest));
   }
   pixels.set(source, read);
   pixelBytes += read.length;
@@ -375,10 +380,12 @@ function tasksFor(
   layout: BandRows[],
   pieces?: Uint8ClampedArray[][],
   next?: BandRows[],
+  snapAt?: number,
+  start?: { bytes: Uint8ClampedArray; id: number; fresh: boolean },
 ): Band[] | null {
   const { w, h } = source;
-  const kept = pieces ? null : keptPixels(source);
-  const sourceId = kept ? sourceIdOf(source) : 0;
+  const kept = pieces ? null : (start?.bytes ?? keptPixels(source));
+  const sourceId = kept ? (start?.id ?? sourceIdOf(source)) : 0;
   const whole = kept || pieces ? null : readSource(source);
   if (!kept && !whole && !pieces) return null;
   return layout.map(({ y0, y1, c0, c1 }, i) => {
@@ -405,13 +412,15 @@ function tasksFor(
     const task: LayerTask = {
       job: part,
       sourceId,
-      source: own,
+      // Fresh kept bytes go along at once (copied, not handed over): no worker has them yet.
+      source: own ?? (start?.fresh ? start.bytes : null),
       y0: own || pieces ? 0 : c0,
       y1: own || pieces ? c1 - c0 : c1,
       keep0: y0 - c0,
       keep1: y1 - c0,
       ...(pieces ? { pieces: pieces[i] } : {}),
       ...(split ? { split } : {}),
+      ...(snapAt === undefined ? {} : { snapAt }),
     };
     return { ...runTask(workers, own ? withPackedMasks(task) : task, kept), y: y0 };
   });
@@ -589,6 +598,27 @@ export function madeOnPage(
   return w * h * Math.max(1, passes) <= PAGE_PIXELS;
 }
 
+/**
+ * The bytes before step `plan.keepAt`, gathered from the rows the bands of `layout` hand back,
+ * and kept once every band's are in.
+ */
+function keptStage(plan: StagePlan, source: PreviewBitmap, layout: BandRows[]) {
+  const { w, h } = source;
+  const bytes = new Uint8ClampedArray(w * h * 4);
+  let rows = 0;
+  return {
+    add(y: number, snap: Uint8ClampedArray): void {
+      bytes.set(snap, y * w * 4);
+      rows += snap.length / (4 * w);
+    },
+    finish(): void {
+      const key = plan.keys[plan.keepAt as number];
+      // Negative numbers tell the workers these are stage bytes, fewer of which they keep.
+      if (rows === h && layout.length > 0) stageCache.keep(key, bytes, -nextSourceId++);
+    },
+  };
+}
+
 export interface LayerRequest {
   /** The processed bitmap; rejects with `JobCancelled` when cancelled first. */
   result: Promise<PreviewBitmap>;
@@ -598,6 +628,8 @@ export interface LayerRequest {
   cancel(): void;
   /** How many jobs the work went out in on the layer workers: 0 when made here or cached. */
   bands: number;
+  /** How many of the layer's steps were not made again: their result was kept from before. */
+  reused?: number;
 }
 
 /**
@@ -625,30 +657,76 @@ export function requestLayerBitmap(
   };
   if (ready || !workers || madeOnPage(source.w, source.h, effects, clip, warps)) return sync();
   const job = { w: source.w, h: source.h, effects, clip, warps, protect };
-  const large = keptPixels(source) ? null : largeSourceBands(workers, source, job);
+  const keptSource = keptPixels(source);
+  const large = keptSource ? null : largeSourceBands(workers, source, job);
+  // A preview-size source: the stages a moving slider leaves alone are kept (the warps' too,
+  // unless a clip moves with them).
+  const plan =
+    keptSource && (warps.length === 0 || !clip)
+      ? stageCache.plan(
+          sourceIdOf(source),
+          source.w,
+          source.h,
+          effects,
+          warps.length > 0 ? warpStepKey(warps, protect) : null,
+        )
+      : null;
+  // Stages are the warps (when any) and then the steps; the job runs from stage `plan.from` on.
+  const offset = plan?.warped ? 1 : 0;
+  const restAt = plan ? Math.max(0, plan.from - offset) : 0;
+  const rest = plan
+    ? { ...job, effects: plan.steps.slice(restAt), ...(plan.from > 0 ? { warps: [], protect: null } : {}) }
+    : job;
   // With one worker a second round only adds a round trip.
-  const stages = !large && workers.size > 1 ? stagesOf(job) : null;
-  const layout = large ? [] : layoutOf(stages ? stages[0] : job, workers.size);
+  const stages = !large && workers.size > 1 ? stagesOf(rest) : null;
+  const layout = large ? [] : layoutOf(stages ? stages[0] : rest, workers.size);
   const nextLayout = stages ? layoutOf(stages[1], workers.size) : undefined;
+  // The round whose bands hand back the bytes to keep, and before which of its steps.
+  const keepAt = plan && plan.keepAt !== null ? plan.keepAt - offset - restAt : null;
+  const firstLength = stages ? stages[0].effects.length : Infinity;
+  const snap1 = keepAt !== null && keepAt <= firstLength ? keepAt : undefined;
+  const snap2 = keepAt !== null && keepAt > firstLength ? keepAt - firstLength : undefined;
   const firstBands =
-    large ?? tasksFor(workers, source, stages ? stages[0] : job, layout, undefined, nextLayout);
+    large ??
+    tasksFor(
+      workers,
+      source,
+      stages ? stages[0] : rest,
+      layout,
+      undefined,
+      nextLayout,
+      snap1,
+      // Kept bytes go to each worker once, as a source does.
+      plan?.bytes ? { bytes: plan.bytes, id: plan.id, fresh: plan.fresh } : undefined,
+    );
   if (!firstBands) return sync();
   // Every band sent so far, the ones a cancel stops.
   const bands: Band[] = [...firstBands];
   let cancelled = false;
   const count = firstBands.length;
   const made = bitmapBuilder(source, firstBands[firstBands.length - 1]?.sent);
+  const kept =
+    plan && keepAt !== null
+      ? keptStage(plan, source, snap1 !== undefined ? layout : (nextLayout as BandRows[]))
+      : null;
   const shown = (round: Promise<Band>[]) =>
     Promise.all(
       round.map((b) =>
         b.then((band) =>
           band.run.then((d) => {
             if (!cancelled) made.put(band.y, d.bytes);
+            if (d.snap) kept?.add(band.y, d.snap);
             return d;
           }),
         ),
       ),
     );
+  if (snap1 !== undefined && stages)
+    for (const b of firstBands)
+      void b.run.then(
+        (d) => d.snap && kept?.add(b.y, d.snap),
+        () => undefined,
+      );
   let puts: Promise<Done[]>;
   if (!stages) puts = shown(firstBands.map((b) => Promise.resolve(b)));
   else {
@@ -665,7 +743,7 @@ export function requestLayerBitmap(
           const at = after.slice(0, i).filter((m) => overlaps(j, m)).length;
           return (d.pieces ?? [])[at];
         });
-        const sent = tasksFor(workers, source, stages[1], [n], [pieces]);
+        const sent = tasksFor(workers, source, stages[1], [n], [pieces], undefined, snap2);
         if (!sent) throw new Error("no second round");
         bands.push(sent[0]);
         return sent[0];
@@ -677,6 +755,7 @@ export function requestLayerBitmap(
     (done) => {
       if (cancelled) throw new JobCancelled();
       for (const d of done) if (d.bodyProtect) globalThis.__bodyProtect = d.bodyProtect;
+      kept?.finish();
       const bitmap = made.done();
       remember(source, key, bitmap);
       return bitmap;
@@ -695,5 +774,6 @@ export function requestLayerBitmap(
       for (const b of bands) b.cancel();
     },
     bands: count,
+    reused: plan?.from ?? 0,
   };
 }
