@@ -211,6 +211,24 @@ const api = {
     await requestLayerBitmap(source, [{ desc: spec, mask: null }], null, `bench-${round}`, [], null).result;
     return performance.now() - t0;
   },
+  /** The same with skin smoothing moving instead of the sharpening: the skin and all after it made again. */
+  async previewCold(round: number): Promise<number> {
+    const source = previewBitmap();
+    const spec = previewSpec(30, 30 + (round % 60));
+    const t0 = performance.now();
+    await requestLayerBitmap(source, [{ desc: spec, mask: null }], null, `bench-cold-${round}`, [], null)
+      .result;
+    return performance.now() - t0;
+  },
+  /** The same with the first band's hue moving: every step made again from the source. */
+  async previewScratch(round: number): Promise<number> {
+    const source = previewBitmap();
+    const spec = previewSpec(30, 60, -20 + (round % 40));
+    const t0 = performance.now();
+    await requestLayerBitmap(source, [{ desc: spec, mask: null }], null, `bench-scratch-${round}`, [], null)
+      .result;
+    return performance.now() - t0;
+  },
   /** A copy of the same picture's bytes: the floor of any step. */
   async copy(): Promise<number> {
     const t0 = performance.now();
@@ -221,9 +239,21 @@ const api = {
    * A slider dragged one step per display frame for `steps` frames: the longest gap between two
    * frames while it moves (the page's thread blocked), and how many new pictures were drawn.
    */
-  async drag(kind: "skin" | "opacity", steps = 30): Promise<{ gap: number; pictures: number }> {
+  async drag(
+    kind: "skin" | "opacity",
+    steps = 30,
+  ): Promise<{ gap: number; pictures: number; changes: number }> {
     await frames(4);
     const seen = new Set<unknown>([imageNode(baseId)?.image()]);
+    // Reused result canvases come back as the same objects: changes of the shown one count them.
+    let shownNow = imageNode(baseId)?.image();
+    let changes = 0;
+    const note = () => {
+      const now = imageNode(baseId)?.image();
+      seen.add(now);
+      if (now !== shownNow) changes++;
+      shownNow = now;
+    };
     let last = performance.now();
     let gap = 0;
     for (let i = 0; i < steps; i++) {
@@ -233,16 +263,16 @@ const api = {
       last = now;
       if (kind === "skin") writeSkin("skinSmooth", 10 + ((i * 3) % 80));
       else doc().updateLayer(baseId, { opacity: 40 + ((i * 2) % 60) }, { history: false });
-      seen.add(imageNode(baseId)?.image());
+      note();
     }
     await frames(1);
     gap = Math.max(gap, performance.now() - last);
     // Let the last step finish before the next measure.
     for (let i = 0; i < 120; i++) {
       await frames(1);
-      seen.add(imageNode(baseId)?.image());
+      note();
     }
-    return { gap, pictures: seen.size - 1 };
+    return { gap, pictures: seen.size - 1, changes };
   },
   /** The median time between two display frames here. */
   async frameInterval(): Promise<number> {

@@ -9,7 +9,11 @@
 // page benchmarks. The page is a production build, as users get it: a development build's React
 // alone costs several times the work measured.
 // `adjust-preview-1400` times the adjust preview step there end to end (request to drawable
-// result, reading the source included) against a copy of the picture's bytes.
+// result, reading the source included) against a copy of the picture's bytes; its rounds move the
+// sharpening, the last step, as a slider does. `adjust-preview-cold-1400` moves skin smoothing
+// instead: every step from the skin on is made again each round (what skin retouching makes
+// from its input alone is reused); `adjust-preview-scratch-1400` moves a hue band, the first
+// step, so nothing of the round before is of use.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -26,6 +30,13 @@ const EDITS = [
   { name: "face-edit-page", step: "face", baseline: "opacity", baselineName: "opacity-edit-page" },
   // The adjust engine's preview step end to end: source pixels, the work, the drawable result.
   { name: "adjust-preview-1400", step: "preview", baseline: "copy", baselineName: "typedarray-set" },
+  { name: "adjust-preview-cold-1400", step: "previewCold", baseline: "copy", baselineName: "typedarray-set" },
+  {
+    name: "adjust-preview-scratch-1400",
+    step: "previewScratch",
+    baseline: "copy",
+    baselineName: "typedarray-set",
+  },
 ] as const;
 const ROUNDS = 15;
 /**
@@ -239,16 +250,18 @@ async function measure(
       const gaps: number[] = [];
       const bases: number[] = [];
       const pictures: number[] = [];
+      const changes: number[] = [];
       for (let i = 0; i < DRAG_ROUNDS; i++) {
         const r = await page.evaluate(() =>
           (
             globalThis as unknown as {
-              __editBench: { drag(k: string): Promise<{ gap: number; pictures: number }> };
+              __editBench: { drag(k: string): Promise<{ gap: number; pictures: number; changes: number }> };
             }
           ).__editBench.drag("skin"),
         );
         gaps.push(r.gap);
         pictures.push(r.pictures);
+        changes.push(r.changes);
         const b = await page.evaluate(() =>
           (
             globalThis as unknown as {
@@ -260,7 +273,7 @@ async function measure(
       }
       const ms = median(gaps);
       console.log(
-        `${DRAG}: longest frame gaps ${gaps.map((g) => g.toFixed(0)).join(", ")} ms; pictures drawn per 30-step drag ${pictures.join(", ")}`,
+        `${DRAG}: longest frame gaps ${gaps.map((g) => g.toFixed(0)).join(", ")} ms; pictures drawn per 30-step drag ${pictures.join(", ")} (distinct canvases; changes of the shown one ${changes.join(", ")})`,
       );
       console.log(
         `BENCH ${DRAG} ${ms.toFixed(3)} ms ratio=${(ms / Math.max(median(bases), 1e-6)).toFixed(3)} baseline=opacity-drag-page`,

@@ -35,11 +35,14 @@ export function portrait(w: number, h: number): Uint8ClampedArray {
   return b;
 }
 
-/** A preview step's settings: skin, bands, blur and sharpening (`sharpen` varies it at equal cost). */
-export const previewSpec = (sharpen = 30) =>
+/**
+ * A preview step's settings: skin, bands, blur and sharpening (`sharpen` varies it at equal cost,
+ * as do `skinSmooth` from 25 up and the first band's hue).
+ */
+export const previewSpec = (sharpen = 30, skinSmooth = 60, hue = 6) =>
   foldAdjustLayers([
-    layer({ skinSmooth: 60, whitening: 40, blemish: 50, blur: 4, sharpen }, (l) => {
-      l.bands[0] = { hue: 6, sat: -10, light: 5 };
+    layer({ skinSmooth, whitening: 40, blemish: 50, blur: 4, sharpen }, (l) => {
+      l.bands[0] = { hue, sat: -10, light: 5 };
       l.bands[1] = { hue: -4, sat: 8, light: 0 };
       l.bands[4] = { hue: 0, sat: 15, light: -5 };
     }),

@@ -406,6 +406,7 @@ export function CanvasEditor() {
               docWidth={width}
               docHeight={height}
               interactive={interactive}
+              drawResultsAtOnce
               registerNode={registerNode}
               onActivate={onActivate}
               onTransformStart={onTransformStart}

@@ -8,6 +8,7 @@ import {
   emptyEffect,
   foldAdjustLayers,
   grainTexture,
+  effectSteps,
   splitEffect,
   type EffectSpec,
 } from "./effect.ts";
@@ -253,6 +254,11 @@ describe("splitEffect", () => {
       ],
       ["blur only", { blur: 3 }, [false, true]],
       ["saturation only", { saturation: 30 }, [true, false]],
+      [
+        "every step: tone, hue, skin, mosaic, blur, sharpening",
+        { contrast: 20, hue: -10, skinSmooth: 40, whitening: 60, mosaic: 3, blur: 2, sharpen: 40 },
+        [true, true],
+      ],
     ];
     for (const [name, params, [hasColour, hasSpatial]] of cases) {
       const spec = foldAdjustLayers([layer(params)]);
@@ -267,8 +273,25 @@ describe("splitEffect", () => {
         got.findIndex((v, i) => v !== want[i]),
         name,
       ).toBe(-1);
+      // Its steps one by one, each with something to do, give the same bytes too.
+      const steps = effectSteps(spec);
+      const each = src.slice();
+      for (const step of steps) {
+        const before = each.slice();
+        applyEffect(each, w, h, step);
+        expect(
+          each.some((v, i) => v !== before[i]),
+          name,
+        ).toBe(true);
+      }
+      expect(
+        each.findIndex((v, i) => v !== want[i]),
+        name,
+      ).toBe(-1);
     }
+    expect(effectSteps(foldAdjustLayers([layer(cases[4][1])])).length).toBe(5);
     expect(splitEffect(emptyEffect())).toEqual({ colour: null, spatial: null });
+    expect(effectSteps(emptyEffect())).toEqual([]);
   });
 });
 

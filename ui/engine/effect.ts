@@ -263,6 +263,11 @@ export interface StripFrame {
    */
   keepFrom?: number;
   keepTo?: number;
+  /**
+   * A name for the strip's bytes as they come in: bytes given the same name again have the same
+   * values, so a step may reuse what it made from them (skin retouching does).
+   */
+  input?: string;
 }
 
 // Rows a..b of a strip of RGBA rows `width` wide, cut to the strip.
@@ -307,10 +312,12 @@ export function applyEffect(
   const colour = rows
     ? rowsOf(buf, width, height, skinAt.from - halo, skinAt.to + halo)
     : { rows: height, px: buf };
+  let unchanged = false;
   if (spec.hue === 0 && spec.bands === null && !(spec.vignette > 0) && !(spec.grain > 0)) {
     // Identity table and matrix leave every byte as it is: only the spatial stages remain.
     if (!isIdentityToneTable(spec.lut) || !isIdentityMatrix(spec.matrix))
       applyToneMatrix(colour.px, spec.lut, spec.matrix);
+    else unchanged = true;
   } else if (!(spec.vignette > 0) && !(spec.grain > 0)) {
     // Without the position-dependent steps a pixel's result depends on its colour alone.
     applyHueSteps(colour.px, spec);
@@ -324,8 +331,16 @@ export function applyEffect(
       height,
       spec.beauty,
       rows && frame
-        ? { width: frame.width, height: frame.height, keepFrom: skinAt.from, keepTo: skinAt.to }
-        : frame,
+        ? {
+            width: frame.width,
+            height: frame.height,
+            keepFrom: skinAt.from,
+            keepTo: skinAt.to,
+            ...(unchanged && frame.input !== undefined ? { input: frame.input } : {}),
+          }
+        : frame && !unchanged
+          ? { ...frame, input: undefined }
+          : frame,
     );
   if (spec.mosaic >= 2) mosaicBlocks(buf, width, height, spec.mosaic);
   if (blurR > 0) {
@@ -390,6 +405,24 @@ export function splitEffect(spec: EffectSpec): { colour: EffectSpec | null; spat
   };
   spatial.empty = !(spec.sharpen > 0) && !(spec.blur >= 1) && !(spec.mosaic >= 2) && !hasBeauty(spec.beauty);
   return { colour: colour.empty ? null : colour, spatial: spatial.empty ? null : spatial };
+}
+
+/**
+ * The effect as its steps in the order applyEffect makes them (colour steps, skin retouching,
+ * mosaic, blur, sharpening), each an effect of its own; applied one after the other they give the
+ * spec's bytes, so a job can stop after any of them and go on later from the bytes it had.
+ */
+export function effectSteps(spec: EffectSpec): EffectSpec[] {
+  const { colour, spatial } = splitEffect(spec);
+  const steps: EffectSpec[] = colour ? [colour] : [];
+  if (!spatial) return steps;
+  const none = emptyEffect();
+  const only = (part: Partial<EffectSpec>): EffectSpec => ({ ...none, ...part, empty: false });
+  if (hasBeauty(spatial.beauty)) steps.push(only({ beauty: { ...spatial.beauty } }));
+  if (spatial.mosaic >= 2) steps.push(only({ mosaic: spatial.mosaic }));
+  if (spatial.blur >= 1) steps.push(only({ blur: spatial.blur }));
+  if (spatial.sharpen > 0) steps.push(only({ sharpen: spatial.sharpen }));
+  return steps;
 }
 
 function fixed(v: number, digits: number): string {

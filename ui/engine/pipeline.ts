@@ -9,7 +9,8 @@ export interface LayerEffect {
 
 /**
  * Effects in list order, each whole or through its mask, then the clip on alpha. In place. With
- * `frame`, `buf` is a strip of the picture's rows (see rowReach).
+ * `frame`, `buf` is a strip of the picture's rows (see rowReach). With `snap`, `take` sees the
+ * bytes just before effect `at` (after the last, before the clip, when `at` is their count).
  */
 export function applyLayerPipeline(
   buf: Uint8ClampedArray,
@@ -18,10 +19,12 @@ export function applyLayerPipeline(
   effects: readonly LayerEffect[],
   clip: Float32Array | null | undefined,
   frame?: StripFrame,
+  snap?: { at: number; take(buf: Uint8ClampedArray): void },
 ): void {
   const count = width * height;
   const frames = effectFrames(effects, frame);
   for (let e = 0; e < effects.length; e++) {
+    if (snap?.at === e) snap.take(buf);
     const { desc, mask } = effects[e];
     if (desc.empty) continue;
     if (!mask) {
@@ -37,6 +40,7 @@ export function applyLayerPipeline(
       blendByMask(buf, copy, mask);
     }
   }
+  if (snap?.at === effects.length) snap.take(buf);
   if (clip && clip.length === count) {
     for (let p = 0, i = 3; p < count; p++, i += 4) buf[i] = buf[i] * clip[p];
   }
@@ -162,19 +166,29 @@ function effectFrames(
   effects: readonly LayerEffect[],
   frame: StripFrame | undefined,
 ): (StripFrame | undefined)[] {
-  const out: (StripFrame | undefined)[] = effects.map(() => frame);
-  if (!frame || (frame.keepFrom === undefined && frame.keepTo === undefined)) return out;
+  // Only the first effect with work sees the bytes the frame names.
+  const first = effects.findIndex((e) => !e.desc.empty);
+  if (!frame) return effects.map(() => undefined);
+  const unnamed: StripFrame = frame.input === undefined ? frame : { ...frame, input: undefined };
+  const out: (StripFrame | undefined)[] = effects.map((_, e) => (e === first ? frame : unnamed));
+  if (frame.keepFrom === undefined && frame.keepTo === undefined) return out;
   let after = 0;
   for (let e = effects.length - 1; e >= 0; e--) {
     out[e] = {
-      ...frame,
+      ...(e === first ? frame : unnamed),
       keepFrom: (frame.keepFrom ?? 0) - after,
       keepTo: (frame.keepTo ?? Infinity) + after,
     };
     const r = rowReach(effects[e].desc, frame.width, frame.height);
     // Without a bound the earlier effects make every row.
     if (r === null) {
-      for (let k = e - 1; k >= 0; k--) out[k] = { width: frame.width, height: frame.height, top: frame.top };
+      for (let k = e - 1; k >= 0; k--)
+        out[k] = {
+          width: frame.width,
+          height: frame.height,
+          top: frame.top,
+          ...(k === first && frame.input !== undefined ? { input: frame.input } : {}),
+        };
       break;
     }
     after += r;

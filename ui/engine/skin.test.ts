@@ -267,6 +267,46 @@ describe("skinMap and retouchSkin on the skin rectangle only", () => {
   });
 });
 
+describe("retouchSkin on bytes named as the last call's", () => {
+  it("reuses the map, spot blur and marks across strengths with the bytes of a fresh call", () => {
+    const w = 250;
+    const h = 180;
+    const src = scene(w, h, 7);
+    // A slider dragged: one strength moves while the others stay; then another picture in
+    // between, a strip with kept rows, and skinMap, which writes the kept buffers.
+    const drags: [string, Partial<BeautyStrengths>, { keepFrom?: number; keepTo?: number }][] = [
+      ["a", { skinSmooth: 60, whitening: 40, blemish: 50 }, {}],
+      ["a", { skinSmooth: 30, whitening: 40, blemish: 50 }, {}],
+      ["a", { skinSmooth: 30, whitening: 90, blemish: 50 }, {}],
+      ["a", { skinSmooth: 30, whitening: 90, blemish: 5 }, {}],
+      ["a", { skinSmooth: 0, whitening: 90, blemish: 5 }, {}],
+      ["a", { skinSmooth: 80, whitening: 0, blemish: 0 }, {}],
+      ["b", { skinSmooth: 80, whitening: 10, blemish: 70 }, {}],
+      ["a", { skinSmooth: 70, whitening: 10, blemish: 70 }, {}],
+      ["a", { skinSmooth: 70, whitening: 10, blemish: 70 }, { keepFrom: 40, keepTo: 120 }],
+      ["a", { skinSmooth: 20, whitening: 10, blemish: 70 }, { keepFrom: 40, keepTo: 120 }],
+      ["map", {}, {}],
+      ["a", { skinSmooth: 50, whitening: 10, blemish: 70 }, { keepFrom: 40, keepTo: 120 }],
+    ];
+    const other = scene(w, h, 8);
+    for (const [name, beauty, keep] of drags) {
+      if (name === "map") {
+        skinMap(other, w, h);
+        continue;
+      }
+      const bytes = name === "a" ? src : other;
+      // The reference form keeps nothing between calls (a fresh retouchSkin would drop the kept).
+      const want = bytes.slice();
+      retouchSkinPlain(want, w, h, beauty);
+      const got = bytes.slice();
+      retouchSkin(got, w, h, beauty, { width: w, height: h, ...keep, input: name });
+      const rows = (b: Uint8ClampedArray) =>
+        Buffer.from(b.subarray((keep.keepFrom ?? 0) * w * 4, (keep.keepTo ?? h) * w * 4));
+      expect(rows(got).equals(rows(want)), JSON.stringify(beauty)).toBe(true);
+    }
+  });
+});
+
 describe("the colour rule the faster form relies on", () => {
   // Every window sum of the softening is exact in float64 only if no colour's raw value lies
   // strictly between 0 and 2^-13 (see skin.ts).

@@ -429,6 +429,8 @@ function grown(a: Int32Array): Int32Array {
 
 /** Skin likelihood 0..1 per pixel from a YCbCr ellipse, softened without spreading onto non-skin. */
 export function skinMap(bytes: Uint8ClampedArray, width: number, height: number): Float32Array {
+  // The kept buffers are about to change under what retouchSkin kept.
+  last = null;
   const map = new Float32Array(Math.max(0, width * height));
   if (width > 0 && height > 0) skinPixels(bytes, width, height, 0, map);
   return map;
@@ -624,14 +626,16 @@ const NO_MARKS = new Uint8Array(0);
  * window follows the picture, not the strip): the strip's rows at least skinHalo rows from a cut
  * that is not the picture's own edge come out as in the whole picture. Its `keepFrom`..`keepTo`,
  * when given, are the only strip rows the caller needs exact: the work is then done only where
- * they depend on it, and the other rows are left as they may.
+ * they depend on it, and the other rows are left as they may. Its `input`, when given, names the
+ * bytes: a call whose bytes have the last call's name (and so the same values) reuses the map,
+ * spot blur and marks, and the smoothing blur at the same strength.
  */
 export function retouchSkin(
   bytes: Uint8ClampedArray,
   width: number,
   height: number,
   beauty: Partial<BeautyStrengths>,
-  frame?: { width: number; height: number; keepFrom?: number; keepTo?: number },
+  frame?: { width: number; height: number; keepFrom?: number; keepTo?: number; input?: string },
 ): void {
   const s = unit(beauty.skinSmooth ?? 0);
   const w = unit(beauty.whitening ?? 0);
@@ -641,7 +645,9 @@ export function retouchSkin(
   const n0 = Math.max(0, frame?.keepFrom ?? 0);
   const n1 = Math.min(height, frame?.keepTo ?? height);
   if (n1 <= n0) return;
-  const win = b > 0 ? spotWindow(frame ? frame.width : width, frame ? frame.height : height) : null;
+  const fw = frame ? frame.width : width;
+  const fh = frame ? frame.height : height;
+  const win = b > 0 ? spotWindow(fw, fh) : null;
   // The map is needed where the kept rows blend, and down the spot runs that decide their marks.
   const mapReach = (win ? win.longestRun + 1 : 0) + SOFTEN;
   const wa = Math.max(0, n0 - mapReach);
@@ -650,18 +656,27 @@ export function retouchSkin(
   const part = wa === 0 && wb === height ? bytes : bytes.subarray(wa * width * 4, wb * width * 4);
   const k0 = n0 - wa;
   const k1 = n1 - wa;
+  // The map, the spot blur and the spot marks depend on the bytes and the rows alone, not on the
+  // strengths: bytes named as the last call's (a slider of this step moved) reuse them.
+  const shape = `${frame?.input}|${width}x${height}|${fw}x${fh}|${wa}-${wb}|${k0}-${k1}|${win ? 1 : 0}`;
+  const again = frame?.input !== undefined && last?.shape === shape ? last : null;
+  last = null;
 
-  const skin = skinPixels(part, width, rows, 0.02, null);
+  const skin = again ? again.skin : skinPixels(part, width, rows, 0.02, null);
   if (skin.count === 0) return;
   let smooth: Uint8ClampedArray = NO_BYTES;
   let smoothAt: Int32Array = new Int32Array(rows);
-  if (s > 0) {
+  const smoothRadius = 2 + 4 * s;
+  if (s > 0 && again?.smooth && again.smoothRadius === smoothRadius) {
+    smooth = again.smooth;
+    smoothAt = again.smoothAt;
+  } else if (s > 0) {
     const r = skin.rect;
     const region = blurAround(
       bytes,
       width,
       height,
-      2 + 4 * s,
+      smoothRadius,
       { x0: r.x0, x1: r.x1, y0: wa + Math.max(r.y0, k0), y1: wa + Math.min(r.y1, k1) },
       keptBytes("smooth", width * height * 4),
     );
@@ -674,20 +689,44 @@ export function retouchSkin(
   let blemish = 0;
   const sr = skin.rect15;
   if (win && sr.x1 > sr.x0) {
-    const region = blurAround(
-      bytes,
-      width,
-      height,
-      win.blurRadius,
-      { x0: sr.x0, x1: sr.x1, y0: wa + sr.y0, y1: wa + sr.y1 },
-      keptBytes("spot", width * height * 4),
-    );
-    spot = region.pixels;
-    spotAt = regionOffsets(region, width, rows, wa);
-    marks = keptMarks("marks", width * rows);
-    const downs = keptMarks("downs", width * rows);
-    markSpots(part, width, rows, skin, spot, spotAt, win.longestRun, marks, downs);
+    if (again?.spots) ({ spot, spotAt, marks } = again.spots);
+    else {
+      const region = blurAround(
+        bytes,
+        width,
+        height,
+        win.blurRadius,
+        { x0: sr.x0, x1: sr.x1, y0: wa + sr.y0, y1: wa + sr.y1 },
+        keptBytes("spot", width * height * 4),
+      );
+      spot = region.pixels;
+      spotAt = regionOffsets(region, width, rows, wa);
+      marks = keptMarks("marks", width * rows);
+      const downs = keptMarks("downs", width * rows);
+      markSpots(part, width, rows, skin, spot, spotAt, win.longestRun, marks, downs);
+    }
     blemish = b;
   }
+  // Kept before the blend changes the bytes; what it holds lives in the kept buffers, which only
+  // this function and skinMap write (both drop it first).
+  if (frame?.input !== undefined)
+    last = {
+      shape,
+      skin,
+      smooth: s > 0 ? smooth : null,
+      smoothAt,
+      smoothRadius,
+      spots: blemish > 0 ? { spot, spotAt, marks } : null,
+    };
   blendSkin(part, skin, k0, k1, s, smooth, smoothAt, blemish, spot, spotAt, marks, w);
 }
+
+/** What the last retouchSkin call on named bytes made before its blend (see retouchSkin). */
+let last: {
+  shape: string;
+  skin: SkinPixels;
+  smooth: Uint8ClampedArray | null;
+  smoothAt: Int32Array;
+  smoothRadius: number;
+  spots: { spot: Uint8ClampedArray; spotAt: Int32Array; marks: Uint8Array } | null;
+} | null = null;

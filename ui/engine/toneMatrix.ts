@@ -3,6 +3,7 @@
 // exactly the floats of the reference loop in effect.ts (same products, same order of sums), so
 // their bytes agree with it. The WebAssembly path (SIMD, toneMatrix.wat) does the sums two
 // channels at a time; the plain loop is kept for engines without SIMD.
+import { isIdentityMatrix } from "./colour.ts";
 import type { ToneTable } from "./tone.ts";
 import toneMatrixKernel from "./toneMatrix.wat?wasm-bytes";
 import { kernelHost, PAGE } from "./wasmHost.ts";
@@ -77,8 +78,41 @@ export function toneMatrixAccelerated(): boolean {
   return fastPath() !== null;
 }
 
+// Where a pixel's bytes sit when read as one 32-bit word.
+const LITTLE = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+// Per table: red and green looked up together (65536 entries), blue placed in its byte.
+const byteTables = new WeakMap<ToneTable, { rg: Uint16Array; b: Uint32Array }>();
+
+/**
+ * With the identity matrix every channel's result is its table's byte (1·v + 0 + 0, rounded, is v):
+ * two lookups a pixel, faster than the kernel's sums. False where the words cannot be read so.
+ */
+function applyTableOnly(buf: Uint8ClampedArray, lut: ToneTable): boolean {
+  if (!LITTLE || buf.byteOffset % 4 !== 0 || buf.length % 4 !== 0) return false;
+  let t = byteTables.get(lut);
+  if (!t) {
+    const rg = new Uint16Array(65536);
+    for (let g = 0; g < 256; g++) {
+      const G = lut[256 + g] << 8;
+      for (let r = 0; r < 256; r++) rg[r | (g << 8)] = lut[r] | G;
+    }
+    const b = Uint32Array.from({ length: 256 }, (_, v) => lut[512 + v] << 16);
+    t = { rg, b };
+    byteTables.set(lut, t);
+  }
+  const { rg, b } = t;
+  const words = new Uint32Array(buf.buffer, buf.byteOffset, buf.length / 4);
+  for (let i = 0; i < words.length; i++) {
+    const w = words[i];
+    words[i] = rg[w & 0xffff] | b[(w >>> 16) & 255] | (w & 0xff000000);
+  }
+  return true;
+}
+
 /** Table then matrix on every pixel, results stored with clampByte's rounding; alpha kept. */
 export function applyToneMatrix(buf: Uint8ClampedArray, lut: ToneTable, m: readonly number[]): void {
+  if (isIdentityMatrix(m) && applyTableOnly(buf, lut)) return;
   const f = fastPath();
   const t = productTables(lut, m);
   // Sums must stay well inside the 32-bit words the kernel reads its integers from.

@@ -1,16 +1,17 @@
 // The one drawing routine of a layer stack: the canvas view and the flatten both draw through it.
 import type Konva from "konva";
-import { memo, useCallback, useMemo } from "react";
+import { memo, useCallback, useLayoutEffect, useMemo, useRef } from "react";
 import { Group, Image as KonvaImage } from "react-konva";
 import type { Layer, PictureLayer, Transform } from "../document/types.ts";
 import { useShallow } from "zustand/react/shallow";
 import { usePersonAnalysisStore } from "../vision/PersonAnalysisStore.ts";
 import type { PersonAnalysis } from "../vision/types.ts";
-import type { BitmapSet } from "./bitmaps.ts";
+import type { BitmapSet, PreviewBitmap } from "./bitmaps.ts";
 import { FrameNode, TextLayerNode, WatermarkNode, type NodeHooks } from "./drawnLayers.tsx";
 import { prepareLayers, type PreparedLayer } from "./prepare.ts";
 import { useLayerBitmap } from "./layerResults.ts";
 import { compositeOperationFor } from "./styles.ts";
+import { adoptLayer, drawAtOnce } from "./drawAtOnce.ts";
 
 export interface LayerStackProps {
   layers: Layer[];
@@ -22,6 +23,11 @@ export interface LayerStackProps {
   onTransformEnd?: (id: string, transform: Transform) => void;
   registerNode?: (id: string, node: Konva.Node | null) => void;
   onActivate?: (id: string) => void;
+  /**
+   * A picture's new result is drawn as soon as it is committed, not at the next frame (the view;
+   * a flatten draws its stage itself once every layer is ready).
+   */
+  drawResultsAtOnce?: boolean;
 }
 
 interface PictureNodeProps {
@@ -29,17 +35,34 @@ interface PictureNodeProps {
   layer: PictureLayer;
   bitmaps: BitmapSet;
   hooks: NodeHooks;
+  atOnce: boolean;
 }
 
-function PictureNodeView({ prepared, layer, bitmaps, hooks }: PictureNodeProps) {
+function PictureNodeView({ prepared, layer, bitmaps, hooks, atOnce }: PictureNodeProps) {
   const source = bitmaps.get(layer.src);
   // The last finished result until the current one is ready.
   const bmp = useLayerBitmap(layer.id, source, prepared);
   const { registerNode } = hooks;
+  const group = useRef<Konva.Group | null>(null);
   const ref = useCallback(
-    (node: Konva.Group | null) => registerNode?.(layer.id, node),
+    (node: Konva.Group | null) => {
+      group.current = node;
+      registerNode?.(layer.id, node);
+    },
     [registerNode, layer.id],
   );
+  // Its layer's batch draws become ones a draw at once can drop.
+  useLayoutEffect(() => {
+    const l = atOnce ? group.current?.getLayer() : null;
+    if (l) adoptLayer(l);
+  }, [atOnce]);
+  const drawn = useRef<PreviewBitmap | undefined>(undefined);
+  useLayoutEffect(() => {
+    if (bmp === drawn.current) return;
+    drawn.current = bmp;
+    const l = atOnce && bmp ? group.current?.getLayer() : null;
+    if (l) drawAtOnce(l);
+  }, [bmp, atOnce]);
   if (!bmp) return null;
   // The view draws reduced bitmaps: k converts between bitmap pixels and document pixels.
   const k = bmp.w / Math.max(1, layer.width);
@@ -84,6 +107,7 @@ const PictureNode = memo(
     a.layer === b.layer &&
     a.bitmaps === b.bitmaps &&
     a.hooks === b.hooks &&
+    a.atOnce === b.atOnce &&
     a.prepared.key === b.prepared.key,
 );
 const TextNode = memo(TextLayerNode);
@@ -92,6 +116,7 @@ const FrameView = memo(FrameNode);
 
 export function LayerStack(props: LayerStackProps) {
   const { layers, bitmaps, docWidth, docHeight, interactive } = props;
+  const atOnce = props.drawResultsAtOnce ?? false;
   // Only the fields that decide a match and the shaping; its actions do not count as a change.
   const analysis: PersonAnalysis = usePersonAnalysisStore(
     useShallow((s) => ({
@@ -122,7 +147,16 @@ export function LayerStack(props: LayerStackProps) {
         switch (layer.kind) {
           case "base":
           case "image":
-            return <PictureNode key={layer.id} prepared={p} layer={layer} bitmaps={bitmaps} hooks={hooks} />;
+            return (
+              <PictureNode
+                key={layer.id}
+                prepared={p}
+                layer={layer}
+                bitmaps={bitmaps}
+                hooks={hooks}
+                atOnce={atOnce}
+              />
+            );
           case "text":
             return <TextNode key={layer.id} layer={layer} hooks={hooks} />;
           case "watermark":

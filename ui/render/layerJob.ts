@@ -57,6 +57,8 @@ export interface LayerTask {
   pieces?: Uint8ClampedArray[];
   /** Rows a..b − 1 of the job's bytes to hand back, each as its own piece, instead of keep0..keep1. */
   split?: [number, number][];
+  /** Hand back also the rows keep0..keep1 as they are just before effect `snapAt` (`snap`). */
+  snapAt?: number;
 }
 
 /**
@@ -65,7 +67,12 @@ export interface LayerTask {
  */
 export type LayerTaskResult =
   | { missing: true }
-  | { bytes: Uint8ClampedArray; bodyProtect: BodyProtectRecord | null; pieces?: Uint8ClampedArray[] };
+  | {
+      bytes: Uint8ClampedArray;
+      bodyProtect: BodyProtectRecord | null;
+      pieces?: Uint8ClampedArray[];
+      snap?: Uint8ClampedArray;
+    };
 
 /** The warp field's cell, in pixels. */
 export const WARP_CELL = 32;
@@ -94,8 +101,8 @@ export function jobRowReach(job: Pick<LayerJob, "effects" | "warps" | "w" | "h">
   return reach;
 }
 
-/** Runs the job on `job.bytes` in place. */
-export function runLayerJob(job: LayerJob): void {
+/** Runs the job on `job.bytes` in place; `snap` as in applyLayerPipeline. */
+export function runLayerJob(job: LayerJob, snap?: { at: number; take(buf: Uint8ClampedArray): void }): void {
   const { bytes, w, h, effects, warps, protect } = job;
   let clip = job.clip;
   if (warps.length > 0) {
@@ -121,5 +128,5 @@ export function runLayerJob(job: LayerJob): void {
     // The clip moves with the pixels; the effects' own masks stay where they were painted.
     if (clip && clip.length === w * h) clip = warpMask(clip, w, h, field);
   }
-  applyLayerPipeline(bytes, w, h, effects, clip, job.frame);
+  applyLayerPipeline(bytes, w, h, effects, clip, job.frame, snap);
 }

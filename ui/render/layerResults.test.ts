@@ -106,4 +106,29 @@ describe("LayerRequests", () => {
     expect(h.shown).toEqual([]);
     expect(h.started).toHaveLength(1);
   });
+
+  it("shows a result made at once in the same call, and goes on with the next request", () => {
+    const shown: string[] = [];
+    const ran: string[] = [];
+    const requests = new LayerRequests(
+      (s: Shown) => shown.push(s.key),
+      () => undefined,
+      (w: Wanted): LayerRequest => {
+        ran.push(w.prepared.key);
+        const made = result(w.prepared.key);
+        // The promise never settles: only the result at hand can show it.
+        return {
+          result: new Promise<PreviewBitmap>(() => undefined),
+          made,
+          cancel: () => undefined,
+          bands: 0,
+        };
+      },
+    );
+    requests.want({ seq: 1, source, prepared: { key: "a" } as PreparedLayer });
+    expect(shown).toEqual(["a"]);
+    requests.want({ seq: 2, source, prepared: { key: "b" } as PreparedLayer });
+    expect(ran).toEqual(["a", "b"]);
+    expect(shown).toEqual(["a", "b"]);
+  });
 });

@@ -5,6 +5,7 @@ import { createContext, useContext, useLayoutEffect, useMemo, useRef, useState }
 import type { PreparedLayer } from "./prepare.ts";
 import type { PreviewBitmap } from "./bitmaps.ts";
 import { peekLayerBitmap, requestLayerBitmap, type LayerRequest } from "./processLayer.ts";
+import { holdResult, releaseResult } from "./resultCanvases.ts";
 import { JobCancelled } from "./workerPool.ts";
 
 /** Which layers of a stack still wait for their pixels, and who wants to know when none do. */
@@ -80,17 +81,17 @@ export class LayerRequests {
 
   private start(w: Wanted): void {
     const request = this.run(w);
-    const { key } = w.prepared;
+    // Made at once (on this thread): shown in the same commit's effects, not a task later.
+    if (request.made) {
+      this.finished(w, request.made);
+      return;
+    }
     this.running = request;
     request.result.then(
       (bmp) => {
         if (this.closed) return;
         this.running = null;
-        if (w.seq > this.shownSeq) {
-          this.shownSeq = w.seq;
-          this.show({ source: w.source, key, bmp });
-        }
-        this.next();
+        this.finished(w, bmp);
       },
       (e: unknown) => {
         if (this.closed) return;
@@ -100,6 +101,14 @@ export class LayerRequests {
         this.next();
       },
     );
+  }
+
+  private finished(w: Wanted, bmp: PreviewBitmap): void {
+    if (w.seq > this.shownSeq) {
+      this.shownSeq = w.seq;
+      this.show({ source: w.source, key: w.prepared.key, bmp });
+    }
+    this.next();
   }
 
   private next(): void {
@@ -160,7 +169,18 @@ export function useLayerBitmap(
     waits?.set(id, waiting);
   }, [waits, id, waiting]);
   useLayoutEffect(() => () => waits?.set(id, false), [waits, id]);
-  if (failure) throw failure;
   // Without a loaded bitmap nothing is drawn, as before any result.
-  return source ? (current ?? shown?.bmp) : undefined;
+  const out = source ? (current ?? shown?.bmp) : undefined;
+  // What is drawn, and the last result kept to draw again, are not drawn over by later results.
+  const kept = shown?.bmp;
+  useLayoutEffect(() => {
+    holdResult(out);
+    if (kept !== out) holdResult(kept);
+    return () => {
+      releaseResult(out);
+      if (kept !== out) releaseResult(kept);
+    };
+  }, [out, kept]);
+  if (failure) throw failure;
+  return out;
 }

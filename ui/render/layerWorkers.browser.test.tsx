@@ -17,9 +17,11 @@ import { forgetMasksForTesting, prepareLayers, type PreparedLayer } from "./prep
 import {
   layerWorkerCount,
   layerWorkerFailures,
+  madeOnPage,
   processLayerBitmap,
   requestLayerBitmap,
   setLayerWorkersForTesting,
+  setPageRouteForTesting,
 } from "./processLayer.ts";
 import { mountStage, type MountedStage } from "./testStage.tsx";
 import { pixelsOf } from "./testing.ts";
@@ -36,6 +38,7 @@ afterEach(() => {
   mounted?.unmount();
   mounted = null;
   setLayerWorkersForTesting(true);
+  setPageRouteForTesting(true);
 });
 
 function adjust(params: Partial<AdjustParams>, mask?: LocalMask): AdjustLayer {
@@ -162,6 +165,8 @@ function firstDifference(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
 describe("layer processing on the workers", () => {
   it("gives the bytes of the one-thread route for real pictures and every kind of step", async () => {
     if (navigator.hardwareConcurrency >= 2) expect(layerWorkerCount()).toBeGreaterThanOrEqual(1);
+    // Every step on the workers, the small per-pixel ones too.
+    setPageRouteForTesting(false);
     for (const [name, url] of Object.entries(PHOTOS)) {
       // Tall enough for several bands of rows.
       const { src, bmp } = await photo(url, 640);
@@ -443,6 +448,88 @@ describe("layer processing on the workers", () => {
     await mounted.settled();
     const shown = (mounted.stage.findOne(`.layer:${base.id}`) as Konva.Image).image() as OffscreenCanvas;
     expect(firstDifference(readPixels(shown).data, bytesOf(pooled))).toBe(-1);
+  });
+});
+
+describe("small per-pixel steps on the page", () => {
+  const a = adjust({});
+  const withBands = { ...a, bands: a.bands.map((b, i) => (i === 2 ? { ...b, light: 30 } : b)) };
+  it("gives the bytes of the workers, made at once, for table and matrix steps", async () => {
+    if (layerWorkerCount() < 1) return;
+    const { src, bmp } = await photo(PHOTOS.hopper, 700);
+    const clip = new Float32Array(bmp.w * bmp.h);
+    for (let i = 0; i < clip.length; i++) clip[i] = ((i * 7) % 256) / 255;
+    const cases: [string, Layer[], Float32Array | null][] = [
+      ["brightness", [adjust({ brightness: 35 })], null],
+      ["tone and colour", [adjust({ contrast: 25, saturation: -30, temperature: 20, tint: -10 })], null],
+      [
+        "two tone layers, one through a mask",
+        [
+          adjust({ brightness: -20 }),
+          adjust({ highlights: -30, shadows: 40, fade: 10 }, stroke(bmp.w, bmp.h)),
+        ],
+        null,
+      ],
+      ["tone with a clip", [adjust({ brightness: 15 })], clip],
+    ];
+    for (const [name, above, withClip] of cases) {
+      const p = preparedBase(src, bmp, above);
+      const c = withClip ?? p.clip;
+      const here = requestLayerBitmap(bmp, p.effects, c, `page|${p.key}`, p.warps, p.protectSpec);
+      // Chosen: made on this thread at once, nothing sent to the workers.
+      expect(here.bands, name).toBe(0);
+      expect(here.made, name).toBeDefined();
+      setPageRouteForTesting(false);
+      const failures = layerWorkerFailures();
+      const there = requestLayerBitmap(bmp, p.effects, c, `workers|${p.key}`, p.warps, p.protectSpec);
+      const away = await there.result;
+      setPageRouteForTesting(true);
+      expect(there.bands, name).toBeGreaterThan(0);
+      expect(layerWorkerFailures(), name).toBe(failures);
+      const made = bytesOf(await here.result);
+      expect(firstDifference(made, bytesOf(away)), name).toBe(-1);
+      expect(firstDifference(made, bytesOf(bmp)), name).not.toBe(-1);
+    }
+  });
+
+  it("leaves spatial, position-dependent and hue steps, warps and large pictures to the workers", () => {
+    const base = createBaseLayer("x", 1400, 1050);
+    const warp = createWarpLayer();
+    const twirl = {
+      ...warp,
+      params: {
+        ...warp.params,
+        brushes: [{ mode: "twirl" as const, radius: 0.3, strength: 80, path: [{ x: 0.5, y: 0.5 }] }],
+      },
+    };
+    const cases: [string, number, number, Layer[], boolean][] = [
+      ["brightness at the view's size", 1400, 1050, [adjust({ brightness: 20 })], true],
+      ["brightness at 1400 × 1400", 1400, 1400, [adjust({ brightness: 20 })], true],
+      ["brightness above the limit", 1500, 1500, [adjust({ brightness: 20 })], false],
+      [
+        "a masked step over a large view",
+        1400,
+        1050,
+        [adjust({ brightness: 20 }, stroke(1400, 1050))],
+        false,
+      ],
+      ["a masked step over a small picture", 600, 450, [adjust({ brightness: 20 }, stroke(600, 450))], true],
+      ["blur", 600, 450, [adjust({ brightness: 20, blur: 2 })], false],
+      ["sharpening", 600, 450, [adjust({ sharpen: 30 })], false],
+      ["mosaic", 600, 450, [adjust({ mosaic: 8 })], false],
+      ["skin", 600, 450, [adjust({ skinSmooth: 30 })], false],
+      ["vignette", 600, 450, [adjust({ vignette: 30 })], false],
+      ["grain", 600, 450, [adjust({ grain: 30 })], false],
+      ["hue", 600, 450, [adjust({ hue: 10 })], false],
+      ["hue bands", 600, 450, [withBands], false],
+      ["brush warps", 600, 450, [twirl, adjust({ brightness: 20 })], false],
+    ];
+    for (const [name, w, h, above, here] of cases) {
+      const bmp: PreviewBitmap = { el: new OffscreenCanvas(w, h), w, h, ratio: 1 };
+      const layers = [{ ...base, width: w, height: h }, ...above];
+      const p = prepareLayers(layers, new Map([["x", bmp]]), w, h, analysisFor(base, w, h))[0];
+      expect(madeOnPage(w, h, p.effects, p.clip, p.warps), name).toBe(here);
+    }
   });
 });
 

@@ -9,6 +9,7 @@ import { maskOffThread } from "./maskWorker.ts";
 import type { ProtectionSpec } from "../engine/protection.ts";
 import type { WarpOp } from "../engine/warp.ts";
 import { createSurface, type PreviewBitmap } from "./bitmaps.ts";
+import { resultCanvas, setResultCached, takeResultCanvas } from "./resultCanvases.ts";
 import {
   hasWork,
   jobRowReach,
@@ -21,6 +22,7 @@ import {
 } from "./layerJob.ts";
 import { rowReach, splitEffect } from "../engine/effect.ts";
 import { JobCancelled, poolSizeHere, WorkerPool, type PoolJob } from "./workerPool.ts";
+import { StageCache, warpStepKey, type StagePlan } from "./stageCache.ts";
 
 export type { PreparedEffect };
 
@@ -33,6 +35,9 @@ const MIN_BAND_ROWS = 128;
  */
 const PIXEL_BUDGET = 64 << 20;
 const KEEP_PIXELS_MAX = 8 << 20;
+
+// The bytes before a step that a slider being moved changes, for sources whose pixels are kept.
+const stageCache = new StageCache();
 
 // Held weakly: the variants go with their source bitmap.
 const processed = new WeakMap<PreviewBitmap, Map<string, PreviewBitmap>>();
@@ -74,10 +79,24 @@ function keptPixels(source: PreviewBitmap): Uint8ClampedArray | null {
     const [oldest, bytes] = pixels.entries().next().value as [PreviewBitmap, Uint8ClampedArray];
     pixels.delete(oldest);
     pixelBytes -= bytes.length;
+    stageCache.forget(sourceIdOf(oldest));
   }
   pixels.set(source, read);
   pixelBytes += read.length;
   return read;
+}
+
+// The bytes a result of preview size is made in on this thread: used up by the put that follows,
+// so the next result reuses them rather than allocating megabytes again.
+let workBytes: Uint8ClampedArray | null = null;
+
+/** The source's RGBA bytes to change and put at once (reused by the next call), or null. */
+function pixelsToWorkOn(source: PreviewBitmap): Uint8ClampedArray | null {
+  const kept = keptPixels(source);
+  if (!kept) return readSource(source);
+  if (workBytes?.length !== kept.length) workBytes = new Uint8ClampedArray(kept.length);
+  workBytes.set(kept);
+  return workBytes;
 }
 
 /** A fresh copy of the source's RGBA bytes, the caller's to change or hand over. */
@@ -97,9 +116,16 @@ function remember(source: PreviewBitmap, key: string, result: PreviewBitmap): vo
   }
   if (variants.size >= MAX_VARIANTS && !variants.has(key)) {
     const oldest = variants.keys().next().value;
-    if (oldest !== undefined) variants.delete(oldest);
+    if (oldest !== undefined) {
+      const gone = variants.get(oldest);
+      variants.delete(oldest);
+      if (gone) setResultCached(gone, false);
+    }
   }
+  const replaced = variants.get(key);
   variants.set(key, result);
+  setResultCached(result, true);
+  if (replaced && replaced !== result) setResultCached(replaced, false);
 }
 
 /**
@@ -108,14 +134,17 @@ function remember(source: PreviewBitmap, key: string, result: PreviewBitmap): vo
  */
 function bitmapBuilder(source: PreviewBitmap, warmAfter?: Promise<unknown>) {
   const { w, h } = source;
-  const surface = createSurface(w, h);
+  const reused = takeResultCanvas(w, h);
+  const surface = reused ?? createSurface(w, h);
   const ctx = context(surface);
+  if (surface) resultCanvas(surface, w, h);
   let put = false;
   // A fresh canvas makes its pixels at the first put (a few ms at 1400 px, ~50 at 24 MP): make
   // them while the workers work (once the jobs are out, when `warmAfter` says when), with a pixel
-  // as transparent as the canvas already is.
+  // as transparent as the canvas already is. A reused one has its pixels, all of which the puts
+  // replace.
   const warm = () => {
-    if (!put) ctx?.putImageData(new ImageData(1, 1), 0, 0);
+    if (!put && !reused) ctx?.putImageData(new ImageData(1, 1), 0, 0);
   };
   if (warmAfter) warmAfter.then(warm, () => undefined);
   else warm();
@@ -169,7 +198,7 @@ export function processLayerBitmap(
 ): PreviewBitmap {
   const ready = peekLayerBitmap(source, effects, clip, key, warps);
   if (ready) return ready;
-  const bytes = sourcePixels(source);
+  const bytes = pixelsToWorkOn(source);
   if (!bytes) return source;
   runLayerJob({ bytes, w: source.w, h: source.h, effects, clip, warps, protect });
   const result = bitmapOf(source, bytes);
@@ -351,10 +380,12 @@ function tasksFor(
   layout: BandRows[],
   pieces?: Uint8ClampedArray[][],
   next?: BandRows[],
+  snapAt?: number,
+  start?: { bytes: Uint8ClampedArray; id: number; fresh: boolean },
 ): Band[] | null {
   const { w, h } = source;
-  const kept = pieces ? null : keptPixels(source);
-  const sourceId = kept ? sourceIdOf(source) : 0;
+  const kept = pieces ? null : (start?.bytes ?? keptPixels(source));
+  const sourceId = kept ? (start?.id ?? sourceIdOf(source)) : 0;
   const whole = kept || pieces ? null : readSource(source);
   if (!kept && !whole && !pieces) return null;
   return layout.map(({ y0, y1, c0, c1 }, i) => {
@@ -381,13 +412,15 @@ function tasksFor(
     const task: LayerTask = {
       job: part,
       sourceId,
-      source: own,
+      // Fresh kept bytes go along at once (copied, not handed over): no worker has them yet.
+      source: own ?? (start?.fresh ? start.bytes : null),
       y0: own || pieces ? 0 : c0,
       y1: own || pieces ? c1 - c0 : c1,
       keep0: y0 - c0,
       keep1: y1 - c0,
       ...(pieces ? { pieces: pieces[i] } : {}),
       ...(split ? { split } : {}),
+      ...(snapAt === undefined ? {} : { snapAt }),
     };
     return { ...runTask(workers, own ? withPackedMasks(task) : task, kept), y: y0 };
   });
@@ -523,13 +556,80 @@ function stagesOf(job: Omit<LayerJob, "bytes">): [Omit<LayerJob, "bytes">, Omit<
   return null;
 }
 
+/**
+ * Pictures up to this many pixels (the view's 1400-pixel bitmaps), times the passes over them,
+ * whose steps are all per pixel through the table and matrix are made on this thread: the copy,
+ * the table and the put into a reused canvas take about 3 ms a megapixel here (5 with a fresh
+ * canvas), so at most 6 to 10 ms, less than posting the job and the replies' way back alone.
+ * Hue, bands, vignette and grain cost 5 to 13 times the table and go to the workers.
+ */
+const PAGE_PIXELS = 1400 * 1400;
+
+let pageRoute = true;
+
+/** Turns the route on this thread for small per-pixel jobs off (tests of the workers) or on. */
+export function setPageRouteForTesting(enabled: boolean): void {
+  pageRoute = enabled;
+}
+
+/** Whether a job is made on this thread rather than on the workers (see PAGE_PIXELS). */
+export function madeOnPage(
+  w: number,
+  h: number,
+  effects: readonly PreparedEffect[],
+  clip: Float32Array | null,
+  warps: readonly WarpOp[],
+): boolean {
+  // Large pictures first: their masks are made when read (off this thread where they can be).
+  if (!pageRoute || warps.length > 0 || w * h > PAGE_PIXELS) return false;
+  // The clip is one pass; a masked effect is the effect and its blend.
+  let passes = clip ? 1 : 0;
+  for (const effect of effects) {
+    const { desc } = effect;
+    if (desc.empty) continue;
+    const tableOnly =
+      rowReach(desc, w, h) === 0 &&
+      splitEffect(desc).spatial === null &&
+      desc.hue === 0 &&
+      desc.bands === null;
+    if (!tableOnly) return false;
+    passes += effect.mask ? 2 : 1;
+  }
+  return w * h * Math.max(1, passes) <= PAGE_PIXELS;
+}
+
+/**
+ * The bytes before step `plan.keepAt`, gathered from the rows the bands of `layout` hand back,
+ * and kept once every band's are in.
+ */
+function keptStage(plan: StagePlan, source: PreviewBitmap, layout: BandRows[]) {
+  const { w, h } = source;
+  const bytes = new Uint8ClampedArray(w * h * 4);
+  let rows = 0;
+  return {
+    add(y: number, snap: Uint8ClampedArray): void {
+      bytes.set(snap, y * w * 4);
+      rows += snap.length / (4 * w);
+    },
+    finish(): void {
+      const key = plan.keys[plan.keepAt as number];
+      // Negative numbers tell the workers these are stage bytes, fewer of which they keep.
+      if (rows === h && layout.length > 0) stageCache.keep(key, bytes, -nextSourceId++);
+    },
+  };
+}
+
 export interface LayerRequest {
   /** The processed bitmap; rejects with `JobCancelled` when cancelled first. */
   result: Promise<PreviewBitmap>;
+  /** The processed bitmap when it was ready at once: cached, or made on this thread. */
+  made?: PreviewBitmap;
   /** Drops the request: work not started is not done, and the result is never delivered. */
   cancel(): void;
   /** How many jobs the work went out in on the layer workers: 0 when made here or cached. */
   bands: number;
+  /** How many of the layer's steps were not made again: their result was kept from before. */
+  reused?: number;
 }
 
 /**
@@ -547,40 +647,86 @@ export function requestLayerBitmap(
   const ready = peekLayerBitmap(source, effects, clip, key, warps);
   const workers = ready ? null : layerWorkers();
   const sync = (): LayerRequest => {
-    let result: Promise<PreviewBitmap>;
     try {
-      result = Promise.resolve(ready ?? processLayerBitmap(source, effects, clip, key, warps, protect));
+      const made = ready ?? processLayerBitmap(source, effects, clip, key, warps, protect);
+      return { result: Promise.resolve(made), made, cancel: () => undefined, bands: 0 };
     } catch (e) {
-      result = Promise.reject(e instanceof Error ? e : new Error(String(e)));
+      const result = Promise.reject(e instanceof Error ? e : new Error(String(e)));
+      return { result, cancel: () => undefined, bands: 0 };
     }
-    return { result, cancel: () => undefined, bands: 0 };
   };
-  if (ready || !workers) return sync();
+  if (ready || !workers || madeOnPage(source.w, source.h, effects, clip, warps)) return sync();
   const job = { w: source.w, h: source.h, effects, clip, warps, protect };
-  const large = keptPixels(source) ? null : largeSourceBands(workers, source, job);
+  const keptSource = keptPixels(source);
+  const large = keptSource ? null : largeSourceBands(workers, source, job);
+  // A preview-size source: the stages a moving slider leaves alone are kept (the warps' too,
+  // unless a clip moves with them).
+  const plan =
+    keptSource && (warps.length === 0 || !clip)
+      ? stageCache.plan(
+          sourceIdOf(source),
+          source.w,
+          source.h,
+          effects,
+          warps.length > 0 ? warpStepKey(warps, protect) : null,
+        )
+      : null;
+  // Stages are the warps (when any) and then the steps; the job runs from stage `plan.from` on.
+  const offset = plan?.warped ? 1 : 0;
+  const restAt = plan ? Math.max(0, plan.from - offset) : 0;
+  const rest = plan
+    ? { ...job, effects: plan.steps.slice(restAt), ...(plan.from > 0 ? { warps: [], protect: null } : {}) }
+    : job;
   // With one worker a second round only adds a round trip.
-  const stages = !large && workers.size > 1 ? stagesOf(job) : null;
-  const layout = large ? [] : layoutOf(stages ? stages[0] : job, workers.size);
+  const stages = !large && workers.size > 1 ? stagesOf(rest) : null;
+  const layout = large ? [] : layoutOf(stages ? stages[0] : rest, workers.size);
   const nextLayout = stages ? layoutOf(stages[1], workers.size) : undefined;
+  // The round whose bands hand back the bytes to keep, and before which of its steps.
+  const keepAt = plan && plan.keepAt !== null ? plan.keepAt - offset - restAt : null;
+  const firstLength = stages ? stages[0].effects.length : Infinity;
+  const snap1 = keepAt !== null && keepAt <= firstLength ? keepAt : undefined;
+  const snap2 = keepAt !== null && keepAt > firstLength ? keepAt - firstLength : undefined;
   const firstBands =
-    large ?? tasksFor(workers, source, stages ? stages[0] : job, layout, undefined, nextLayout);
+    large ??
+    tasksFor(
+      workers,
+      source,
+      stages ? stages[0] : rest,
+      layout,
+      undefined,
+      nextLayout,
+      snap1,
+      // Kept bytes go to each worker once, as a source does.
+      plan?.bytes ? { bytes: plan.bytes, id: plan.id, fresh: plan.fresh } : undefined,
+    );
   if (!firstBands) return sync();
   // Every band sent so far, the ones a cancel stops.
   const bands: Band[] = [...firstBands];
   let cancelled = false;
   const count = firstBands.length;
   const made = bitmapBuilder(source, firstBands[firstBands.length - 1]?.sent);
+  const kept =
+    plan && keepAt !== null
+      ? keptStage(plan, source, snap1 !== undefined ? layout : (nextLayout as BandRows[]))
+      : null;
   const shown = (round: Promise<Band>[]) =>
     Promise.all(
       round.map((b) =>
         b.then((band) =>
           band.run.then((d) => {
             if (!cancelled) made.put(band.y, d.bytes);
+            if (d.snap) kept?.add(band.y, d.snap);
             return d;
           }),
         ),
       ),
     );
+  if (snap1 !== undefined && stages)
+    for (const b of firstBands)
+      void b.run.then(
+        (d) => d.snap && kept?.add(b.y, d.snap),
+        () => undefined,
+      );
   let puts: Promise<Done[]>;
   if (!stages) puts = shown(firstBands.map((b) => Promise.resolve(b)));
   else {
@@ -597,7 +743,7 @@ export function requestLayerBitmap(
           const at = after.slice(0, i).filter((m) => overlaps(j, m)).length;
           return (d.pieces ?? [])[at];
         });
-        const sent = tasksFor(workers, source, stages[1], [n], [pieces]);
+        const sent = tasksFor(workers, source, stages[1], [n], [pieces], undefined, snap2);
         if (!sent) throw new Error("no second round");
         bands.push(sent[0]);
         return sent[0];
@@ -609,6 +755,7 @@ export function requestLayerBitmap(
     (done) => {
       if (cancelled) throw new JobCancelled();
       for (const d of done) if (d.bodyProtect) globalThis.__bodyProtect = d.bodyProtect;
+      kept?.finish();
       const bitmap = made.done();
       remember(source, key, bitmap);
       return bitmap;
@@ -627,5 +774,6 @@ export function requestLayerBitmap(
       for (const b of bands) b.cancel();
     },
     bands: count,
+    reused: plan?.from ?? 0,
   };
 }
