@@ -123,4 +123,37 @@ describe("executeAgentTool", () => {
     // No rule is active, so no density chunk was written into the plain PNG.
     expect(new TextDecoder("latin1").decode(png).includes("pHYs")).toBe(false);
   });
+
+  it("applies a byte limit given in kilobytes, as the tool describes it", async () => {
+    // A noisy picture, so its plain PNG is well above the limit.
+    const c = document.createElement("canvas");
+    c.width = c.height = 96;
+    const ctx = c.getContext("2d")!;
+    const img = ctx.createImageData(96, 96);
+    for (let i = 0; i < img.data.length; i++) img.data[i] = (i * 7919) % 251;
+    ctx.putImageData(img, 0, 0);
+    doc().loadBaseImage(c.toDataURL("image/png"), 96, 96);
+    const r = await executeAgentTool("corvella.export", {
+      path: "/tmp/c.jpg",
+      format: "jpg",
+      rules: { maxKb: 4 },
+    });
+    expect(r).toEqual({ ok: true, message: "已导出 /tmp/c.jpg" });
+    expect(dataUrlToBytes(saved[0].base64).length).toBeLessThanOrEqual(4 * 1024);
+  });
+
+  it.each([
+    [{ dpi: 1e12 }, "dpi 超出范围（1–65535）"],
+    [{ dpi: -72 }, "dpi 超出范围（1–65535）"],
+    [{ rules: { longEdge: "abc" } }, "规则无效：longEdge 应为不小于 0 的数字"],
+    [{ rules: { maxKb: -5 } }, "规则无效：maxKb 应为不小于 0 的数字"],
+    [{ rules: [800] }, "规则无效：rules 应为对象"],
+  ])("refuses export arguments it would otherwise drop: %j", async (extra, message) => {
+    load();
+    expect(await executeAgentTool("corvella.export", { path: "/tmp/d.png", ...extra })).toEqual({
+      ok: false,
+      message,
+    });
+    expect(saved).toHaveLength(0);
+  });
 });

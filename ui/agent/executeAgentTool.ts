@@ -9,7 +9,7 @@ import { useDocumentStore } from "../document/DocumentStore.ts";
 import { applyExportRules } from "../export/applyRules.ts";
 import { writeDataUrlDensity } from "../export/density.ts";
 import { useExportHintStore } from "../export/ExportHintStore.ts";
-import type { ExportRules } from "../export/rules.ts";
+import { rulesAreEmpty, rulesFromArgs } from "../export/rules.ts";
 import { decodeBlob, decodeImage, readPixels } from "../render/decode.ts";
 import { flattenLayers, type FlattenFormat } from "../render/flatten.tsx";
 import { reencodeDataUrl } from "../render/resampleDataUrl.ts";
@@ -26,6 +26,7 @@ export interface ToolResult {
 export const MSG_NO_PATH = "缺少 path";
 export const MSG_NO_DOCUMENT = "无文档";
 export const MSG_REFUSED = "用户拒绝";
+export const MSG_DPI_RANGE = "dpi 超出范围（1–65535）";
 
 const doc = () => useDocumentStore.getState();
 const pathOf = (args: Record<string, unknown>) => (typeof args.path === "string" ? args.path : "");
@@ -65,11 +66,6 @@ async function documentFacts(): Promise<ImageFacts> {
   );
 }
 
-function hasRule(rules: unknown): rules is ExportRules {
-  if (typeof rules !== "object" || rules === null) return false;
-  return Object.values(rules).some((v) => typeof v === "number" && v > 0);
-}
-
 async function saveFile(args: Record<string, unknown>, withRules: boolean): Promise<ToolResult> {
   const path = pathOf(args);
   if (!path) return { ok: false, message: MSG_NO_PATH };
@@ -83,10 +79,14 @@ async function saveFile(args: Record<string, unknown>, withRules: boolean): Prom
   if (!withRules) {
     dataUrl = await (await flattenLayers(layers, width, height, { format, background })).toDataUrl();
   } else {
+    const dpi = typeof args.dpi === "number" && !Number.isNaN(args.dpi) ? args.dpi : 0;
+    // 0 is no density; anything else outside the tool's range would be dropped without a word.
+    if (dpi !== 0 && !(dpi >= 1 && dpi <= 65535)) return { ok: false, message: MSG_DPI_RANGE };
+    const given = rulesFromArgs(args.rules);
+    if ("error" in given) return { ok: false, message: given.error };
     dataUrl = await (await flattenLayers(layers, width, height, { format: "png", background })).toDataUrl();
-    const dpi = typeof args.dpi === "number" && Number.isFinite(args.dpi) ? args.dpi : 0;
-    if (hasRule(args.rules)) {
-      dataUrl = (await applyExportRules(dataUrl, args.rules, format, dpi > 0 ? dpi : undefined)).dataUrl;
+    if (!rulesAreEmpty(given.rules)) {
+      dataUrl = (await applyExportRules(dataUrl, given.rules, format, dpi > 0 ? dpi : undefined)).dataUrl;
     } else {
       if (format !== "png") dataUrl = await reencodeDataUrl(dataUrl, format, 0.95, false);
       // A format without a density field (WebP) is kept as it is.

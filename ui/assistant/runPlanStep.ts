@@ -15,7 +15,7 @@ import {
 } from "../document/transforms.ts";
 import type { AdjustParams } from "../document/types.ts";
 import { useExportHintStore } from "../export/ExportHintStore.ts";
-import { kbToBytes, type ExportRules } from "../export/rules.ts";
+import { rulesFromArgs } from "../export/rules.ts";
 import { decodeImage } from "../render/decode.ts";
 import { flattenDocument } from "../render/flatten.tsx";
 import { composeDeck, exportDeckPdf, exportDeckPptx } from "./deck.ts";
@@ -122,13 +122,9 @@ export async function runPlanStep(step: PlanStep): Promise<StepOutcome> {
       return ok(`已设导出 DPI=${value}（保存时生效）`);
     }
     case "exportRules": {
-      const rules: ExportRules = {};
-      if (num(p.longEdge) > 0) rules.longEdge = num(p.longEdge);
-      const maxBytes = kbToBytes(p.maxKb);
-      const minBytes = kbToBytes(p.minKb);
-      if (maxBytes !== undefined) rules.maxBytes = maxBytes;
-      if (minBytes !== undefined) rules.minBytes = minBytes;
-      useExportHintStore.getState().setExportHint({ rules });
+      const given = rulesFromArgs({ longEdge: p.longEdge, maxKb: p.maxKb, minKb: p.minKb });
+      if ("error" in given) throw new Error(given.error);
+      useExportHintStore.getState().setExportHint({ rules: given.rules });
       return ok("已设导出约束（保存时生效）");
     }
     case "superres": {

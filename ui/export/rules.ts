@@ -94,6 +94,46 @@ function percentOf(rules: ExportRules): number | undefined {
   return typeof p === "number" && Number.isFinite(p) && p > 0 ? p : undefined;
 }
 
+const RULE_NUMBERS = [
+  "longEdge",
+  "shortEdge",
+  "percent",
+  "minW",
+  "minH",
+  "maxW",
+  "maxH",
+  "minBytes",
+  "maxBytes",
+] as const;
+
+/**
+ * Rules given from outside (an agent's call, a plan step): the rules' own fields, with byte limits
+ * also taken in kilobytes (`maxKb`, `minKb`, as the agent tools describe them). A field that is not
+ * a number of 0 or more is refused by name rather than dropped: a limit asked for and silently not
+ * applied would be reported as done. 0 means no rule.
+ */
+export function rulesFromArgs(raw: unknown): { rules: ExportRules } | { error: string } {
+  if (raw === undefined || raw === null) return { rules: {} };
+  if (typeof raw !== "object" || Array.isArray(raw)) return { error: "规则无效：rules 应为对象" };
+  const given = raw as Record<string, unknown>;
+  const rules: ExportRules = {};
+  const bad = (key: string) => ({ error: `规则无效：${key} 应为不小于 0 的数字` });
+  for (const key of [...RULE_NUMBERS, "maxKb", "minKb"] as const) {
+    const v = given[key];
+    if (v === undefined || v === null) continue;
+    if (typeof v !== "number" || !Number.isFinite(v) || v < 0) return bad(key);
+    if (v === 0) continue;
+    if (key === "maxKb" || key === "minKb") {
+      // At least one byte: a limit below it cannot be met, and the solver says so.
+      const bytes = Math.max(1, Math.round(v * 1024));
+      if (key === "maxKb") rules.maxBytes ??= bytes;
+      else rules.minBytes ??= bytes;
+    } else rules[key] = v;
+  }
+  if (typeof given.allowUpscale === "boolean") rules.allowUpscale = given.allowUpscale;
+  return { rules };
+}
+
 export function rulesAreEmpty(rules: ExportRules): boolean {
   const fields = [
     rules.longEdge,
