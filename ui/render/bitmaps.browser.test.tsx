@@ -54,6 +54,34 @@ describe("loadBitmap", () => {
     expect(natural.el).toBeInstanceOf(HTMLImageElement);
   });
 
+  it("draws an SVG without a size of its own with its shapes at one size, however it is scaled", async () => {
+    // A 50×50 square in a picture the page sizes 300×150.
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg"><rect width="50" height="50" fill="red"/></svg>';
+    const src = `data:image/svg+xml;base64,${btoa(svg)}`;
+    // Width of the drawn square, in canvas pixels, when the bitmap is drawn scaled by `scale`.
+    const squareWidth = (el: CanvasImageSource, w: number, h: number, scale: number) => {
+      const c = document.createElement("canvas");
+      c.width = Math.round(w * scale);
+      c.height = Math.round(h * scale);
+      const ctx = c.getContext("2d")!;
+      ctx.setTransform(scale, 0, 0, scale, 0, 0);
+      ctx.drawImage(el, 0, 0, w, h);
+      const row = ctx.getImageData(0, 0, c.width, 1).data;
+      let n = 0;
+      for (let x = 0; x < c.width; x++) if (row[x * 4 + 3] > 128) n++;
+      return n;
+    };
+    const full = await loadBitmap(src, 0);
+    expect([full.w, full.h]).toEqual([300, 150]);
+    // The view draws it scaled by the zoom and the screen's pixel ratio; the export at 1.
+    expect(squareWidth(full.el, full.w, full.h, 1)).toBe(50);
+    expect(squareWidth(full.el, full.w, full.h, 2)).toBe(100);
+    // A reduced preview holds the square reduced too.
+    const half = await loadBitmap(src, 150);
+    expect([half.w, half.h]).toEqual([150, 75]);
+    expect(squareWidth(half.el, half.w, half.h, 1)).toBe(25);
+  });
+
   it("keeps a failed decode failed for its key, without decoding again", async () => {
     const first = loadBitmap(BROKEN, 0);
     await expect(first).rejects.toThrow(DECODE_FAILED);

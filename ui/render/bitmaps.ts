@@ -39,9 +39,29 @@ export function createSurface(w: number, h: number): Surface | null {
   }
 }
 
-function reduce(img: HTMLImageElement, maxEdge: number): PreviewBitmap {
+// Chromium gives an SVG without a size of its own a default one (150 high, 300 wide when nothing
+// else decides) and lays it out again at whatever size and scale it is drawn: the view, drawing it
+// scaled, would show its shapes at another size than the export. Such a picture is drawn once at
+// that default size and used as pixels from then on.
+async function fixedSizeSource(img: HTMLImageElement): Promise<HTMLImageElement | Surface> {
   const W = img.naturalWidth;
   const H = img.naturalHeight;
+  if (W !== 300 && H !== 150) return img;
+  try {
+    // Refused exactly for an image without a size of its own.
+    (await createImageBitmap(img)).close();
+    return img;
+  } catch {
+    const surface = createSurface(W, H);
+    const ctx = surface?.getContext("2d") as
+      CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+    if (!surface || !ctx) return img;
+    ctx.drawImage(img, 0, 0, W, H);
+    return surface;
+  }
+}
+
+function reduce(img: HTMLImageElement | Surface, W: number, H: number, maxEdge: number): PreviewBitmap {
   const s = maxEdge > 0 ? Math.min(1, maxEdge / Math.max(W, H)) : 1;
   if (s >= 1) return { el: img, w: W, h: H, ratio: 1 };
   const w = Math.max(1, Math.round(W * s));
@@ -64,8 +84,8 @@ export function loadBitmap(src: string, maxEdge: number): Promise<PreviewBitmap>
   const loading = slot(inFlight, maxEdge);
   const pending = loading.get(src);
   if (pending) return pending;
-  const load = decodeImage(src).then((img) => {
-    const bmp = reduce(img, maxEdge);
+  const load = decodeImage(src).then(async (img) => {
+    const bmp = reduce(await fixedSizeSource(img), img.naturalWidth, img.naturalHeight, maxEdge);
     done.set(src, bmp);
     loading.delete(src);
     return bmp;
