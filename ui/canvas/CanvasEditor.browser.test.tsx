@@ -535,6 +535,7 @@ describe("import", () => {
     const refusals: [File, string][] = [
       [new File(["hello"], "note.txt", { type: "text/plain" }), "不是图片文件：note.txt"],
       [new File(["not a picture"], "broken.png", { type: "image/png" }), "无法读取图片：broken.png"],
+      [new File([], "empty.jpg", { type: "image/jpeg" }), "文件是空的：empty.jpg"],
       [
         new File(['<svg xmlns="http://www.w3.org/2000/svg" width="0" height="0"/>'], "empty.svg", {
           type: "image/svg+xml",

@@ -94,7 +94,9 @@ export function unsupportedFormatOf(name: string, type = ""): string | undefined
 }
 
 /** Why a file cannot be imported as a picture, in words for the user; null when it can be tried. */
-export function pictureFileProblem(file: Pick<File, "type" | "name">): string | null {
+export function pictureFileProblem(file: Pick<File, "type" | "name"> & { size?: number }): string | null {
+  // A copy that never finished, or a placeholder of a cloud drive, reads as no bytes at all.
+  if (file.size === 0) return `文件是空的：${file.name}`;
   const ext = extensionOf(file.name);
   const type = file.type.toLowerCase();
   const unsupported = unsupportedFormatOf(file.name, type);

@@ -173,11 +173,18 @@ describe("runLocalBatch", () => {
       [
         { name: "scan.tif", file: "data:image/tiff;base64,SUkqAAgAAAA=" },
         { name: "broken.png", file: "data:image/png;base64,AAAA" },
+        { name: "empty.jpg", file: "data:image/jpeg;base64," },
+        { name: "empty.png", file: new Blob([], { type: "image/png" }) },
       ],
       { width: 50, height: 50, format: "jpg" },
       { workers: 0 },
     );
-    expect(out.map((o) => !o.ok && o.error)).toEqual(["不支持的图片格式（TIFF），请转为 PNG、JPG 或 WEBP", "图片解码失败"]);
+    expect(out.map((o) => !o.ok && o.error)).toEqual([
+      "不支持的图片格式（TIFF），请转为 PNG、JPG 或 WEBP",
+      "图片解码失败",
+      "文件是空的",
+      "文件是空的",
+    ]);
   });
 
   it("cancelling stops handing out pictures", async () => {

@@ -79,6 +79,7 @@ export const outputPresets: readonly OutputPreset[] = [
 export const PRESET_FREE_MAX_SIDE = 1280;
 
 export const MSG_DECODE_FAILED = "图片解码失败";
+export const MSG_EMPTY_FILE = "文件是空的";
 export const MSG_SIZE_RULES = "尺寸规则无法满足";
 export const MSG_BYTE_RULES = "体积规则无法满足";
 export const MSG_ENCODE_FAILED = "图片编码失败";
@@ -360,6 +361,7 @@ async function decodeSource(
   } catch {
     throw new Error(MSG_DECODE_FAILED);
   }
+  if (blob.size === 0) throw new Error(MSG_EMPTY_FILE);
   const reduced = choice.fullDecode ? null : await decodeReduced(blob, opts, choice.margin ?? DECODE_MARGIN);
   return reduced ?? decodeFull(blob);
 }
