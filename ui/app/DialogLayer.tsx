@@ -1,10 +1,26 @@
 // The confirmation dialog and the toast, drawn above everything, and the input guard while one of
 // the host's own dialogs is open.
-import { useEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useState } from "react";
 import { getBridge } from "../../bridge/HostBridge.ts";
 import { dismissToast, resolveConfirm, useDialogStore } from "./dialogs.ts";
 import { ActionButton } from "./controls/index.ts";
 import { borderLine, colors } from "./theme.ts";
+import { useAppStore } from "./useAppStore.ts";
+
+const TOAST_TOP = 48;
+
+/** The toast's top: below the title bar, and below the sign-in warning bar while that shows. */
+function useToastTop(shown: boolean): number {
+  const warning = useAppStore((s) => s.sessionWarning);
+  const [top, setTop] = useState(TOAST_TOP);
+  useLayoutEffect(() => {
+    if (!shown) return;
+    const bar = document.querySelector("[data-session-warning]");
+    const bottom = bar ? Math.ceil(bar.getBoundingClientRect().bottom) + 8 : 0;
+    setTop(Math.max(TOAST_TOP, bottom));
+  }, [shown, warning]);
+  return top;
+}
 
 function useHostDialogOpen(): boolean {
   const [open, setOpen] = useState(() => getBridge()?.hostDialog?.isOpen() ?? false);
@@ -50,6 +66,7 @@ function HostDialogGuard() {
 export function DialogLayer() {
   const confirm = useDialogStore((s) => s.confirm);
   const toast = useDialogStore((s) => s.toast);
+  const toastTop = useToastTop(Boolean(toast));
   const hostDialogOpen = useHostDialogOpen();
   return (
     <>
@@ -106,7 +123,7 @@ export function DialogLayer() {
           data-kind={toast.kind}
           style={{
             position: "fixed",
-            top: 48,
+            top: toastTop,
             left: "50%",
             transform: "translateX(-50%)",
             maxWidth: "70vw",

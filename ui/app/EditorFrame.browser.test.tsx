@@ -5,7 +5,7 @@ import { mountInTheme, type Mounted } from "./controls/testing.ts";
 import { EditorFrame } from "./EditorFrame.tsx";
 import { DialogLayer } from "./DialogLayer.tsx";
 import { ErrorScreen } from "./ErrorScreen.tsx";
-import { askConfirm, TOAST_MS } from "./dialogs.ts";
+import { askConfirm, dismissToast, showToast, TOAST_MS } from "./dialogs.ts";
 import { useAppStore } from "./useAppStore.ts";
 import { useDocumentStore } from "../document/DocumentStore.ts";
 import { useViewState } from "../document/ViewState.ts";
@@ -141,6 +141,26 @@ describe("EditorFrame", () => {
     expect(bar.element().querySelector(".anticon-warning svg")).not.toBeNull();
     await userEvent.click(bar.getByRole("button", { name: "知道了" }));
     await expect.element(bar).not.toBeInTheDocument();
+  });
+
+  it("shows a toast below the sign-in warning bar, not over it", async () => {
+    useAppStore.setState({ sessionWarning: "本机不支持加密存储，登录态不会保存（每次启动需重新登录）" });
+    await mount(
+      <>
+        <EditorFrame />
+        <DialogLayer />
+      </>,
+    );
+    await act(async () => showToast("图片过大（17000×17000），超出本机可处理的画布大小，请缩小后再导入", "error"));
+    const bar = page.getByRole("alert").element().getBoundingClientRect();
+    const toastBox = () => document.querySelector("[role=status][data-kind]")!.getBoundingClientRect();
+    const toast = toastBox();
+    expect(toast.top).toBeGreaterThanOrEqual(bar.bottom);
+    await act(async () => dismissToast());
+    // Without the bar it sits where it always did, just under the title bar.
+    await act(async () => useAppStore.setState({ sessionWarning: undefined }));
+    await act(async () => showToast("已导出", "info"));
+    expect(toastBox().top).toBe(48);
   });
 
   it("the window buttons call the host's window group", async () => {

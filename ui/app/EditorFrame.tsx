@@ -36,6 +36,7 @@ function SessionWarningBar() {
   return (
     <div
       role="alert"
+      data-session-warning
       style={{
         display: "flex",
         alignItems: "center",
