@@ -7,6 +7,7 @@ import { EditorFrame } from "./EditorFrame.tsx";
 import { MSG_VERIFYING, UpdateDialog } from "./UpdateDialog.tsx";
 import { useAppStore } from "./useAppStore.ts";
 import { UI_VERSION } from "./workbenches.ts";
+import { ThemeRoot } from "./controls/index.ts";
 import { useDocumentStore } from "../document/DocumentStore.ts";
 
 let root: Root;
@@ -58,6 +59,27 @@ afterEach(async () => {
 const status = () => page.getByTestId("update-status");
 
 describe("UpdateDialog", () => {
+  it("has one button a reader hears as 关闭; the ✕ and Esc still close while it is disabled", async () => {
+    let closes = 0;
+    await mount(
+      <ThemeRoot>
+        <UpdateDialog open onClose={() => closes++} />
+      </ThemeRoot>,
+    );
+    await userEvent.click(page.getByRole("button", { name: "检查更新" }));
+    await act(async () => emit(state({ status: "downloading", version: "1.3.0", percent: 40 })));
+    const named = page.getByRole("button", { name: "关闭" });
+    await expect.element(named).toBeDisabled();
+    expect(named.elements()).toHaveLength(1);
+    expect(named.element().textContent).toBe("关闭");
+    const cross = document.querySelector<HTMLButtonElement>(".ant-modal-close")!;
+    await expect.poll(() => cross.tabIndex).toBe(-1);
+    cross.click();
+    expect(closes).toBe(1);
+    await userEvent.keyboard("{Escape}");
+    expect(closes).toBe(2);
+  });
+
   it("checks, follows the download and restarts to install", async () => {
     await mount(<UpdateDialog open onClose={() => undefined} />);
     await expect.element(page.getByText(`当前版本 v${UI_VERSION}`)).toBeVisible();

@@ -167,7 +167,14 @@ export function UpdateDialog({ open, onClose }: { open: boolean; onClose: () => 
       footer={null}
       width={480}
       title="检查更新"
-      closeIcon={<CloseOutlined aria-label="关闭" />}
+      // The footer's "关闭" is the one close a reader hears; the ✕ beside the title is for the
+      // mouse (Esc closes from the keyboard, also while that button is disabled).
+      closeIcon={<CloseOutlined />}
+      closable={{ "aria-hidden": true }}
+      afterOpenChange={(shown) => {
+        if (shown) document.querySelector<HTMLElement>(".cv-update-dialog .ant-modal-close")?.setAttribute("tabindex", "-1");
+      }}
+      wrapClassName="cv-update-dialog"
       mask={{ closable: false }}
     >
       <div data-testid="update-dialog" style={{ display: "grid", gap: 14 }}>
