@@ -16,7 +16,8 @@ import {
   type BitmapSet,
 } from "./bitmaps.ts";
 import { DECODE_FAILED } from "./decode.ts";
-import { solidPng } from "./testing.ts";
+import { flattenLayers } from "./flatten.tsx";
+import { pixelAt, pixelsOf, solidPng } from "./testing.ts";
 
 const BROKEN = "data:image/png;base64,QUJD";
 
@@ -80,6 +81,14 @@ describe("loadBitmap", () => {
     const half = await loadBitmap(src, 150);
     expect([half.w, half.h]).toEqual([150, 75]);
     expect(squareWidth(half.el, half.w, half.h, 1)).toBe(25);
+    // The export, at its own scale, draws the same square.
+    for (const scale of [1, 2]) {
+      const out = await flattenLayers([createBaseLayer(src, 300, 150)], 300, 150, { format: "png", background: "#ffffff", scale });
+      const px = await pixelsOf(await out.toDataUrl());
+      expect([px.width, px.height]).toEqual([300 * scale, 150 * scale]);
+      expect(pixelAt(px, 50 * scale - 2, 2)).toEqual([255, 0, 0, 255]);
+      expect(pixelAt(px, 50 * scale + 2, 2)).toEqual([255, 255, 255, 255]);
+    }
   });
 
   it("keeps a failed decode failed for its key, without decoding again", async () => {
