@@ -224,10 +224,23 @@ export async function saveProject<T = any>(host: HostSession, name: string): Pro
   const file = join(host.workDir, `${name}.cvprj`);
   host.answerDialogs({ saveFile: [file] });
   await host.page.getByRole("button", { name: "保存工程" }).click();
-  await host.page
-    .getByTestId("project-status")
-    .filter({ hasText: `工程已保存：${file}` })
-    .waitFor({ timeout: 60_000 });
+  try {
+    await host.page
+      .getByTestId("project-status")
+      .filter({ hasText: `工程已保存：${file}` })
+      .waitFor({ timeout: 60_000 });
+  } catch (e) {
+    // Say what the page showed instead and whether the save dialog was asked at all.
+    const status = await host.page
+      .getByTestId("project-status")
+      .allTextContents()
+      .catch(() => []);
+    const asked = host.askedDialogs().map((d) => d.op);
+    throw new Error(
+      `${(e as Error).message}\nproject status: ${JSON.stringify(status)}; dialogs asked: ${JSON.stringify(asked)}`,
+      { cause: e },
+    );
+  }
   return JSON.parse(readFileSync(file, "utf8"));
 }
 
