@@ -410,7 +410,7 @@ export function splitEffect(spec: EffectSpec): { colour: EffectSpec | null; spat
 /**
  * The effect as its steps in the order applyEffect makes them (colour steps, skin retouching,
  * mosaic, blur, sharpening), each an effect of its own; applied one after the other they give the
- * spec's bytes, so a job can stop after any of them and go on later from the bytes it had.
+ * whole effect's bytes, so a job can stop after any of them and go on later from the bytes it had.
  */
 export function effectSteps(spec: EffectSpec): EffectSpec[] {
   const { colour, spatial } = splitEffect(spec);
