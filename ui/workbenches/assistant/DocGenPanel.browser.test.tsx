@@ -1,32 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { createRoot, type Root } from "react-dom/client";
-import { act } from "react";
-import { ThemeRoot } from "../../app/controls/index.ts";
+import { mountInTheme, type Mounted } from "../../app/controls/testing.ts";
 import { useAppStore } from "../../app/useAppStore.ts";
 import { DocGenPanel, MSG_STOPPED } from "./DocGenPanel.tsx";
 
-let root: Root;
-let host: HTMLDivElement;
+let mounted: Mounted;
 
 beforeEach(async () => {
   // Signed in, but the cloud cannot be reached: the planning step fails.
   useAppStore.setState({ loggedIn: true });
-  host = document.createElement("div");
-  host.style.width = "360px";
-  document.body.append(host);
-  root = createRoot(host);
-  await act(async () =>
-    root.render(
-      <ThemeRoot>
-        <DocGenPanel />
-      </ThemeRoot>,
-    ),
-  );
+  mounted = await mountInTheme(<DocGenPanel />, "width:360px");
 });
 afterEach(async () => {
-  await act(async () => root.unmount());
-  host.remove();
+  await mounted.unmount();
   useAppStore.setState({ loggedIn: false });
 });
 

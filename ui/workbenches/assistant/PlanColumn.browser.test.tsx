@@ -1,35 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { page } from "vitest/browser";
-import { createRoot, type Root } from "react-dom/client";
 import { act } from "react";
-import { ThemeRoot } from "../../app/controls/index.ts";
+import { page } from "vitest/browser";
+import { mountInTheme, type Mounted } from "../../app/controls/testing.ts";
 import { useDocumentStore } from "../../document/DocumentStore.ts";
 import { solidPng } from "../../render/testing.ts";
 import { PlanColumn } from "./PlanColumn.tsx";
 
-let root: Root;
-let host: HTMLDivElement;
+let mounted: Mounted;
 
 beforeEach(async () => {
   useDocumentStore.getState().reset();
   useDocumentStore
     .getState()
     .loadBaseImage(solidPng(90, 60, [40, 40, 40, 255]), 90, 60, { resetLayers: true });
-  host = document.createElement("div");
-  host.style.width = "360px";
-  document.body.append(host);
-  root = createRoot(host);
-  await act(async () =>
-    root.render(
-      <ThemeRoot>
-        <PlanColumn />
-      </ThemeRoot>,
-    ),
-  );
+  mounted = await mountInTheme(<PlanColumn />, "width:360px");
 });
 afterEach(async () => {
-  await act(async () => root.unmount());
-  host.remove();
+  await mounted.unmount();
 });
 
 describe("PlanColumn", { timeout: 60_000 }, () => {
